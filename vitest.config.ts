@@ -1,13 +1,20 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 
+// Tests that touch the database run again on PostgreSQL when CI gives one.
+const databaseTests = ['src/**/*.db.test.ts']
+
 export default defineConfig({
   plugins: [vue()],
   test: {
-    include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
-    environment: 'node',
     testTimeout: 20000,
     hookTimeout: 60000,
     env: { SCRYPT_N: '1024' },
+    projects: [
+      { extends: true, test: { name: 'pglite', include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'], environment: 'node' } },
+      ...(process.env.TEST_DATABASE_URL
+        ? [{ extends: true, test: { name: 'postgres', include: databaseTests, environment: 'node', env: { DB_KIND: 'pg' } } }]
+        : []),
+    ],
   },
 })

@@ -1,0 +1,181 @@
+import type { z } from 'zod'
+import { AppError, VALIDATION_ERROR } from '../../utils/appError'
+import { isEmpty, type Selector } from './selector'
+import { collectionStore, type CollectionStore, type Doc, type FindOptions, type StoreUpdate } from './store'
+
+export type Callback<R> = (error: unknown, result?: R) => void
+
+export interface Modifier {
+  $set?: Record<string, unknown>
+  $unset?: Record<string, unknown>
+}
+
+export interface UpdateOptions {
+  multi?: boolean
+}
+
+export interface CollectionOptions {
+  /** Attached schema: unknown fields are dropped, then every write is validated. */
+  schema?: z.ZodObject
+  /** Stored fields of a collection without an attached schema. */
+  fields?: readonly string[]
+  /** The fields that publications may send. */
+  publicFields?: readonly string[]
+}
+
+/** Calls back when a callback was given (then never rejects), else resolves or rejects. */
+async function settle<R>(work: () => Promise<R>, callback?: Callback<R>): Promise<R> {
+  if (!callback) return work()
+  try {
+    const result = await work()
+    callback(undefined, result)
+    return result
+  } catch (err) {
+    callback(err)
+    return undefined as R
+  }
+}
+
+function refuse(message: string, details?: unknown): never {
+  throw new AppError(VALIDATION_ERROR, message, details)
+}
+
+/**
+ * A named record collection. Reads and writes run on the server only; in the app the
+ * collection names the client cache's copy and refuses every write.
+ */
+export class Collection<T extends { _id: string } = Doc> {
+  readonly fields: readonly string[]
+  readonly publicFields: readonly string[]
+  readonly schema?: z.ZodObject
+  private required = new Set<string>()
+
+  constructor(readonly name: string, opts: CollectionOptions = {}) {
+    this.schema = opts.schema
+    const fields = opts.schema ? Object.keys(opts.schema.shape) : [...(opts.fields ?? [])]
+    this.fields = fields.includes('_id') ? fields : ['_id', ...fields]
+    this.publicFields = opts.publicFields ?? this.fields
+    if (opts.schema) {
+      for (const [name, field] of Object.entries(opts.schema.shape)) {
+        if (!(field as z.ZodType).safeParse(undefined).success) this.required.add(name)
+      }
+    }
+  }
+
+  protected get store(): CollectionStore {
+    const store = collectionStore()
+    if (!store) throw new AppError('client-write', `集合 ${this.name} 不接受客户端的读写`)
+    return store
+  }
+
+  find(selector: Selector = {}, options: FindOptions = {}): Promise<T[]> {
+    return this.store.find(this.name, selector, options) as Promise<T[]>
+  }
+
+  async findOne(selector: Selector = {}, options: FindOptions = {}): Promise<T | undefined> {
+    const [doc] = await this.store.find(this.name, selector, { ...options, limit: 1 })
+    return doc as T | undefined
+  }
+
+  count(selector: Selector = {}): Promise<number> {
+    return this.store.count(this.name, selector)
+  }
+
+  /** Inserts a record and gives its new id. */
+  insert(doc: Record<string, unknown>, callback?: Callback<string>): Promise<string> {
+    return settle(() => this.insertDoc(doc), callback)
+  }
+
+  /** Updates the first matching record, or every one with `multi`; gives the count changed. */
+  update(selector: Selector, modifier: Modifier, options?: UpdateOptions | Callback<number>, callback?: Callback<number>): Promise<number> {
+    if (typeof options === 'function') [callback, options] = [options, undefined]
+    const multi = options?.multi ?? false
+    return settle(() => this.updateDocs(selector, modifier, multi), callback)
+  }
+
+  /** Removes every matching record for good; gives the count removed. */
+  remove(selector: Selector, physical?: boolean | Callback<number>, callback?: Callback<number>): Promise<number> {
+    if (typeof physical === 'function') callback = physical
+    return settle(() => this.store.remove(this.name, selector), callback)
+  }
+
+  protected async insertDoc(input: Record<string, unknown>): Promise<string> {
+    const store = this.store
+    const _id = store.newId()
+    await store.insert(this.name, { ...this.checkInsert({ ...input, _id }), _id })
+    return _id
+  }
+
+  protected async updateDocs(selector: Selector, modifier: Modifier, multi: boolean): Promise<number> {
+    const store = this.store
+    return store.update(this.name, selector, this.checkUpdate(modifier), multi)
+  }
+
+  /** Drops unknown fields, then validates against the schema. */
+  private checkInsert(input: Record<string, unknown>): Record<string, unknown> {
+    const known = this.pick(input)
+    if (!this.schema) return known
+    const result = this.schema.safeParse(known)
+    if (!result.success) refuse(`${this.name}: ${result.error.issues.map(describe).join('; ')}`, result.error.issues)
+    return result.data as Record<string, unknown>
+  }
+
+  /** Empty values become removals; required fields cannot be emptied; set values are validated. */
+  private checkUpdate(modifier: Modifier): StoreUpdate {
+    const set: Record<string, unknown> = {}
+    const unset = new Set<string>()
+    for (const [field, value] of Object.entries(this.pick(modifier.$set ?? {}))) {
+      if (isEmpty(value)) unset.add(field)
+      else set[field] = value
+    }
+    for (const field of Object.keys(modifier.$unset ?? {})) if (this.fields.includes(field)) unset.add(field)
+    if (set._id !== undefined || unset.has('_id')) refuse(`${this.name}: 记录编号不能修改`)
+    if (this.schema) {
+      for (const field of unset) if (this.required.has(field)) refuse(`${this.name}: ${field} 不能为空`)
+      const shape = this.schema.shape as Record<string, z.ZodType>
+      for (const [field, value] of Object.entries(set)) {
+        const result = shape[field].safeParse(value)
+        if (!result.success) refuse(`${this.name}: ${result.error.issues.map((i) => describe({ ...i, path: [field, ...i.path] })).join('; ')}`, result.error.issues)
+        set[field] = result.data
+      }
+    }
+    return { set, unset: [...unset] }
+  }
+
+  private pick(input: Record<string, unknown>): Record<string, unknown> {
+    const out: Record<string, unknown> = {}
+    for (const field of this.fields) if (input[field] !== undefined) out[field] = input[field]
+    return out
+  }
+}
+
+function describe(issue: { path: readonly PropertyKey[]; message: string }): string {
+  return `${issue.path.map(String).join('.') || '记录'} ${issue.message}`
+}
+
+/**
+ * The base of the system's collections: every write keeps the time stamps, and removal is
+ * soft unless asked to be physical.
+ */
+export class BaseCollection<T extends { _id: string } = Doc> extends Collection<T> {
+  override insert(doc: Record<string, unknown>, callback?: Callback<string>): Promise<string> {
+    const now = new Date()
+    const stamped = { createdAt: now, updatedAt: now, isDeleted: false, ...stripUndefined(doc) }
+    return super.insert(stamped, callback)
+  }
+
+  override update(selector: Selector, modifier: Modifier, options?: UpdateOptions | Callback<number>, callback?: Callback<number>): Promise<number> {
+    const stamped = { ...modifier, $set: { ...modifier.$set, updatedAt: new Date() } }
+    return super.update(selector, stamped, options, callback)
+  }
+
+  override remove(selector: Selector, physical?: boolean | Callback<number>, callback?: Callback<number>): Promise<number> {
+    if (typeof physical === 'function') [callback, physical] = [physical, false]
+    if (physical) return super.remove(selector, true, callback)
+    return this.update(selector, { $set: { isDeleted: true } }, { multi: true }, callback)
+  }
+}
+
+function stripUndefined(doc: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(doc).filter(([, v]) => v !== undefined))
+}

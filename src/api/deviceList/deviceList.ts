@@ -1,0 +1,49 @@
+import { z } from 'zod'
+import { BaseCollection } from '../base/collection'
+import { idSchema, requiredText } from '../base/fields'
+import { addressSchema } from '../base/schema'
+
+export const deviceListSchema = z.object({
+  _id: idSchema,
+  name: z.string().optional(),
+  uniqueId: requiredText,
+  sn: requiredText,
+  createUid: z.string().optional(),
+  isDeleted: z.boolean().default(false),
+  updatedAt: z.date(),
+  createdAt: z.date(),
+  bindAt: z.date().optional(),
+  address: addressSchema.optional(),
+})
+export type DeviceRecord = z.infer<typeof deviceListSchema>
+
+export interface BindInput {
+  userId: string
+  uniqueId: string
+  sn: string
+}
+
+class DeviceListCollection extends BaseCollection<DeviceRecord> {
+  /** A purifier bound for the first time under its serial number. */
+  addDevice({ userId, uniqueId, sn }: BindInput): Promise<string> {
+    return this.insert({ uniqueId, createUid: userId, sn, bindAt: new Date() })
+  }
+
+  /** Binds the live record of a serial number to a new owner; name and address start empty. */
+  updateBind({ userId, uniqueId, sn }: BindInput): Promise<number> {
+    return this.update(
+      { sn, isDeleted: false },
+      { $set: { uniqueId, createUid: userId, bindAt: new Date() }, $unset: { name: 1, address: 1 } },
+    )
+  }
+
+  /** Takes the owner off; the record keeps its serial number and identity. */
+  unbind(id: string): Promise<number> {
+    return this.update({ _id: id }, { $unset: { createUid: 1, bindAt: 1, name: 1, address: 1 } })
+  }
+}
+
+export const DeviceList = new DeviceListCollection('deviceList', {
+  schema: deviceListSchema,
+  publicFields: Object.keys(deviceListSchema.shape),
+})

@@ -1,0 +1,135 @@
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
+import { randomInt } from 'node:crypto'
+import { ID_ALPHABET, ID_LENGTH } from '../../api/base/id'
+import { isEmpty, isOperator, normalizeSelector, type Selector } from '../../api/base/selector'
+import type { CollectionStore, Doc, FindOptions, StoreUpdate } from '../../api/base/store'
+import type { ChangeBus } from '../bus'
+
+/** A record id: 17 characters from the 62 letters and digits. */
+export function newId(): string {
+  let id = ''
+  for (let i = 0; i < ID_LENGTH; i++) id += ID_ALPHABET[randomInt(ID_ALPHABET.length)]
+  return id
+}
+
+const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/
+
+/** Column names come from code, never from input; this keeps it that way. */
+function column(name: string): string {
+  if (!IDENT.test(name)) throw new Error(`bad field name ${JSON.stringify(name)}`)
+  return name
+}
+
+/** Nested records and lists live in jsonb columns; drivers need them as JSON text. */
+function toDb(value: unknown): unknown {
+  if (value === '' || value === undefined) return null
+  if (value !== null && typeof value === 'object' && !(value instanceof Date)) return JSON.stringify(value)
+  return value
+}
+
+/** A stored row as readers see it: no NULL fields, no storage sequence. */
+export function fromRow(row: Record<string, unknown>): Doc {
+  const doc: Record<string, unknown> = {}
+  for (const [key, value] of Object.entries(row)) {
+    if (key !== 'seq' && value !== null) doc[key] = value
+  }
+  return doc as Doc
+}
+
+function whereOf(selector: Selector) {
+  const conditions = Object.entries(normalizeSelector(selector))
+  return (eb: ExpressionBuilder<any, any>): Expression<SqlBool> => {
+    const parts: Expression<SqlBool>[] = []
+    for (const [field, cond] of conditions) {
+      const ref = eb.ref(column(field))
+      if (isOperator(cond)) {
+        if ('$ne' in cond) {
+          parts.push(isEmpty(cond.$ne) ? eb(ref, 'is not', null) : eb.or([eb(ref, '<>', toDb(cond.$ne)), eb(ref, 'is', null)]))
+        }
+        if (cond.$in) {
+          const values = cond.$in.filter((v) => !isEmpty(v)).map(toDb)
+          const options: Expression<SqlBool>[] = []
+          if (values.length) options.push(eb(ref, 'in', values))
+          if (values.length < cond.$in.length) options.push(eb(ref, 'is', null))
+          parts.push(options.length ? eb.or(options) : sql<SqlBool>`false`)
+        }
+      } else if (isEmpty(cond)) {
+        parts.push(eb(ref, 'is', null))
+      } else {
+        parts.push(eb(ref, '=', toDb(cond)))
+      }
+    }
+    return eb.and(parts)
+  }
+}
+
+/** The collections' records in PostgreSQL (or PGlite), one table a collection. */
+export class KyselyStore implements CollectionStore {
+  constructor(
+    private db: Kysely<any>,
+    private bus?: ChangeBus,
+  ) {}
+
+  newId = newId
+
+  async insert(collection: string, doc: Doc): Promise<void> {
+    const values = Object.fromEntries(Object.entries(doc).map(([k, v]) => [column(k), toDb(v)]))
+    const row = await this.db.insertInto(collection).values(values).returningAll().executeTakeFirstOrThrow()
+    this.emit(collection, 'insert', row)
+  }
+
+  async update(collection: string, selector: Selector, update: StoreUpdate, multi: boolean): Promise<number> {
+    const values: Record<string, unknown> = {}
+    for (const [k, v] of Object.entries(update.set)) values[column(k)] = toDb(v)
+    for (const k of update.unset) values[column(k)] = null
+    if (!Object.keys(values).length) {
+      if (multi) return this.count(collection, selector)
+      return (await this.firstId(collection, selector)) === undefined ? 0 : 1
+    }
+    let query = this.db.updateTable(collection).set(values)
+    if (multi) query = query.where(whereOf(selector))
+    else {
+      const id = await this.firstId(collection, selector)
+      if (id === undefined) return 0
+      query = query.where('_id', '=', id)
+    }
+    const rows = await query.returningAll().execute()
+    for (const row of rows) this.emit(collection, 'update', row)
+    return rows.length
+  }
+
+  async remove(collection: string, selector: Selector): Promise<number> {
+    const rows = await this.db.deleteFrom(collection).where(whereOf(selector)).returningAll().execute()
+    for (const row of rows) this.emit(collection, 'remove', row)
+    return rows.length
+  }
+
+  async find(collection: string, selector: Selector, options: FindOptions = {}): Promise<Doc[]> {
+    let query = this.db.selectFrom(collection).selectAll().where(whereOf(selector))
+    for (const [field, dir] of Object.entries(options.sort ?? {})) {
+      query = query.orderBy(column(field), dir === -1 ? 'desc' : 'asc')
+    }
+    query = query.orderBy('seq', 'asc')
+    if (options.limit !== undefined) query = query.limit(options.limit)
+    return (await query.execute()).map(fromRow)
+  }
+
+  async count(collection: string, selector: Selector): Promise<number> {
+    const row = await this.db
+      .selectFrom(collection)
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where(whereOf(selector))
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
+  }
+
+  private async firstId(collection: string, selector: Selector): Promise<string | undefined> {
+    const row = await this.db.selectFrom(collection).select('_id').where(whereOf(selector)).orderBy('seq', 'asc').limit(1).executeTakeFirst()
+    return row?._id as string | undefined
+  }
+
+  private emit(collection: string, op: 'insert' | 'update' | 'remove', row: Record<string, unknown>): void {
+    const doc = fromRow(row)
+    this.bus?.emit({ collection, id: doc._id, op, doc })
+  }
+}
