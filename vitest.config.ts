@@ -11,9 +11,9 @@ export default defineConfig({
     hookTimeout: 60000,
     env: { SCRYPT_N: '1024' },
     projects: [
-      { extends: true, test: { name: 'pglite', include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'], environment: 'node' } },
+      { extends: true as const, test: { name: 'pglite', include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'], environment: 'node' } },
       ...(process.env.TEST_DATABASE_URL
-        ? [{ extends: true, test: { name: 'postgres', include: databaseTests, environment: 'node', env: { DB_KIND: 'pg' } } }]
+        ? [{ extends: true as const, test: { name: 'postgres', include: databaseTests, environment: 'node', env: { DB_KIND: 'pg' } } }]
         : []),
     ],
   },

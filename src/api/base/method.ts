@@ -1,0 +1,73 @@
+import type { z } from 'zod'
+import { AppError, VALIDATION_ERROR } from '../../utils/appError'
+
+export interface CallError {
+  error: string | number
+  reason?: string
+  details?: unknown
+}
+
+export type MethodCallback<R = unknown> = (error: CallError | undefined, result?: R) => void
+
+/** How the app sends a call; the app binds its connection at start. */
+export interface MethodTransport {
+  call(name: string, arg: unknown, callback: MethodCallback): void
+}
+
+let transport: MethodTransport | undefined
+
+export function bindMethodTransport(next: MethodTransport | undefined): void {
+  transport = next
+}
+
+/** The validation error of a failed argument check, as a caller sees it. */
+export function validationError(error: z.ZodError): AppError {
+  const reason = error.issues.map((i) => `${i.path.join('.') || '参数'}: ${i.message}`).join('; ')
+  return new AppError(VALIDATION_ERROR, reason, error.issues.map(({ path, message, code }) => ({ path, message, code })))
+}
+
+function asCallError(err: AppError): CallError {
+  return { error: err.error, reason: err.reason, details: err.details }
+}
+
+/**
+ * A remote method shared by app and server: its wire name and the validator that runs on both
+ * sides. Calling it validates first and sends nothing when that fails; it changes nothing locally.
+ */
+export class MethodDefinition<S extends z.ZodType = z.ZodType> {
+  constructor(
+    readonly name: string,
+    readonly validate: S,
+  ) {}
+
+  /** The argument as the body will see it, or the validation error. */
+  check(arg: unknown): z.output<S> {
+    const result = this.validate.safeParse(arg)
+    if (!result.success) throw validationError(result.error)
+    return result.data
+  }
+
+  call<R = unknown>(arg: z.input<S>, callback: MethodCallback<R> = () => {}): void {
+    let checked: unknown
+    try {
+      checked = this.check(arg)
+    } catch (err) {
+      callback(asCallError(err as AppError))
+      return
+    }
+    if (!transport) {
+      callback({ error: 'no-connection', reason: '没有连接到服务器' })
+      return
+    }
+    transport.call(this.name, checked, callback as MethodCallback)
+  }
+
+  /** The same call as a promise that rejects with the call's error. */
+  callAsync<R = unknown>(arg: z.input<S>): Promise<R> {
+    return new Promise((resolve, reject) => this.call<R>(arg, (err, result) => (err ? reject(err) : resolve(result as R))))
+  }
+}
+
+export function defineMethod<S extends z.ZodType>(name: string, validate: S): MethodDefinition<S> {
+  return new MethodDefinition(name, validate)
+}

@@ -1,0 +1,136 @@
+import type { ChangeBus, ChangeEvent } from '../../../server/bus'
+import type { Collection } from '../collection'
+import { matches, type Selector } from '../selector'
+import type { Doc } from '../store'
+
+/** Where a live query's records go: a subscription, in practice. */
+export interface RecordSink {
+  added(collection: string, id: string, fields: Record<string, unknown>): void
+  changed(collection: string, id: string, fields: Record<string, unknown>): void
+  removed(collection: string, id: string): void
+}
+
+export interface LiveQueryOptions {
+  /** Where the matching records are published; none for a query that only watches. */
+  sink?: RecordSink
+  /** The fields published; the collection's public fields unless given. */
+  fields?: readonly string[]
+  /** Runs after each change of the matching set, with every matching record (all fields). */
+  onChange?: (docs: ReadonlyMap<string, Doc>) => void | Promise<void>
+}
+
+function project(doc: Doc, fields: readonly string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {}
+  for (const field of fields) if (field !== '_id' && doc[field] !== undefined) out[field] = doc[field]
+  return out
+}
+
+function same(a: unknown, b: unknown): boolean {
+  if (a instanceof Date && b instanceof Date) return a.getTime() === b.getTime()
+  if (a && b && typeof a === 'object' && typeof b === 'object') return JSON.stringify(a) === JSON.stringify(b)
+  return a === b
+}
+
+/**
+ * The records of one collection that match a selector, kept current from the change bus.
+ * The database is read only at start and when the selector changes; every other change comes
+ * from the write events. Work runs one step at a time, in the order it arrived.
+ */
+export class LiveQuery {
+  private docs = new Map<string, Doc>()
+  private selector: Selector | null
+  private key: string
+  private queue: Promise<void> = Promise.resolve()
+  private unsubscribe?: () => void
+  private stopped = false
+
+  constructor(
+    private bus: ChangeBus,
+    private collection: Collection<any>,
+    selector: Selector | null,
+    private opts: LiveQueryOptions = {},
+  ) {
+    this.selector = selector
+    this.key = JSON.stringify(selector)
+  }
+
+  get records(): ReadonlyMap<string, Doc> {
+    return this.docs
+  }
+
+  /** Reads the first set and starts following changes. */
+  start(): Promise<void> {
+    this.unsubscribe = this.bus.on(this.collection.name, (event) => this.enqueue(() => this.apply(event)))
+    return this.enqueue(() => this.refresh())
+  }
+
+  /** Follows another selector; nothing is read when it is the same as before. */
+  setSelector(selector: Selector | null): Promise<void> {
+    const key = JSON.stringify(selector)
+    if (key === this.key) return this.queue
+    this.selector = selector
+    this.key = key
+    return this.enqueue(() => this.refresh())
+  }
+
+  stop(): void {
+    this.stopped = true
+    this.unsubscribe?.()
+  }
+
+  private enqueue(task: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(() => (this.stopped ? undefined : task()))
+    this.queue = run.catch(() => {})
+    return run
+  }
+
+  private async refresh(): Promise<void> {
+    const found = this.selector ? await this.collection.find(this.selector) : []
+    if (this.stopped) return
+    const next = new Map(found.map((d) => [d._id, d as Doc]))
+    let touched = false
+    for (const id of [...this.docs.keys()]) if (!next.has(id)) touched = this.put(id, undefined) || touched
+    for (const [id, doc] of next) touched = this.put(id, doc) || touched
+    if (touched) await this.opts.onChange?.(this.docs)
+  }
+
+  private async apply(event: ChangeEvent): Promise<void> {
+    const inSet = event.op !== 'remove' && this.selector !== null && matches(event.doc, this.selector)
+    const touched = this.put(event.id, inSet ? event.doc : undefined)
+    if (touched) await this.opts.onChange?.(this.docs)
+  }
+
+  /** Puts a record in or takes it out; true when the matching set or a record changed. */
+  private put(id: string, doc: Doc | undefined): boolean {
+    const before = this.docs.get(id)
+    const sink = this.opts.sink
+    const fields = this.opts.fields ?? this.collection.publicFields
+    const name = this.collection.name
+    if (!doc) {
+      if (!before) return false
+      this.docs.delete(id)
+      sink?.removed(name, id)
+      return true
+    }
+    this.docs.set(id, doc)
+    if (!before) {
+      sink?.added(name, id, project(doc, fields))
+      return true
+    }
+    const old = project(before, fields)
+    const now = project(doc, fields)
+    const diff: Record<string, unknown> = {}
+    for (const field of new Set([...Object.keys(old), ...Object.keys(now)])) {
+      if (!same(old[field], now[field])) diff[field] = now[field]
+    }
+    if (Object.keys(diff).length) sink?.changed(name, id, diff)
+    // Watchers see every change, even of fields that are not published.
+    return Object.keys(diff).length > 0 || !sameDoc(before, doc)
+  }
+}
+
+function sameDoc(a: Doc, b: Doc): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)])
+  for (const k of keys) if (!same(a[k], b[k])) return false
+  return true
+}

@@ -1,0 +1,43 @@
+import type { z } from 'zod'
+import { MethodError } from '../../../realtime/server/errors'
+import type { RealtimeServer, ServerConnection } from '../../../realtime/server/server'
+import { AppError } from '../../../utils/appError'
+import type { MethodDefinition } from '../method'
+
+export interface BodyContext {
+  /** The account signed in on the calling connection, or null. */
+  userId: string | null
+  connection: ServerConnection
+}
+
+export type Body<S extends z.ZodType> = (arg: z.output<S>, ctx: BodyContext) => unknown
+
+export interface MethodBody {
+  definition: MethodDefinition
+  run: Body<z.ZodType>
+}
+
+/** Pairs a shared definition with its server body. */
+export function body<S extends z.ZodType>(definition: MethodDefinition<S>, run: Body<S>): MethodBody {
+  return { definition: definition as unknown as MethodDefinition, run: run as Body<z.ZodType> }
+}
+
+/** Registers bodies: the validator runs again on the server, then the body with the caller. */
+export function registerBodies(server: RealtimeServer, bodies: MethodBody[]): void {
+  for (const { definition, run } of bodies) {
+    server.method(definition.name, async (ctx, arg) => {
+      try {
+        const checked = definition.check(arg)
+        return await run(checked, { userId: ctx.userId, connection: ctx.connection })
+      } catch (err) {
+        if (err instanceof AppError) throw new MethodError(err.error, err.reason, err.details)
+        throw err
+      }
+    })
+  }
+}
+
+/** A registered method whose body is still to come: it fails plainly rather than pretend. */
+export function notImplemented(): never {
+  throw new AppError('not-implemented', '该功能暂未开放')
+}

@@ -1,0 +1,48 @@
+import type { ChangeBus } from '../../../server/bus'
+import type { DeviceCommand, DeviceLink } from '../../../server/deviceLink/link'
+import { AppError } from '../../../utils/appError'
+import { ErrorMap } from '../../../utils/error'
+import { body, type MethodBody } from '../../base/server/methods'
+import { DeviceList } from '../../deviceList/deviceList'
+import { UserDeviceList } from '../../userDeviceList/userDeviceList'
+import { DeviceInstance } from '../deviceInstance'
+import { updateInstance } from '../methods'
+import { waitForState } from './waitForState'
+
+export interface CommandDeps {
+  bus: ChangeBus
+  deviceLink: DeviceLink
+  /** How long a purifier has to show a command in its reported state. */
+  commandTimeoutMs: number
+}
+
+export const DEVICE_OFFLINE = '当前设备不在线'
+export const DEVICE_TIMEOUT = '设备未响应，请稍后再试'
+
+/** Whether the user holds a live relation to a live purifier record of that identity. */
+async function mayCommand(userId: string, uniqueId: string): Promise<boolean> {
+  const devices = await DeviceList.find({ uniqueId, isDeleted: false })
+  if (!devices.length) return false
+  return (await UserDeviceList.count({ userId, deviceId: { $in: devices.map((d) => d._id) }, isDeleted: false })) > 0
+}
+
+export function deviceInstanceBodies(deps: CommandDeps): MethodBody[] {
+  return [
+    body(updateInstance, async ({ uniqueId, ...fields }, { userId }) => {
+      if (!userId) ErrorMap.error(10)
+      if (!(await mayCommand(userId, uniqueId))) ErrorMap.error(38)
+      const instance = await DeviceInstance.findOne({ uniqueId, isDeleted: false })
+      if (!instance?.online) throw new AppError('device-offline', DEVICE_OFFLINE)
+      const command = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)) as DeviceCommand
+      if (!Object.keys(command).length) return
+      const wait = waitForState(deps.bus, uniqueId, command, deps.commandTimeoutMs)
+      try {
+        await deps.deviceLink.send(uniqueId, command)
+      } catch (err) {
+        wait.cancel()
+        throw err
+      }
+      if (!(await wait.shown)) throw new AppError('device-timeout', DEVICE_TIMEOUT)
+    }),
+  ]
+}

@@ -1,0 +1,28 @@
+import type { ChangeBus } from '../../../server/bus'
+import type { DeviceCommand } from '../../../server/deviceLink/link'
+import { DeviceInstance } from '../deviceInstance'
+
+/** Whether a reported state shows every field of a command. */
+export function shows(state: Record<string, unknown>, command: DeviceCommand): boolean {
+  return Object.entries(command).every(([field, value]) => state[field] === value)
+}
+
+/**
+ * Resolves once the purifier's live-state record shows the command, false after the time-out.
+ * The watch starts before the command is sent, so a fast reply is not missed.
+ */
+export function waitForState(bus: ChangeBus, uniqueId: string, command: DeviceCommand, timeoutMs: number) {
+  let settle: (shown: boolean) => void = () => {}
+  const shown = new Promise<boolean>((resolve) => (settle = resolve))
+  const off = bus.on(DeviceInstance.name, (event) => {
+    if (event.op !== 'remove' && event.doc.uniqueId === uniqueId && !event.doc.isDeleted && shows(event.doc, command)) settle(true)
+  })
+  const timer = setTimeout(() => settle(false), timeoutMs)
+  return {
+    shown: shown.finally(() => {
+      clearTimeout(timer)
+      off()
+    }),
+    cancel: () => settle(false),
+  }
+}

@@ -1,0 +1,22 @@
+import { z } from 'zod'
+import { defineMethod } from '../base/method'
+import { RateLimiter } from '../base/rateLimiter'
+import { addressSchema } from '../base/schema'
+
+export const bindDevice = defineMethod('device.bindDevice', z.strictObject({ uniqueId: z.string(), sn: z.string() }))
+
+export const updateDeviceInfo = defineMethod(
+  'device.updateDeviceInfo',
+  z.strictObject({
+    id: z.string().optional(),
+    name: z.string().optional(),
+    isDeleted: z.boolean().optional(),
+    address: addressSchema.optional(),
+  }),
+)
+
+export const checkBindSn = defineMethod('bind.sn.check', z.strictObject({ sn: z.string() }))
+
+export const unbindDevice = defineMethod('device.unbindDevice', z.strictObject({ id: z.string() }))
+
+RateLimiter(bindDevice, updateDeviceInfo, checkBindSn, unbindDevice)

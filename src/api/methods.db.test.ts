@@ -1,0 +1,164 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../server/testing/harness'
+import { device, instance, relation, until, user } from '../server/testing/fixtures'
+import { MemoryDeviceLink } from '../server/deviceLink/memoryLink'
+import { bindMethodTransport } from './base/method'
+import { sendCode, smsCheck, updateDeviceInfo, updateInstance } from './methods'
+import { BindLog } from './log/bindLog'
+import type { Connection } from '../realtime/client/connection'
+
+let server: TestServer
+afterEach(async () => {
+  bindMethodTransport(undefined)
+  await server?.close()
+})
+
+function call(client: Connection, name: string, arg: unknown) {
+  return new Promise<{ err?: { error: unknown; reason?: string }; result?: unknown }>((resolve) =>
+    client.call(name, arg, (err, result) => resolve({ err, result })),
+  )
+}
+
+async function ownedPurifier(client: Connection, state: Record<string, unknown> = {}) {
+  const me = await user(server, client)
+  const d = await device({ createUid: me.userId })
+  await relation(me.userId, d._id)
+  await instance(d.uniqueId, state)
+  await client.subscribe('userDeviceList.currentUser').whenReady()
+  return { me, d }
+}
+
+describe('calls', () => {
+  it('calls back after the pushed records show the effect', async () => {
+    server = await startTestServer()
+    const client = server.client()
+    const { d } = await ownedPurifier(client, { switch: true })
+    const seen = await new Promise<unknown>((resolve) =>
+      client.call('deviceInstance.updateInstance', { uniqueId: d.uniqueId, switch: false }, (err) =>
+        resolve(err ?? client.collection('deviceInstance').findOne({ uniqueId: d.uniqueId })?.switch),
+      ),
+    )
+    expect(seen).toBe(false)
+  })
+
+  it('validates on the app side and sends nothing when that fails', async () => {
+    server = await startTestServer()
+    const client = server.client()
+    const sent: string[] = []
+    bindMethodTransport({ call: (name, arg, cb) => (sent.push(name), client.call(name, arg, cb)) })
+    const err = await new Promise((resolve) => updateDeviceInfo.call({ id: 'x', colour: 'red' } as never, resolve))
+    expect(err).toMatchObject({ error: 'validation-error' })
+    expect(sent).toEqual([])
+  })
+
+  it('validates again on the server', async () => {
+    server = await startTestServer()
+    const client = server.client()
+    expect((await call(client, 'device.updateDeviceInfo', { id: 'x', colour: 'red' })).err).toMatchObject({ error: 'validation-error' })
+    expect((await call(client, 'log.addBindLog', { userId: 5 })).err).toMatchObject({ error: 'validation-error' })
+    expect(await BindLog.count()).toBe(0)
+  })
+
+  it('answers a method without a body yet with a plain refusal', async () => {
+    server = await startTestServer()
+    const { err } = await call(server.client(), 'device.bindDevice', { uniqueId: 'A', sn: 'S' })
+    expect(err).toMatchObject({ error: 'not-implemented' })
+  })
+})
+
+describe('rate rules', () => {
+  it('refuses the third call of a method in a window, not another method or connection', async () => {
+    let now = 1_000_000
+    server = await startTestServer({ now: () => now })
+    const [a, b] = [server.client(), server.client()]
+    const codeCall = () => call(a, sendCode.name, { phone: '13800000000' })
+    const first = await codeCall()
+    await codeCall()
+    const third = await codeCall()
+    expect(first.err?.error).not.toBe('too-many-requests')
+    expect(third.err).toEqual(expect.objectContaining({ error: 'too-many-requests', reason: '操作过于频繁...' }))
+    expect((await call(a, smsCheck.name, { phone: '13800000000', code: '1' })).err?.error).not.toBe('too-many-requests')
+    expect((await call(b, sendCode.name, { phone: '13800000000' })).err?.error).not.toBe('too-many-requests')
+    now += 1001
+    expect((await codeCall()).err?.error).not.toBe('too-many-requests')
+  })
+})
+
+describe('deviceInstance.updateInstance', () => {
+  it.each([
+    ['signed out', async () => ({ uniqueId: 'MAC' }), 10],
+    ['no relation to the purifier', async (client: Connection) => {
+      await user(server, client)
+      const d = await device({ createUid: 'someone' })
+      await instance(d.uniqueId)
+      return { uniqueId: d.uniqueId, switch: false }
+    }, 38],
+  ])('refuses a caller %s', async (_name, setup, code) => {
+    server = await startTestServer()
+    const client = server.client()
+    const { err } = await call(client, updateInstance.name, await setup(client))
+    expect(err?.error).toBe(code)
+  })
+
+  it('answers an offline purifier with its text and sends nothing', async () => {
+    const link = new MemoryDeviceLink()
+    server = await startTestServer({ deviceLink: link })
+    const client = server.client()
+    const { d } = await ownedPurifier(client, { online: false })
+    const { err } = await call(client, updateInstance.name, { uniqueId: d.uniqueId, switch: false })
+    expect(err).toMatchObject({ reason: '当前设备不在线' })
+    expect(link.sent).toEqual([])
+  })
+
+  it('fails with a reason when the purifier never shows the command', async () => {
+    server = await startTestServer({ deviceLink: new MemoryDeviceLink({ respond: false }), settings: { COMMAND_TIMEOUT_MS: 200 } })
+    const client = server.client()
+    const { d } = await ownedPurifier(client)
+    const { err } = await call(client, updateInstance.name, { uniqueId: d.uniqueId, wind: 'high' })
+    expect(err).toMatchObject({ error: 'device-timeout', reason: '设备未响应，请稍后再试' })
+    expect(client.collection('deviceInstance').findOne()?.wind).toBe('low')
+  })
+})
+
+describe('connections', () => {
+  it('a reconnect must not run a method twice: the pending call fails once', async () => {
+    const link = new MemoryDeviceLink({ respond: false })
+    server = await startTestServer({ deviceLink: link, settings: { COMMAND_TIMEOUT_MS: 1500 } })
+    const client = server.client()
+    const { d } = await ownedPurifier(client)
+    const answers: unknown[] = []
+    client.call(updateInstance.name, { uniqueId: d.uniqueId, sleep: true }, (err) => answers.push(err))
+    await until(() => link.sent.length === 1)
+    for (const connection of server.realtime.connections) connection.close()
+    await until(() => answers.length === 1)
+    expect(answers[0]).toMatchObject({ error: 'connection-lost' })
+    await until(() => client.status() === 'connected')
+    await new Promise((r) => setTimeout(r, 1700))
+    expect(link.sent).toHaveLength(1)
+    expect(answers).toHaveLength(1)
+  })
+
+  it('signs in by password, resumes after a reconnect and keeps its subscriptions', async () => {
+    server = await startTestServer()
+    const client = server.client()
+    const { me, d } = await ownedPurifier(client)
+    expect(client.userId()).toBe(me.userId)
+    for (const connection of server.realtime.connections) connection.close()
+    await until(() => client.status() !== 'connected')
+    await until(() => client.status() === 'connected' && !client.loggingIn())
+    expect(client.userId()).toBe(me.userId)
+    expect(client.collection('deviceList').findOne()?._id).toBe(d._id)
+    // the resumed login still reaches the publication: a new relation shows up
+    const other = await device({ createUid: me.userId })
+    await relation(me.userId, other._id)
+    await until(() => client.collection('deviceList').count() === 2)
+  })
+
+  it('refuses a wrong password', async () => {
+    server = await startTestServer()
+    const me = await user(server)
+    const client = server.client()
+    await expect(client.loginWithPassword(me.username, 'wrong_pw')).rejects.toMatchObject({ error: 403 })
+    expect(client.userId()).toBeNull()
+  })
+})

@@ -1,0 +1,147 @@
+// Wire format shared by server and client: DDP version 1 messages as JSON text frames.
+// Runs on both sides, so nothing here may touch node:* or the DOM.
+
+export const PROTOCOL_VERSION = '1'
+
+/** The error object a failed call or subscription carries on the wire. */
+export interface WireError {
+  error: string | number
+  reason?: string
+  details?: unknown
+}
+
+export type Fields = Record<string, unknown>
+
+// Client → server
+export interface ConnectMsg { msg: 'connect'; version: string; support?: string[]; session?: string }
+export interface PingMsg { msg: 'ping'; id?: string }
+export interface PongMsg { msg: 'pong'; id?: string }
+export interface MethodMsg { msg: 'method'; id: string; method: string; params?: unknown[]; randomSeed?: unknown }
+export interface SubMsg { msg: 'sub'; id: string; name: string; params?: unknown[] }
+export interface UnsubMsg { msg: 'unsub'; id: string }
+
+// Server → client
+export interface ConnectedMsg { msg: 'connected'; session: string }
+export interface FailedMsg { msg: 'failed'; version: string }
+export interface ErrorMsg { msg: 'error'; reason: string; offendingMessage?: unknown }
+export interface ResultMsg { msg: 'result'; id: string; result?: unknown; error?: WireError }
+export interface UpdatedMsg { msg: 'updated'; methods: string[] }
+export interface ReadyMsg { msg: 'ready'; subs: string[] }
+export interface NosubMsg { msg: 'nosub'; id: string; error?: WireError }
+export interface AddedMsg { msg: 'added'; collection: string; id: string; fields?: Fields }
+export interface ChangedMsg { msg: 'changed'; collection: string; id: string; fields?: Fields; cleared?: string[] }
+export interface RemovedMsg { msg: 'removed'; collection: string; id: string }
+
+export type ClientMessage = ConnectMsg | PingMsg | PongMsg | MethodMsg | SubMsg | UnsubMsg
+export type DataMessage = AddedMsg | ChangedMsg | RemovedMsg
+export type ServerMessage =
+  | ConnectedMsg | FailedMsg | PingMsg | PongMsg | ErrorMsg
+  | ResultMsg | UpdatedMsg | ReadyMsg | NosubMsg | DataMessage
+export type Message = ClientMessage | ServerMessage
+
+/** Dates become `{$date: ms}`, recursively; everything else is copied as is. */
+export function toEJSON(value: unknown): unknown {
+  if (value instanceof Date) return { $date: value.getTime() }
+  if (Array.isArray(value)) return value.map(toEJSON)
+  if (isPlainObject(value)) {
+    const out: Record<string, unknown> = {}
+    for (const [k, v] of Object.entries(value)) if (v !== undefined) out[k] = toEJSON(v)
+    return out
+  }
+  return value
+}
+
+/** The inverse of toEJSON: `{$date: ms}` (and nothing else with that key) becomes a Date. */
+export function fromEJSON(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(fromEJSON)
+  if (isPlainObject(value)) {
+    const keys = Object.keys(value)
+    if (keys.length === 1 && keys[0] === '$date' && typeof value.$date === 'number') return new Date(value.$date)
+    const out: Record<string, unknown> = {}
+    for (const k of keys) out[k] = fromEJSON(value[k])
+    return out
+  }
+  return value
+}
+
+export function encodeMessage(msg: Message): string {
+  return JSON.stringify(toEJSON(msg))
+}
+
+/** Thrown by decodeMessage; `reason` goes back to the sender in an `error` frame. */
+export class ProtocolError extends Error {
+  constructor(public reason: string, public offendingMessage?: unknown) {
+    super(reason)
+  }
+}
+
+/** Parses one frame; only checks that it is an object with a string `msg`. */
+export function decodeMessage(text: string): Message {
+  let raw: unknown
+  try {
+    raw = JSON.parse(text)
+  } catch {
+    throw new ProtocolError('Parse error', text)
+  }
+  if (!isPlainObject(raw) || typeof raw.msg !== 'string') throw new ProtocolError('Bad request', raw)
+  return fromEJSON(raw) as Message
+}
+
+/** Checks the fields a client message must carry; returns a reason when it is malformed. */
+export function clientMessageProblem(m: Message): string | undefined {
+  const r = m as unknown as Record<string, unknown>
+  const str = (k: string) => typeof r[k] === 'string'
+  const optArray = (k: string) => r[k] === undefined || Array.isArray(r[k])
+  switch (m.msg) {
+    case 'connect':
+      return str('version') && optArray('support') ? undefined : 'Malformed connect'
+    case 'ping':
+    case 'pong':
+      return r.id === undefined || str('id') ? undefined : `Malformed ${m.msg}`
+    case 'method':
+      return str('id') && str('method') && optArray('params') ? undefined : 'Malformed method'
+    case 'sub':
+      return str('id') && str('name') && optArray('params') ? undefined : 'Malformed sub'
+    case 'unsub':
+      return str('id') ? undefined : 'Malformed unsub'
+    default:
+      return 'Bad request'
+  }
+}
+
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (typeof v !== 'object' || v === null) return false
+  const proto = Object.getPrototypeOf(v)
+  return proto === Object.prototype || proto === null
+}
+
+/** Structural equality over JSON-like values and Dates; used to send only real differences. */
+export function deepEqual(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true
+  if (a instanceof Date || b instanceof Date) {
+    return a instanceof Date && b instanceof Date && a.getTime() === b.getTime()
+  }
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false
+    return a.every((x, i) => deepEqual(x, b[i]))
+  }
+  if (typeof a === 'object' && typeof b === 'object' && a !== null && b !== null) {
+    const ka = Object.keys(a).filter((k) => (a as Fields)[k] !== undefined)
+    const kb = Object.keys(b).filter((k) => (b as Fields)[k] !== undefined)
+    if (ka.length !== kb.length) return false
+    return ka.every((k) => deepEqual((a as Fields)[k], (b as Fields)[k]))
+  }
+  return false
+}
+
+/** Deep copy of JSON-like values and Dates, so a holder cannot change what another sees. */
+export function cloneValue<T>(v: T): T {
+  if (v instanceof Date) return new Date(v.getTime()) as T
+  if (Array.isArray(v)) return v.map(cloneValue) as T
+  if (typeof v === 'object' && v !== null) {
+    const out: Record<string, unknown> = {}
+    for (const [k, x] of Object.entries(v)) out[k] = cloneValue(x)
+    return out as T
+  }
+  return v
+}

@@ -1,0 +1,45 @@
+export interface RateRule {
+  names: string[]
+  limit: number
+  intervalMs: number
+  message: string
+}
+
+interface RuleState {
+  rule: RateRule
+  windowStart: number
+  counts: Map<string, number>
+}
+
+/**
+ * Fixed windows per rule: the window of a rule restarts for everyone once intervalMs passed,
+ * and a call is counted per (rule, method name, connection).
+ */
+export class RateLimiter {
+  private states: RuleState[] = []
+
+  constructor(private now: () => number) {}
+
+  add(rule: RateRule): void {
+    if (!(rule.limit >= 0) || !(rule.intervalMs > 0)) throw new Error('rate rule needs limit >= 0 and intervalMs > 0')
+    this.states.push({ rule: { ...rule, names: [...rule.names] }, windowStart: this.now(), counts: new Map() })
+  }
+
+  /** Counts the call; returns the first rule it breaks, if any. */
+  hit(name: string, connectionId: string): RateRule | undefined {
+    const now = this.now()
+    let broken: RateRule | undefined
+    for (const state of this.states) {
+      if (!state.rule.names.includes(name)) continue
+      if (now - state.windowStart > state.rule.intervalMs) {
+        state.windowStart = now
+        state.counts.clear()
+      }
+      const key = `${name}\u0000${connectionId}`
+      const count = (state.counts.get(key) ?? 0) + 1
+      state.counts.set(key, count)
+      if (count > state.rule.limit && !broken) broken = state.rule
+    }
+    return broken
+  }
+}

@@ -1,0 +1,43 @@
+import { DeviceInstance } from '../../api/deviceInstance/deviceInstance'
+import { DeviceList } from '../../api/deviceList/deviceList'
+import { UserDeviceList, type RelationType } from '../../api/userDeviceList/userDeviceList'
+import { UserList } from '../../api/userList/userList'
+import type { Connection } from '../../realtime/client/connection'
+import type { TestServer } from './harness'
+
+let serial = 0
+const next = () => String(++serial).padStart(4, '0')
+
+/** An account with its profile, signed in on the given client when one is passed. */
+export async function user(server: TestServer, client?: Connection, username = `1380000${next()}`) {
+  const password = 'secret_1'
+  const userId = await server.api.accounts.createUser({ username, password })
+  await UserList.insert({ username, password: await server.api.accounts.hashPassword(password), userId, nickname: username, phone: username })
+  if (client) await client.loginWithPassword(username, password)
+  return { userId, username, password }
+}
+
+/** A purifier record, bound to `createUid` when given. */
+export async function device(over: { sn?: string; uniqueId?: string; createUid?: string; city?: string } = {}) {
+  const n = next()
+  const { sn = `SN${n}`, uniqueId = `MAC${n}`, createUid, city } = over
+  const _id = await DeviceList.insert({ sn, uniqueId, createUid, bindAt: createUid ? new Date() : undefined, address: city ? { city } : undefined })
+  return { _id, sn, uniqueId }
+}
+
+export function relation(userId: string, deviceId: string, type: RelationType = 'self') {
+  return UserDeviceList.addUserDevice({ userId, deviceId, type })
+}
+
+export function instance(uniqueId: string, state: Record<string, unknown> = {}) {
+  return DeviceInstance.insert({ uniqueId, online: true, switch: true, wind: 'low', sleep: false, pm25In: 30, ...state })
+}
+
+/** Waits until a condition over the client cache holds (data arrives asynchronously). */
+export async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
+  const start = Date.now()
+  while (!check()) {
+    if (Date.now() - start > timeoutMs) throw new Error('condition not met in time')
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}

@@ -1,0 +1,69 @@
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { WebSocket, WebSocketServer } from 'ws'
+import { startApi, type Api, type ApiSettings } from '../../api/server'
+import { Connection, type ConnectionOptions } from '../../realtime/client/connection'
+import { RealtimeServer, type Logger } from '../../realtime/server/server'
+import type { Database } from '../db'
+import type { DeviceLink } from '../deviceLink/link'
+import { clearTables, testDatabase } from './database'
+
+export const silentLogger: Logger = { info() {}, warn() {}, error() {} }
+
+export interface TestServerOptions {
+  deviceLink?: DeviceLink
+  settings?: ApiSettings
+  /** The rate rules' clock. */
+  now?: () => number
+}
+
+export interface TestServer {
+  url: string
+  realtime: RealtimeServer
+  api: Api
+  database: Database
+  /** A real client over a real socket; closed with the server. */
+  client(opts?: ConnectionOptions): Connection
+  close(): Promise<void>
+}
+
+function memoryStorage() {
+  const items = new Map<string, string>()
+  return {
+    getItem: (k: string) => items.get(k) ?? null,
+    setItem: (k: string, v: string) => void items.set(k, v),
+    removeItem: (k: string) => void items.delete(k),
+  }
+}
+
+/** The whole server on an emptied test database, listening on a free loopback port. */
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const database = await testDatabase()
+  await clearTables(database)
+  const realtime = new RealtimeServer({ logger: silentLogger, now: opts.now })
+  const api = await startApi({ realtime, database, settings: opts.settings ?? {}, logger: silentLogger, deviceLink: opts.deviceLink })
+  const http: Server = createServer()
+  const wss = new WebSocketServer({ server: http, path: '/websocket', maxPayload: 1024 * 1024 })
+  wss.on('connection', (socket) => realtime.handleSocket(socket))
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve))
+  const url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}/websocket`
+  const clients: Connection[] = []
+  return {
+    url,
+    realtime,
+    api,
+    database,
+    client(clientOpts = {}) {
+      const client = new Connection(url, { WebSocket, storage: memoryStorage(), reconnectMinMs: 20, reconnectMaxMs: 100, ...clientOpts })
+      clients.push(client)
+      return client
+    },
+    async close() {
+      for (const client of clients) client.disconnect()
+      await realtime.close()
+      wss.close()
+      await new Promise((resolve) => http.close(resolve))
+      await api.close()
+    },
+  }
+}
