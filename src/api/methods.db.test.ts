@@ -3,7 +3,7 @@ import { startTestServer, type TestServer } from '../server/testing/harness'
 import { device, instance, relation, until, user } from '../server/testing/fixtures'
 import { MemoryDeviceLink } from '../server/deviceLink/memoryLink'
 import { bindMethodTransport } from './base/method'
-import { sendCode, smsCheck, updateDeviceInfo, updateInstance } from './methods'
+import { checkPhone, smsCheck, updateDeviceInfo, updateInstance } from './methods'
 import { BindLog } from './log/bindLog'
 import type { Connection } from '../realtime/client/connection'
 
@@ -58,12 +58,6 @@ describe('calls', () => {
     expect((await call(client, 'log.addBindLog', { userId: 5 })).err).toMatchObject({ error: 'validation-error' })
     expect(await BindLog.count()).toBe(0)
   })
-
-  it('answers a method without a body yet with a plain refusal', async () => {
-    server = await startTestServer()
-    const { err } = await call(server.client(), 'device.bindDevice', { uniqueId: 'A', sn: 'S' })
-    expect(err).toMatchObject({ error: 'not-implemented' })
-  })
 })
 
 describe('rate rules', () => {
@@ -71,16 +65,16 @@ describe('rate rules', () => {
     let now = 1_000_000
     server = await startTestServer({ now: () => now })
     const [a, b] = [server.client(), server.client()]
-    const codeCall = () => call(a, sendCode.name, { phone: '13800000000' })
+    const codeCall = () => call(a, checkPhone.name, { username: '13800000000' })
     const first = await codeCall()
     await codeCall()
     const third = await codeCall()
-    expect(first.err?.error).not.toBe('too-many-requests')
+    expect(first).toEqual({ err: undefined, result: false })
     expect(third.err).toEqual(expect.objectContaining({ error: 'too-many-requests', reason: '操作过于频繁...' }))
-    expect((await call(a, smsCheck.name, { phone: '13800000000', code: '1' })).err?.error).not.toBe('too-many-requests')
-    expect((await call(b, sendCode.name, { phone: '13800000000' })).err?.error).not.toBe('too-many-requests')
+    expect((await call(a, smsCheck.name, { phone: '13800000000', code: '1' })).result).toBe(false)
+    expect((await call(b, checkPhone.name, { username: '13800000000' })).err).toBeUndefined()
     now += 1001
-    expect((await codeCall()).err?.error).not.toBe('too-many-requests')
+    expect((await codeCall()).err).toBeUndefined()
   })
 })
 

@@ -1,3 +1,4 @@
+import { createHmac, randomBytes } from 'node:crypto'
 import { Accounts } from '../realtime/server/accounts'
 import type { Logger, PublicationHandler, RealtimeServer } from '../realtime/server/server'
 import { KyselyAccountStore } from '../server/accountStore'
@@ -19,11 +20,17 @@ import { regionPublications } from './regions/server/publications'
 import { userDeviceListBodies } from './userDeviceList/server/methods'
 import { userDeviceListPublications } from './userDeviceList/server/publications'
 import { UserList } from './userList/userList'
+import { MessageCodes } from './message-codes/messageCodes'
+import { createSms, type Sms, type SmsSettings } from '../services/sms/sms'
 import { userListBodies } from './userList/server/methods'
 import { userListPublications } from './userList/server/publications'
 
-export interface ApiSettings {
+export interface ApiSettings extends Partial<SmsSettings> {
   SCRYPT_N?: number
+  /** The fixed verification code outside production. */
+  messageDevCode?: string
+  /** Key of the stored codes' digests; a random one per start when empty. */
+  CODE_SECRET?: string
   /** How long a purifier has to show a command; 8 s unless set. */
   COMMAND_TIMEOUT_MS?: number
 }
@@ -35,6 +42,8 @@ export interface ApiDeps {
   logger: Logger
   /** The way commands reach purifiers; the in-process link unless given. */
   deviceLink?: DeviceLink
+  /** The SMS gateway client; built from the settings unless given. */
+  sms?: Sms
 }
 
 export interface Api {
@@ -45,7 +54,7 @@ export interface Api {
 }
 
 /** Puts the records, methods, rate rules and publications of the product on a realtime server. */
-export async function startApi({ realtime, database, settings, logger, deviceLink }: ApiDeps): Promise<Api> {
+export async function startApi({ realtime, database, settings, logger, deviceLink, sms }: ApiDeps): Promise<Api> {
   const bus = new ChangeBus()
   bus.onError = (err) => logger.error({ err }, '变更处理失败')
   bindCollectionStore(new KyselyStore(database.db, bus))
@@ -53,14 +62,18 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
   const accounts = new Accounts(realtime, new KyselyAccountStore(database.db), { scryptN: settings.SCRYPT_N })
   UserList.hashPassword = (password) => accounts.hashPassword(password)
   const link = deviceLink ?? new MemoryDeviceLink()
+  const codeKey = settings.CODE_SECRET || randomBytes(32).toString('hex')
+  MessageCodes.digest = (phone, code) => createHmac('sha256', codeKey).update(`${phone}:${code}`).digest('hex')
+  const production = settings.production === true
+  const gateway = sms ?? createSms({ ...settings, production }, logger)
 
   for (const rule of rateRules) realtime.addRateRule(rule)
   registerBodies(realtime, [
     ...deviceListBodies(),
     ...bindLogBodies(),
-    ...messageCodeBodies(),
+    ...messageCodeBodies({ settings: { production, messageDevCode: settings.messageDevCode ?? '123456' }, sms: gateway }),
     ...userDeviceListBodies(),
-    ...userListBodies(),
+    ...userListBodies({ accounts }),
     ...deviceInstanceBodies({ bus, deviceLink: link, commandTimeoutMs: settings.COMMAND_TIMEOUT_MS ?? 8000 }),
   ])
 

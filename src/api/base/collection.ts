@@ -1,5 +1,6 @@
 import type { z } from 'zod'
 import { AppError, VALIDATION_ERROR } from '../../utils/appError'
+import { clock } from '../../utils/clock'
 import { isEmpty, type Selector } from './selector'
 import { collectionStore, type CollectionStore, type Doc, type FindOptions, type StoreUpdate } from './store'
 
@@ -159,13 +160,13 @@ function describe(issue: { path: readonly PropertyKey[]; message: string }): str
  */
 export class BaseCollection<T extends { _id: string } = Doc> extends Collection<T> {
   override insert(doc: Record<string, unknown>, callback?: Callback<string>): Promise<string> {
-    const now = new Date()
+    const now = clock.now()
     const stamped = { createdAt: now, updatedAt: now, isDeleted: false, ...stripUndefined(doc) }
     return super.insert(stamped, callback)
   }
 
   override update(selector: Selector, modifier: Modifier, options?: UpdateOptions | Callback<number>, callback?: Callback<number>): Promise<number> {
-    const stamped = { ...modifier, $set: { ...modifier.$set, updatedAt: new Date() } }
+    const stamped = { ...modifier, $set: { ...modifier.$set, updatedAt: clock.now() } }
     return super.update(selector, stamped, options, callback)
   }
 

@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { clock } from '../../utils/clock'
 import { BaseCollection } from '../base/collection'
 import { idSchema, requiredText } from '../base/fields'
 import { addressSchema } from '../base/schema'
@@ -26,14 +27,14 @@ export interface BindInput {
 class DeviceListCollection extends BaseCollection<DeviceRecord> {
   /** A purifier bound for the first time under its serial number. */
   addDevice({ userId, uniqueId, sn }: BindInput): Promise<string> {
-    return this.insert({ uniqueId, createUid: userId, sn, bindAt: new Date() })
+    return this.insert({ uniqueId, createUid: userId, sn, bindAt: clock.now() })
   }
 
   /** Binds the live record of a serial number to a new owner; name and address start empty. */
   updateBind({ userId, uniqueId, sn }: BindInput): Promise<number> {
     return this.update(
       { sn, isDeleted: false },
-      { $set: { uniqueId, createUid: userId, bindAt: new Date() }, $unset: { name: 1, address: 1 } },
+      { $set: { uniqueId, createUid: userId, bindAt: clock.now() }, $unset: { name: 1, address: 1 } },
     )
   }
 

@@ -2,6 +2,15 @@ import { z } from 'zod'
 import { BaseCollection } from '../base/collection'
 import { idSchema, requiredText } from '../base/fields'
 import { addressSchema } from '../base/schema'
+import { ErrorMap } from '../../utils/error'
+import { MessageCodes } from '../message-codes/messageCodes'
+
+/** A profile picture: an image data URL of at most 512 KiB. */
+export const HEAD_PICTURE_MAX = 512 * 1024
+export const headPictureSchema = z
+  .string()
+  .max(HEAD_PICTURE_MAX, '头像图片不能超过512KB')
+  .regex(/^data:image\/[a-z0-9.+-]+;base64,[A-Za-z0-9+/=]*$/i, '头像必须是图片')
 
 export const userListSchema = z.object({
   _id: idSchema,
@@ -16,7 +25,7 @@ export const userListSchema = z.object({
   isDeleted: z.boolean().default(false),
   updatedAt: z.date(),
   createdAt: z.date(),
-  headPicture: z.string().optional(),
+  headPicture: headPictureSchema.optional(),
   isTest: z.boolean().optional(),
 })
 export type ProfileRecord = z.infer<typeof userListSchema>
@@ -42,6 +51,21 @@ class UserListCollection extends BaseCollection<ProfileRecord> {
   async updatePassword(profile: Pick<ProfileRecord, '_id'>, password: string): Promise<number> {
     if (!this.hashPassword) throw new Error('no password hasher bound')
     return this.update({ _id: profile._id }, { $set: { password: await this.hashPassword(password) } })
+  }
+
+  /**
+   * Password recovery: the number's live profile (error 4) and a passing code (error 5), then
+   * the new password on the profile and on the account.
+   */
+  async findPassword(
+    { username, verificationCode, password }: { username: string; verificationCode: string; password: string },
+    setAccountPassword: (userId: string, password: string) => Promise<void>,
+  ): Promise<void> {
+    const profile = await this.getByUsername(username)
+    if (!profile) ErrorMap.error(4)
+    if (!(await MessageCodes.validateCode(verificationCode, username))) ErrorMap.error(5)
+    await this.updatePassword(profile, password)
+    await setAccountPassword(profile.userId, password)
   }
 }
 

@@ -36,8 +36,3 @@ export function registerBodies(server: RealtimeServer, bodies: MethodBody[]): vo
     })
   }
 }
-
-/** A registered method whose body is still to come: it fails plainly rather than pretend. */
-export function notImplemented(): never {
-  throw new AppError('not-implemented', '该功能暂未开放')
-}

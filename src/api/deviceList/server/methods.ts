@@ -1,7 +1,75 @@
-import { body, notImplemented, type MethodBody } from '../../base/server/methods'
-import { bindDevice, updateDeviceInfo, checkBindSn, unbindDevice } from '../methods'
+import { ErrorMap } from '../../../utils/error'
+import { requireProfile, requireUser } from '../../base/server/profile'
+import { body, type MethodBody } from '../../base/server/methods'
+import { DeviceInstance } from '../../deviceInstance/deviceInstance'
+import { UserDeviceList } from '../../userDeviceList/userDeviceList'
+import { DeviceList, type DeviceRecord } from '../deviceList'
+import { bindDevice, checkBindSn, unbindDevice, updateDeviceInfo } from '../methods'
 
-// The bodies of these methods come with the server operations; until then they refuse plainly.
+/** The live record of a serial number; error 21 when it is bound to the caller already. */
+async function serialCheck(sn: string, userId: string): Promise<DeviceRecord | undefined> {
+  const record = await DeviceList.findOne({ sn, isDeleted: false })
+  if (record?.createUid && record.createUid === userId) ErrorMap.error(21)
+  return record
+}
+
+/** The last bound live record of a Wi-Fi module, in storage order. */
+async function moduleLookup(uniqueId: string): Promise<DeviceRecord | undefined> {
+  return (await DeviceList.find({ uniqueId, isDeleted: false, createUid: { $ne: '' } })).at(-1)
+}
+
+/** Ends every live relation of a purifier, the owner's and every share. */
+function endRelations(deviceId: string, physical = false): Promise<number> {
+  return UserDeviceList.remove({ deviceId, isDeleted: false }, physical)
+}
+
 export function deviceListBodies(): MethodBody[] {
-  return [body(bindDevice, notImplemented), body(updateDeviceInfo, notImplemented), body(checkBindSn, notImplemented), body(unbindDevice, notImplemented)]
+  return [
+    body(bindDevice, async ({ uniqueId, sn }, ctx) => {
+      const userId = requireUser(ctx)
+      const bySerial = await serialCheck(sn, userId)
+      const byModule = await moduleLookup(uniqueId)
+      let deviceId: string
+      if (bySerial) {
+        await endRelations(bySerial._id)
+        await DeviceList.updateBind({ userId, uniqueId, sn })
+        deviceId = bySerial._id
+      } else {
+        deviceId = await DeviceList.addDevice({ userId, uniqueId, sn })
+      }
+      // A Wi-Fi module is bound under one serial number at a time.
+      if (byModule && byModule.sn !== sn) {
+        await endRelations(byModule._id)
+        await DeviceList.unbind(byModule._id)
+      }
+      return UserDeviceList.addUserDevice({ userId, deviceId, type: 'self' })
+    }),
+
+    body(checkBindSn, async ({ sn }, ctx) => {
+      await serialCheck(sn, requireUser(ctx))
+    }),
+
+    body(updateDeviceInfo, async ({ id, name, address, isDeleted }, ctx) => {
+      const userId = requireUser(ctx)
+      const record = id ? await DeviceList.findOne({ _id: id }) : undefined
+      if (!record || record.createUid !== userId) ErrorMap.error(38)
+      const set = Object.fromEntries(Object.entries({ name, address, isDeleted }).filter(([, v]) => v !== undefined))
+      return DeviceList.update({ _id: record._id }, { $set: set })
+    }),
+
+    body(unbindDevice, async ({ id }, ctx) => {
+      const profile = await requireProfile(ctx)
+      const record = await DeviceList.findOne({ _id: id })
+      if (!record) ErrorMap.error(24)
+      if (!record.createUid || record.createUid !== profile.userId) ErrorMap.error(38)
+      if (profile.isTest) {
+        await DeviceList.remove({ _id: id }, true)
+        await DeviceInstance.remove({ uniqueId: record.uniqueId }, true)
+        await endRelations(id, true)
+      } else {
+        await DeviceList.unbind(id)
+        await endRelations(id)
+      }
+    }),
+  ]
 }

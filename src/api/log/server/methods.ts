@@ -1,7 +1,14 @@
-import { body, notImplemented, type MethodBody } from '../../base/server/methods'
+import { requireUser } from '../../base/server/profile'
+import { body, type MethodBody } from '../../base/server/methods'
+import { BindLog } from '../bindLog'
 import { addBindLog } from '../methods'
 
-// The bodies of these methods come with the server operations; until then they refuse plainly.
 export function bindLogBodies(): MethodBody[] {
-  return [body(addBindLog, notImplemented)]
+  return [
+    // The entry is the caller's, whatever user id the argument names.
+    body(addBindLog, async ({ uniqueId, sn, error, isSuccess }, ctx) => {
+      const userId = requireUser(ctx)
+      await BindLog.insert({ userId, uniqueId, sn, error, isSuccess: isSuccess ?? false })
+    }),
+  ]
 }

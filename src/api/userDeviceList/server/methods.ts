@@ -1,7 +1,50 @@
-import { body, notImplemented, type MethodBody } from '../../base/server/methods'
-import { unbindShare, deleteShareUser, addShareUser } from '../methods'
+import { ErrorMap } from '../../../utils/error'
+import { requireProfile } from '../../base/server/profile'
+import { body, type MethodBody } from '../../base/server/methods'
+import { DeviceList } from '../../deviceList/deviceList'
+import { UserDeviceList } from '../userDeviceList'
+import { addShareUser, deleteShareUser, unbindShare } from '../methods'
 
-// The bodies of these methods come with the server operations; until then they refuse plainly.
+/** When no live "in" relation is left, the owner's "out" relation returns to "self". */
+async function restore(deviceId: string): Promise<void> {
+  if (await UserDeviceList.count({ deviceId, type: 'in', isDeleted: false })) return
+  await UserDeviceList.update({ deviceId, type: 'out', isDeleted: false }, { $set: { type: 'self' } })
+}
+
 export function userDeviceListBodies(): MethodBody[] {
-  return [body(unbindShare, notImplemented), body(deleteShareUser, notImplemented), body(addShareUser, notImplemented)]
+  return [
+    body(addShareUser, async ({ id, ownerId }, ctx) => {
+      const { userId } = await requireProfile(ctx)
+      const ownerRelation = await UserDeviceList.findOne({ deviceId: id, type: { $ne: 'in' }, isDeleted: false })
+      if (!ownerRelation) ErrorMap.error(40)
+      const device = await DeviceList.findOne({ _id: id, isDeleted: false })
+      if (!device) ErrorMap.error(24)
+      if (device.createUid !== ownerId) ErrorMap.error(40)
+      if (await UserDeviceList.findOne({ userId, deviceId: id, isDeleted: false })) ErrorMap.error(21)
+      await UserDeviceList.addUserDevice({ userId, deviceId: id, type: 'in' })
+      if (ownerRelation.type !== 'out') {
+        await UserDeviceList.update({ _id: ownerRelation._id, isDeleted: false }, { $set: { type: 'out' } })
+      }
+      return device
+    }),
+
+    body(unbindShare, async ({ id }, ctx) => {
+      const profile = await requireProfile(ctx)
+      const relation = await UserDeviceList.findOne({ _id: id, isDeleted: false })
+      if (!relation) ErrorMap.error(24)
+      if (relation.userId !== profile.userId) ErrorMap.error(38)
+      await UserDeviceList.remove({ _id: id }, profile.isTest === true)
+      await restore(relation.deviceId)
+    }),
+
+    body(deleteShareUser, async ({ id }, ctx) => {
+      const profile = await requireProfile(ctx)
+      const relation = await UserDeviceList.findOne({ _id: id, isDeleted: false })
+      if (!relation) ErrorMap.error(24)
+      const device = await DeviceList.findOne({ _id: relation.deviceId, isDeleted: false })
+      if (!device || device.createUid !== profile.userId) ErrorMap.error(38)
+      await UserDeviceList.remove({ _id: id }, profile.isTest === true)
+      await restore(device._id)
+    }),
+  ]
 }
