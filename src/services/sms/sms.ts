@@ -1,3 +1,6 @@
+import { request as httpRequest } from 'node:http'
+import { request as httpsRequest } from 'node:https'
+
 export interface SmsSettings {
   production: boolean
   messageAccount?: string
@@ -42,23 +45,42 @@ export function createSms(settings: SmsSettings, logger: SmsLogger, timeoutMs = 
       if (!settings.production) return { ...DEV_REPLY }
       if (!mobile) return undefined
       try {
-        const reply = await fetch(requestAddress(settings, mobile, text), {
-          method: 'POST',
-          redirect: 'manual',
-          signal: AbortSignal.timeout(timeoutMs),
-        })
-        if (reply.status !== 200) {
-          await reply.body?.cancel()
-          if (reply.status >= 400) logger.error({ status: reply.status }, '短信异常')
-          return undefined
-        }
-        return await reply.json()
+        const reply = await post(requestAddress(settings, mobile, text), timeoutMs)
+        if (reply.status === 200) return JSON.parse(reply.body)
+        if (reply.status >= 400) logger.error({ status: reply.status }, '短信异常')
+        return undefined
       } catch (err) {
         logger.error({ failure: describe(err) }, '短信异常')
         return undefined
       }
     },
   }
+}
+
+/**
+ * A POST without a body to the address exactly as built: a URL parser would re-encode some
+ * characters of the query, which the gateway must receive as they are.
+ */
+function post(address: string, timeoutMs: number): Promise<{ status: number; body: string }> {
+  const url = new URL(address)
+  const path = address.slice(address.indexOf('/', address.indexOf('//') + 2))
+  const request = url.protocol === 'https:' ? httpsRequest : httpRequest
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { method: 'POST', hostname: url.hostname, port: url.port || undefined, path, headers: { 'content-length': 0 } },
+      (res) => {
+        let body = ''
+        res.setEncoding('utf8')
+        res.on('data', (chunk: string) => (body += chunk))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
+        res.on('error', reject)
+      },
+    )
+    const timer = setTimeout(() => req.destroy(Object.assign(new Error('timed out'), { code: 'ETIMEDOUT' })), timeoutMs)
+    req.on('close', () => clearTimeout(timer))
+    req.on('error', reject)
+    req.end()
+  })
 }
 
 /** The failure's kind only: messages of network errors can carry the address. */
