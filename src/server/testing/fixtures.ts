@@ -41,3 +41,18 @@ export async function until(check: () => boolean, timeoutMs = 3000): Promise<voi
     await new Promise((r) => setTimeout(r, 10))
   }
 }
+
+/** Every stored record of the product's collections, to show that a failed call changed nothing. */
+export async function snapshot() {
+  const { BindLog } = await import('../../api/log/bindLog')
+  const { MessageCodes } = await import('../../api/message-codes/messageCodes')
+  const collections = [DeviceList, UserDeviceList, DeviceInstance, UserList, BindLog, MessageCodes]
+  return Object.fromEntries(await Promise.all(collections.map(async (c) => [c.name, await c.find({})] as const)))
+}
+
+/** A remote call as a promise of what the callback got. */
+export function call(client: Connection, name: string, arg: unknown) {
+  return new Promise<{ err?: { error: unknown; reason?: string }; result?: unknown }>((resolve) =>
+    client.call(name, arg, (err, result) => resolve({ err: err as never, result })),
+  )
+}

@@ -6,6 +6,7 @@ import { Connection, type ConnectionOptions } from '../../realtime/client/connec
 import { RealtimeServer, type Logger } from '../../realtime/server/server'
 import type { Database } from '../db'
 import type { DeviceLink } from '../deviceLink/link'
+import type { Sms } from '../../services/sms/sms'
 import { clearTables, testDatabase } from './database'
 
 export const silentLogger: Logger = { info() {}, warn() {}, error() {} }
@@ -15,6 +16,8 @@ export interface TestServerOptions {
   settings?: ApiSettings
   /** The rate rules' clock. */
   now?: () => number
+  sms?: Sms
+  logger?: Logger
 }
 
 export interface TestServer {
@@ -40,8 +43,9 @@ function memoryStorage() {
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const database = await testDatabase()
   await clearTables(database)
-  const realtime = new RealtimeServer({ logger: silentLogger, now: opts.now })
-  const api = await startApi({ realtime, database, settings: opts.settings ?? {}, logger: silentLogger, deviceLink: opts.deviceLink })
+  const logger = opts.logger ?? silentLogger
+  const realtime = new RealtimeServer({ logger, now: opts.now })
+  const api = await startApi({ realtime, database, settings: opts.settings ?? {}, logger, deviceLink: opts.deviceLink, sms: opts.sms })
   const http: Server = createServer()
   const wss = new WebSocketServer({ server: http, path: '/websocket', maxPayload: 1024 * 1024 })
   wss.on('connection', (socket) => realtime.handleSocket(socket))

@@ -1,0 +1,207 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { startTestServer, silentLogger, type TestServer, type TestServerOptions } from '../../server/testing/harness'
+import { call, snapshot, user, until } from '../../server/testing/fixtures'
+import { setClock } from '../../utils/clock'
+import { MessageCodes } from '../message-codes/messageCodes'
+import { UserList } from './userList'
+import type { Logger } from '../../realtime/server/server'
+
+let server: TestServer
+let now = Date.parse('2026-06-01T08:00:00Z')
+afterEach(async () => {
+  setClock()
+  await server.close()
+})
+
+const phone = '13912345678'
+
+/** A production server whose gateway is a fake that keeps the texts it was given. */
+async function production(extra: TestServerOptions = {}) {
+  const texts: string[] = []
+  now = Date.parse('2026-06-01T08:00:00Z')
+  setClock(() => now)
+  server = await startTestServer({
+    settings: { production: true },
+    sms: { send: async (_mobile, text) => void texts.push(text) },
+    now: () => now,
+    ...extra,
+  })
+  const client = server.client()
+  const sendCode = async () => {
+    const answer = await call(client, 'sms.sendCode', { phone })
+    return { ...answer, code: answer.err ? undefined : texts.at(-1)!.slice(-6) }
+  }
+  return { client, texts, sendCode }
+}
+
+const register = (client: ReturnType<TestServer['client']>, verificationCode: string, password = 'abc_123') =>
+  call(client, 'user.register', { username: phone, password, verificationCode })
+
+describe('registration over the wire', () => {
+  it('signs up with the development code, then signs in', async () => {
+    server = await startTestServer({ settings: { messageDevCode: '246810' } })
+    const client = server.client()
+    expect(await call(client, 'sms.sendCode', { phone })).toEqual({ err: undefined, result: false })
+    const { result } = await register(client, '246810')
+    expect(result).toMatchObject({ error: false, userId: expect.any(String) })
+    const userId = (result as { userId: string }).userId
+    expect(await UserList.getByUsername(phone)).toMatchObject({ userId, nickname: phone, phone })
+    expect((await UserList.getByUsername(phone))?.password).not.toContain('abc_123')
+    expect(await client.loginWithPassword(phone, 'abc_123')).toBe(userId)
+    expect((await call(client, 'check.phone', { username: phone })).result).toBe(true)
+  })
+
+  it('sends a six-digit code in production with the message text', async () => {
+    const { texts, sendCode } = await production()
+    const { code } = await sendCode()
+    expect(texts).toEqual([`【Aerlune智能】您的验证码为:${code}`])
+    expect(code).toMatch(/^[1-9]\d{5}$/)
+    expect((await MessageCodes.findOne({ phone }))?.code).not.toBe(code)
+  })
+
+  it('returns the record of code 2 for a registered number and leaves the code alone', async () => {
+    const { client, sendCode } = await production()
+    await user(server, undefined, phone)
+    const { code } = await sendCode()
+    const before = await snapshot()
+    expect(await register(client, code!)).toEqual({ err: undefined, result: { error: true, message: '该手机号已注册' } })
+    expect(await snapshot()).toEqual(before)
+  })
+
+  it.each([
+    ['used once already', async (s: Awaited<ReturnType<typeof production>>, code: string) => void (await register(s.client, code))],
+    ['replaced by a newer code', async (s: Awaited<ReturnType<typeof production>>) => {
+      now += 60_000
+      await s.sendCode()
+    }],
+    ['5 minutes 1 second old', async () => void (now += 301_000)],
+    ['given wrong 5 times', async (s: Awaited<ReturnType<typeof production>>, code: string) => {
+      for (let i = 0; i < 5; i++) {
+        now += 1001
+        await call(s.client, 'sms.check', { phone, code: code === '111111' ? '222222' : '111111' })
+      }
+    }],
+  ])('refuses a code %s with the record of code 5', async (_name, spoil) => {
+    const s = await production()
+    const { code } = await s.sendCode()
+    await spoil(s, code!)
+    await UserList.remove({ username: phone }, true)
+    const { result } = await register(s.client, code!, 'other_1')
+    expect(result).toEqual({ error: true, message: '验证码错误或已失效' })
+  })
+
+  it('takes a code 4 minutes 59 seconds old', async () => {
+    const { client, sendCode } = await production()
+    const { code } = await sendCode()
+    now += 299_000
+    expect((await register(client, code!)).result).toMatchObject({ error: false })
+  })
+
+  it('keeps the code used up when the account service refuses the user name', async () => {
+    const { client, sendCode } = await production()
+    await server.api.accounts.createUser({ username: phone, password: 'old_pw' })
+    const { code } = await sendCode()
+    expect((await register(client, code!)).err).toMatchObject({ error: 403 })
+    expect(await UserList.count({})).toBe(0)
+    expect(await MessageCodes.count({ phone, isAvailable: true })).toBe(0)
+  })
+})
+
+describe('sending codes', () => {
+  it('sends one code a minute and ten a day to a number', async () => {
+    const { texts, sendCode } = await production()
+    await sendCode()
+    expect((await sendCode()).err).toMatchObject({ error: 'too-many-requests', reason: '操作过于频繁...' })
+    expect(texts).toHaveLength(1)
+    for (let i = 1; i < 10; i++) {
+      now += 60_000
+      expect((await sendCode()).err).toBeUndefined()
+    }
+    now += 60_000
+    expect((await sendCode()).err).toMatchObject({ error: 'too-many-requests' })
+    expect(texts).toHaveLength(10)
+    now += 24 * 60 * 60 * 1000
+    expect((await sendCode()).err).toBeUndefined()
+  })
+
+  it('answers sms.check once per code', async () => {
+    const { client, sendCode } = await production()
+    const { code } = await sendCode()
+    expect((await call(client, 'sms.check', { phone, code })).result).toBe(true)
+    expect((await call(client, 'sms.check', { phone, code })).result).toBe(false)
+  })
+})
+
+describe('password recovery', () => {
+  it('changes the password: the old one fails, the new one works, other logins end', async () => {
+    const { client, sendCode } = await production()
+    const account = await user(server, undefined, phone)
+    const elsewhere = server.client()
+    await elsewhere.loginWithPassword(phone, account.password)
+    const { code } = await sendCode()
+    expect(await call(client, 'user.findPassword', { username: phone, password: 'new_pass1', verificationCode: code })).toEqual({ err: undefined, result: undefined })
+    await until(() => elsewhere.userId() === null)
+    await expect(server.client().loginWithPassword(phone, account.password)).rejects.toMatchObject({ error: 403 })
+    expect(await server.client().loginWithPassword(phone, 'new_pass1')).toBe(account.userId)
+    const profile = await UserList.getByUsername(phone)
+    expect(await server.api.accounts.verifyPassword('new_pass1', profile!.password)).toBe(true)
+  })
+
+  it('refuses a number without a live profile with 4 and leaves the code usable', async () => {
+    const { client, sendCode } = await production()
+    const { code } = await sendCode()
+    await UserList.insert({ username: phone, password: 'h', userId: 'gone', isDeleted: true })
+    expect((await call(client, 'user.findPassword', { username: phone, password: 'new_pass1', verificationCode: code })).err).toMatchObject({ error: 4, reason: '该手机号未注册' })
+    expect((await call(client, 'sms.check', { phone, code })).result).toBe(true)
+  })
+
+  it('refuses a wrong code with 5', async () => {
+    const { client, sendCode } = await production()
+    await user(server, undefined, phone)
+    await sendCode()
+    expect((await call(client, 'user.findPassword', { username: phone, password: 'new_pass1', verificationCode: '000000' })).err).toMatchObject({ error: 5 })
+  })
+
+  it('writes no code or password to the log', async () => {
+    const lines: string[] = []
+    const capture: Logger = { info: (...a: unknown[]) => void lines.push(JSON.stringify(a)), warn: (...a: unknown[]) => void lines.push(JSON.stringify(a)), error: (...a: unknown[]) => void lines.push(JSON.stringify(a)) }
+    const { client, sendCode } = await production({ logger: capture })
+    await user(server, undefined, phone)
+    const { code } = await sendCode()
+    await call(client, 'user.findPassword', { username: phone, password: 'new_pass1', verificationCode: code })
+    await client.loginWithPassword(phone, 'wrong_1').catch(() => {})
+    for (const line of lines) for (const secret of [code!, 'new_pass1', 'wrong_1']) expect(line).not.toContain(secret)
+    expect(silentLogger).toBeDefined()
+  })
+})
+
+describe('userInfo.updateUserInfo', () => {
+  it('sets exactly the given fields', async () => {
+    server = await startTestServer()
+    const client = server.client()
+    const me = await user(server, client)
+    const picture = 'data:image/png;base64,iVBORw0KGgo='
+    await call(client, 'userInfo.updateUserInfo', { headPicture: picture, address: { city: '北京市' } })
+    expect((await call(client, 'userInfo.updateUserInfo', { nickname: '小红' })).result).toBe(1)
+    expect(await UserList.findOne({ userId: me.userId })).toMatchObject({ nickname: '小红', headPicture: picture, address: { city: '北京市' } })
+  })
+
+  it.each([
+    ['not an image', 'data:text/html;base64,PGI+'],
+    ['larger than 512 KiB', `data:image/png;base64,${'A'.repeat(512 * 1024)}`],
+  ])('refuses a picture %s', async (_name, headPicture) => {
+    server = await startTestServer()
+    const client = server.client()
+    await user(server, client)
+    expect((await call(client, 'userInfo.updateUserInfo', { headPicture })).err).toMatchObject({ error: 'validation-error' })
+  })
+
+  it('gives 0 to a caller without a profile and 10 to a signed-out one', async () => {
+    server = await startTestServer()
+    const client = server.client()
+    const me = await user(server, client)
+    await UserList.remove({ userId: me.userId }, true)
+    expect((await call(client, 'userInfo.updateUserInfo', { nickname: 'x' })).result).toBe(0)
+    expect((await call(server.client(), 'userInfo.updateUserInfo', { nickname: 'x' })).err).toMatchObject({ error: 10 })
+  })
+})
