@@ -1,0 +1,186 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { memoryStorage } from '../client/storage'
+import { startHarness, until, type Harness } from '../testHarness'
+import { Accounts, MemoryAccountStore } from './accounts'
+import { sha256Hex } from './passwords'
+
+let h: Harness
+afterEach(() => h?.close())
+
+const DAY = 24 * 60 * 60 * 1000
+
+async function setup() {
+  const clock = { now: 1_700_000_000_000 }
+  const now = () => clock.now
+  const store = new MemoryAccountStore()
+  let accounts!: Accounts
+  h = await startHarness((s) => {
+    accounts = new Accounts(s, store, { now })
+    s.method('changeOwnPassword', async (ctx, password) => {
+      await accounts.setPassword(ctx.userId!, String(password), { endSessions: true })
+      return 'changed'
+    })
+    s.publish('me', (ctx) => {
+      if (ctx.userId) ctx.added('profiles', ctx.userId, { signedIn: true })
+      ctx.ready()
+    })
+  }, { now })
+  const id = await accounts.createUser({ username: 'li', password: 'right-pass' })
+  return { clock, store, accounts, id }
+}
+
+describe('accounts: password login', () => {
+  it('signs in, stores the token hashed on the server and in storage on the client', async () => {
+    const { store, id } = await setup()
+    const storage = memoryStorage()
+    const c = h.client({ storage })
+    const profile = c.subscribe('me')
+    await profile.whenReady()
+    await expect(c.loginWithPassword('li', 'right-pass')).resolves.toBe(id)
+    expect(c.userId()).toBe(id)
+    expect(c.collection('profiles').find()).toEqual([{ _id: id, signedIn: true }])
+    const token = storage.getItem('realtime.loginToken')!
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    expect([...store.tokens.keys()]).toEqual([sha256Hex(token)])
+    expect(store.accounts.get(id)!.passwordHash).toMatch(/^scrypt\$1024\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/)
+  })
+
+  it('returns the token with its expiry as a Date', async () => {
+    const { clock } = await setup()
+    const result = await h.client().callAsync('login', { user: { username: 'li' }, password: { digest: sha256Hex('right-pass'), algorithm: 'sha-256' } })
+    expect(result).toEqual({ id: expect.any(String), token: expect.any(String), tokenExpires: new Date(clock.now + 90 * DAY) })
+  })
+
+  it.each([
+    ['a wrong password', 'li', 'wrong'],
+    ['an unknown user name', 'nobody', 'right-pass'],
+  ])('refuses %s with the same error', async (_, username, password) => {
+    await setup()
+    const c = h.client()
+    await expect(c.loginWithPassword(username, password)).rejects.toEqual({ error: 403, reason: '用户名或密码错误' })
+    expect(c.userId()).toBeNull()
+  })
+
+  it.each([
+    ['no user', { password: { digest: 'x', algorithm: 'sha-256' } }],
+    ['another algorithm', { user: { username: 'li' }, password: { digest: 'x', algorithm: 'md5' } }],
+  ])('refuses a malformed login (%s)', async (_, arg) => {
+    await setup()
+    await expect(h.client().callAsync('login', arg)).rejects.toMatchObject({ error: 'validation-error' })
+  })
+
+  it('never logs a token, digest or password', async () => {
+    await setup()
+    const c = h.client()
+    await c.loginWithPassword('li', 'wrong').catch(() => {})
+    await c.loginWithPassword('li', 'right-pass')
+    const logged = JSON.stringify(h.logs)
+    for (const secret of ['right-pass', sha256Hex('right-pass'), sha256Hex('wrong')]) expect(logged).not.toContain(secret)
+  })
+})
+
+describe('accounts: throttle', () => {
+  it('allows 5 login calls per connection in 10 s', async () => {
+    const { clock } = await setup()
+    const c = h.client()
+    for (let i = 0; i < 5; i++) await c.loginWithPassword('li', 'wrong').catch(() => {})
+    await expect(c.loginWithPassword('li', 'right-pass')).rejects.toMatchObject({ error: 'too-many-requests' })
+    clock.now += 10_001
+    await expect(c.loginWithPassword('li', 'right-pass')).resolves.toBeTruthy()
+  })
+
+  it('refuses a user name after 10 failed tries in 15 minutes, even with the right password', async () => {
+    const { clock } = await setup()
+    const a = h.client()
+    const b = h.client()
+    for (const c of [a, b]) for (let i = 0; i < 5; i++) await c.loginWithPassword('li', 'wrong').catch(() => {})
+    clock.now += 10_001 // past the per-connection window
+    await expect(a.loginWithPassword('li', 'right-pass')).rejects.toEqual({ error: 'too-many-requests', reason: '操作过于频繁...' })
+    await expect(a.loginWithPassword('other', 'x')).rejects.toMatchObject({ error: 403 })
+    clock.now += 15 * 60 * 1000
+    await expect(a.loginWithPassword('li', 'right-pass')).resolves.toBeTruthy()
+  })
+})
+
+describe('accounts: resume and logout', () => {
+  it('resumes with the stored token when a new connection starts', async () => {
+    const { id } = await setup()
+    const storage = memoryStorage()
+    await h.client({ storage }).loginWithPassword('li', 'right-pass')
+    const again = h.client({ storage })
+    expect(again.loggingIn()).toBe(true)
+    await until(() => again.userId() === id)
+    expect(again.loggingIn()).toBe(false)
+    expect(h.server.connectionsOf(id)).toHaveLength(2)
+  })
+
+  it('forgets an expired token and signs out', async () => {
+    const { clock, store } = await setup()
+    const storage = memoryStorage()
+    await h.client({ storage }).loginWithPassword('li', 'right-pass')
+    clock.now += 91 * DAY
+    const again = h.client({ storage })
+    await until(() => !again.loggingIn())
+    expect(again.userId()).toBeNull()
+    expect(storage.getItem('realtime.loginToken')).toBeNull()
+    expect(store.tokens.size).toBe(0)
+    await expect(again.callAsync('login', { resume: 'made-up' })).rejects.toEqual({ error: 403, reason: '登录已过期，请重新登录' })
+  })
+
+  it('logout deletes the token, so it cannot be resumed', async () => {
+    const { store } = await setup()
+    const c = h.client()
+    await c.loginWithPassword('li', 'right-pass')
+    const token = (await c.callAsync('login', { user: { username: 'li' }, password: { digest: sha256Hex('right-pass'), algorithm: 'sha-256' } }) as { token: string }).token
+    await c.logout()
+    expect(c.userId()).toBeNull()
+    expect([...store.tokens.keys()]).not.toContain(sha256Hex(token))
+    await expect(c.callAsync('login', { resume: token })).rejects.toMatchObject({ error: 403 })
+  })
+})
+
+describe('accounts: server side', () => {
+  it('refuses a duplicate user name', async () => {
+    const { accounts } = await setup()
+    await expect(accounts.createUser({ username: 'li', password: 'x' })).rejects.toMatchObject({ error: 403, reason: '用户名已存在' })
+  })
+
+  it('hashes so that the stored form matches the client digest', async () => {
+    const { accounts, store, id } = await setup()
+    const stored = await accounts.hashPassword('new-pass')
+    expect(await accounts.verifyPassword('new-pass', stored)).toBe(true)
+    expect(await accounts.verifyPassword('other', stored)).toBe(false)
+    expect(await accounts.verifyPassword('new-pass', 'scrypt$9999999$8$1$AA==$AA==')).toBe(false)
+    await store.setPasswordHash(id, stored)
+    await expect(h.client().loginWithPassword('li', 'new-pass')).resolves.toBe(id)
+  })
+
+  it('setPassword with endSessions deletes every token and signs out every connection of the account', async () => {
+    const { accounts, store, id } = await setup()
+    const a = h.client()
+    const b = h.client()
+    const sub = b.subscribe('me')
+    await a.loginWithPassword('li', 'right-pass')
+    await b.loginWithPassword('li', 'right-pass')
+    await sub.whenReady()
+    expect(b.collection('profiles').count()).toBe(1)
+    await accounts.setPassword(id, 'changed', { endSessions: true })
+    expect(store.tokens.size).toBe(0)
+    expect(h.server.connectionsOf(id)).toEqual([])
+    await until(() => b.collection('profiles').count() === 0)
+    // The clients hear of it through the reconnect: their resume is refused.
+    await until(() => a.userId() === null && b.userId() === null)
+    await expect(a.loginWithPassword('li', 'right-pass')).rejects.toMatchObject({ error: 403 })
+    await expect(a.loginWithPassword('li', 'changed')).resolves.toBe(id)
+  })
+
+  it('a connection that ends its own sessions still hears its answer, then is signed out', async () => {
+    await setup()
+    const storage = memoryStorage()
+    const c = h.client({ storage })
+    await c.loginWithPassword('li', 'right-pass')
+    await expect(c.callAsync('changeOwnPassword', 'changed')).resolves.toBe('changed')
+    await until(() => c.userId() === null)
+    expect(storage.getItem('realtime.loginToken')).toBeNull()
+  })
+})

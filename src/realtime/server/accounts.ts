@@ -1,0 +1,182 @@
+import { randomBytes } from 'node:crypto'
+import { isPlainObject } from '../protocol'
+import type { AccountStore } from './accountStore'
+import { currentCaller } from './caller'
+import { MethodError } from './errors'
+import { randomId } from './ids'
+import { FailureCounter } from './loginThrottle'
+import { hashDigest, resolveScryptN, Semaphore, sha256Hex, verifyDigest } from './passwords'
+import type { RealtimeServer } from './server'
+import { Session } from './session'
+import type { MethodContext, ServerConnection } from './types'
+
+export type { AccountRecord, AccountStore, TokenRecord } from './accountStore'
+export { MemoryAccountStore } from './accountStore'
+
+export interface AccountsOptions {
+  /** scrypt cost. Default 2^17; outside production SCRYPT_N may lower it for tests. */
+  scryptN?: number
+  /** Hashes running at once. Default 2. */
+  maxConcurrentHashes?: number
+  /** Default 90 days. */
+  tokenLifetimeMs?: number
+  now?: () => number
+  /** Account ids. Default 17 characters from [0-9A-Za-z] via crypto.randomInt. */
+  newId?: () => string
+}
+
+export const ACCOUNT_TEXTS = {
+  wrongCredentials: '用户名或密码错误',
+  tokenExpired: '登录已过期，请重新登录',
+  tooMany: '操作过于频繁...',
+  usernameTaken: '用户名已存在',
+  badLogin: '登录参数无效',
+} as const
+
+export interface LoginResult {
+  id: string
+  token: string
+  tokenExpires: Date
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000
+
+/** Password and token login as the methods "login" and "logout". */
+export class Accounts {
+  private scryptN: number
+  private hashes: Semaphore
+  private tokenLifetimeMs: number
+  private now: () => number
+  private newId: () => string
+  private failures: FailureCounter
+  /** The hashed token each connection logged in with, so logout can delete it. */
+  private tokenOf = new WeakMap<ServerConnection, string>()
+  private dummyHash: Promise<string> | undefined
+
+  constructor(private server: RealtimeServer, private store: AccountStore, opts: AccountsOptions = {}) {
+    this.scryptN = resolveScryptN(opts.scryptN)
+    this.hashes = new Semaphore(opts.maxConcurrentHashes ?? 2)
+    this.tokenLifetimeMs = opts.tokenLifetimeMs ?? 90 * DAY_MS
+    this.now = opts.now ?? Date.now
+    this.newId = opts.newId ?? (() => randomId())
+    this.failures = new FailureCounter(10, 15 * 60 * 1000, this.now)
+    server.addRateRule({ names: ['login'], limit: 5, intervalMs: 10_000, message: ACCOUNT_TEXTS.tooMany })
+    server.method('login', (ctx, arg) => this.login(ctx, arg))
+    server.method('logout', (ctx) => this.logout(ctx))
+  }
+
+  /** Creates an account from a plain password given on the server; returns its id. */
+  async createUser(input: { username: string; password: string }): Promise<string> {
+    const { username, password } = input
+    if (typeof username !== 'string' || !username || typeof password !== 'string' || !password) {
+      throw new MethodError('validation-error', '用户名和密码不能为空')
+    }
+    if (await this.store.accountByUsername(username)) throw new MethodError(403, ACCOUNT_TEXTS.usernameTaken)
+    const id = this.newId()
+    const passwordHash = await this.hashPassword(password)
+    try {
+      await this.store.insertAccount({ id, username, passwordHash })
+    } catch (err) {
+      // Two sign-ups for one name at once: the store's unique rule decides.
+      if (await this.store.accountByUsername(username)) throw new MethodError(403, ACCOUNT_TEXTS.usernameTaken)
+      throw err
+    }
+    return id
+  }
+
+  /**
+   * endSessions deletes every token of the account and signs out its connections. Each such
+   * socket is then closed (the caller's own once its call is answered): DDP has no frame that
+   * tells a client it was signed out, but its resume after the reconnect fails and clears it.
+   */
+  async setPassword(accountId: string, password: string, opts: { endSessions?: boolean } = {}): Promise<void> {
+    await this.store.setPasswordHash(accountId, await this.hashPassword(password))
+    if (!opts.endSessions) return
+    await this.store.deleteTokensOf(accountId)
+    const caller = currentCaller()
+    await Promise.all(this.server.connectionsOf(accountId).map(async (conn) => {
+      this.tokenOf.delete(conn)
+      await conn.setUserId(null)
+      if (conn === caller && conn instanceof Session) conn.closeAfterCurrentCall()
+      else conn.close()
+    }))
+  }
+
+  /** The stored form of a plain password (scrypt of its SHA-256 hex, as the client sends it). */
+  hashPassword(password: string): Promise<string> {
+    return this.hashes.run(() => hashDigest(sha256Hex(password), this.scryptN))
+  }
+
+  verifyPassword(password: string, stored: string): Promise<boolean> {
+    return this.verifyDigestLimited(sha256Hex(password), stored)
+  }
+
+  private verifyDigestLimited(digest: string, stored: string): Promise<boolean> {
+    return this.hashes.run(() => verifyDigest(digest, stored))
+  }
+
+  private async login(ctx: MethodContext, arg: unknown): Promise<LoginResult> {
+    if (isPlainObject(arg) && typeof arg.resume === 'string') return this.resume(ctx, arg.resume)
+    const input = passwordLogin(arg)
+    if (!input) throw new MethodError('validation-error', ACCOUNT_TEXTS.badLogin)
+    const { username, digest } = input
+    if (this.failures.blocked(username)) throw new MethodError('too-many-requests', ACCOUNT_TEXTS.tooMany)
+    // Counted before the check, so parallel tries cannot slip past the limit.
+    this.failures.fail(username)
+    const account = await this.store.accountByUsername(username)
+    // An unknown name costs one hash too, so timing does not tell which names exist.
+    const ok = account
+      ? await this.verifyDigestLimited(digest, account.passwordHash)
+      : (await this.verifyDigestLimited(digest, await this.dummy()), false)
+    if (!account || !ok) throw new MethodError(403, ACCOUNT_TEXTS.wrongCredentials)
+    this.failures.undo(username)
+    return this.issueToken(ctx, account.id)
+  }
+
+  private async resume(ctx: MethodContext, token: string): Promise<LoginResult> {
+    const hashedToken = sha256Hex(token)
+    const found = await this.store.tokenByHash(hashedToken)
+    if (found && found.expiresAt.getTime() <= this.now()) await this.store.deleteToken(hashedToken)
+    const account = found && found.expiresAt.getTime() > this.now()
+      ? await this.store.accountById(found.accountId)
+      : undefined
+    if (!found || !account) throw new MethodError(403, ACCOUNT_TEXTS.tokenExpired)
+    this.tokenOf.set(ctx.connection, hashedToken)
+    await ctx.setUserId(account.id)
+    return { id: account.id, token, tokenExpires: found.expiresAt }
+  }
+
+  private async issueToken(ctx: MethodContext, accountId: string): Promise<LoginResult> {
+    const token = randomBytes(32).toString('base64url')
+    const hashedToken = sha256Hex(token)
+    const expiresAt = new Date(this.now() + this.tokenLifetimeMs)
+    await this.store.insertToken({ hashedToken, accountId, expiresAt })
+    this.tokenOf.set(ctx.connection, hashedToken)
+    await ctx.setUserId(accountId)
+    return { id: accountId, token, tokenExpires: expiresAt }
+  }
+
+  private async logout(ctx: MethodContext): Promise<void> {
+    const hashedToken = this.tokenOf.get(ctx.connection)
+    if (hashedToken) {
+      this.tokenOf.delete(ctx.connection)
+      await this.store.deleteToken(hashedToken)
+    }
+    await ctx.setUserId(null)
+  }
+
+  private dummy(): Promise<string> {
+    this.dummyHash ??= this.hashes.run(() => hashDigest(randomBytes(32).toString('hex'), this.scryptN))
+    return this.dummyHash
+  }
+}
+
+function passwordLogin(arg: unknown): { username: string; digest: string } | undefined {
+  if (!isPlainObject(arg) || !isPlainObject(arg.user) || !isPlainObject(arg.password)) return undefined
+  const { username } = arg.user
+  const { digest, algorithm } = arg.password
+  if (typeof username !== 'string' || !username || typeof digest !== 'string' || algorithm !== 'sha-256') {
+    return undefined
+  }
+  return { username, digest: digest.toLowerCase() }
+}

@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest'
+import type { DataMessage } from '../protocol'
+import { MergeBox, type Contributions } from './mergeBox'
+
+function box() {
+  const sent: DataMessage[] = []
+  return { box: new MergeBox((m) => sent.push(m)), sent }
+}
+
+const contributions = (docs: Record<string, Record<string, unknown>>): Contributions =>
+  new Map([['c', new Map(Object.entries(docs))]])
+
+describe('merge box', () => {
+  it('adds a record once, however many subscriptions publish it, and sends only what differs', () => {
+    const { box: b, sent } = box()
+    b.added('s1', 'c', 'x', { a: 1, b: { deep: [1] } })
+    b.added('s2', 'c', 'x', { a: 1, b: { deep: [1] }, c: 3 })
+    b.added('s2', 'c', 'x', { a: 1, b: { deep: [1] }, c: 3 })
+    expect(sent).toEqual([
+      { msg: 'added', collection: 'c', id: 'x', fields: { a: 1, b: { deep: [1] } } },
+      { msg: 'changed', collection: 'c', id: 'x', fields: { c: 3 } },
+    ])
+  })
+
+  it('keeps a record while another subscription holds it, clearing only fields the leaver had', () => {
+    const { box: b, sent } = box()
+    b.added('s1', 'c', 'x', { a: 1, only1: true })
+    b.added('s2', 'c', 'x', { a: 1 })
+    sent.length = 0
+    b.removeSub('s1')
+    expect(sent).toEqual([{ msg: 'changed', collection: 'c', id: 'x', cleared: ['only1'] }])
+    b.removed('s2', 'c', 'x')
+    expect(sent.at(-1)).toEqual({ msg: 'removed', collection: 'c', id: 'x' })
+  })
+
+  it('treats an undefined field in changed as cleared and sends nothing when nothing differs', () => {
+    const { box: b, sent } = box()
+    b.added('s1', 'c', 'x', { a: 1, b: 2, at: new Date(5) })
+    sent.length = 0
+    b.changed('s1', 'c', 'x', { a: 1, at: new Date(5) })
+    expect(sent).toEqual([])
+    b.changed('s1', 'c', 'x', { a: 2, b: undefined })
+    expect(sent).toEqual([{ msg: 'changed', collection: 'c', id: 'x', fields: { a: 2 }, cleared: ['b'] }])
+  })
+
+  it('never sends _id as a field and is not changed by later edits of the published object', () => {
+    const { box: b, sent } = box()
+    const fields = { _id: 'x', list: [1] }
+    b.added('s1', 'c', 'x', fields)
+    fields.list.push(2)
+    b.changed('s1', 'c', 'x', { list: [1] })
+    expect(sent).toEqual([{ msg: 'added', collection: 'c', id: 'x', fields: { list: [1] } }])
+  })
+
+  it('swaps contributions in one step: kept records are not removed and re-added', () => {
+    const { box: b, sent } = box()
+    b.added('s1', 'c', 'keep', { v: 1 })
+    b.added('s1', 'c', 'moves', { v: 1 })
+    b.added('s2', 'c', 'gone', { v: 1 })
+    sent.length = 0
+    // "moves" passes from s1 to s2: a swap one subscription at a time would remove and re-add it.
+    b.replaceSubs(new Map([
+      ['s1', contributions({ keep: { v: 1 } })],
+      ['s2', contributions({ moves: { v: 2 }, fresh: { v: 1 } })],
+    ]))
+    expect(sent).toEqual([
+      { msg: 'changed', collection: 'c', id: 'moves', fields: { v: 2 } },
+      { msg: 'removed', collection: 'c', id: 'gone' },
+      { msg: 'added', collection: 'c', id: 'fresh', fields: { v: 1 } },
+    ])
+  })
+})

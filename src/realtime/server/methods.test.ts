@@ -1,0 +1,122 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { startHarness, type Harness } from '../testHarness'
+import { MethodError } from './errors'
+import { currentFence } from './fence'
+import type { PublicationContext } from './types'
+
+let h: Harness
+afterEach(() => h?.close())
+
+/** A stand-in for the product's change bus: observers' work joins the writer's fence. */
+function tinyBus() {
+  const observers = new Set<(doc: { _id: string; name: string }) => Promise<void>>()
+  return {
+    observe(fn: (doc: { _id: string; name: string }) => Promise<void>) {
+      observers.add(fn)
+      return () => observers.delete(fn)
+    },
+    write(doc: { _id: string; name: string }) {
+      for (const fn of observers) currentFence()?.add(fn(doc))
+    },
+  }
+}
+
+describe('methods', () => {
+  it('runs the callback only after the data a write set off has arrived', async () => {
+    const bus = tinyBus()
+    h = await startHarness((s) => {
+      s.publish('items', (ctx: PublicationContext) => {
+        // Slow on purpose: the result goes out long before the observer has published.
+        const stop = bus.observe(async (doc) => {
+          await new Promise((r) => setTimeout(r, 40))
+          ctx.added('items', doc._id, { name: doc.name })
+        })
+        ctx.onStop(stop)
+        ctx.ready()
+      })
+      s.method('addItem', (_ctx, name) => {
+        bus.write({ _id: 'i1', name: String(name) })
+        return 'ok'
+      })
+    })
+    const writer = h.client()
+    const other = h.client()
+    await Promise.all([writer.subscribe('items').whenReady(), other.subscribe('items').whenReady()])
+    const seen = await new Promise<unknown>((resolve, reject) => {
+      writer.call('addItem', 'filter', (err, result) => {
+        if (err) reject(err)
+        else resolve({ result, items: writer.collection('items').find() })
+      })
+    })
+    expect(seen).toEqual({ result: 'ok', items: [{ _id: 'i1', name: 'filter' }] })
+  })
+
+  it('sends result before updated', async () => {
+    h = await startHarness((s) => s.method('echo', (_ctx, x) => x))
+    const raw = await h.raw()
+    await raw.connect()
+    const frames = await raw.call('m1', 'echo', { at: new Date(7) })
+    expect(frames).toEqual([
+      { msg: 'result', id: 'm1', result: { at: new Date(7) } },
+      { msg: 'updated', methods: ['m1'] },
+    ])
+  })
+
+  it.each([
+    ['an unknown method', 'nope', { error: 404, reason: "Method 'nope' not found" }],
+    ['a MethodError', 'refuse', { error: 'not-allowed', reason: '不可以', details: { field: 'sn' } }],
+    ['any other error, hidden', 'crash', { error: 500, reason: '服务器内部错误' }],
+  ])('answers %s', async (_, name, error) => {
+    h = await startHarness((s) => s.methods({
+      refuse: () => { throw new MethodError('not-allowed', '不可以', { field: 'sn' }) },
+      crash: async () => { throw new Error('db down at secret-row') },
+    }))
+    const c = h.client()
+    await expect(c.callAsync(name, { password: 'hunter2' })).rejects.toEqual(error)
+  })
+
+  it('logs an internal error with message and stack only, never the params', async () => {
+    h = await startHarness((s) => s.method('crash', () => { throw new Error('boom') }))
+    await h.client().callAsync('crash', { password: 'hunter2' }).catch(() => {})
+    expect(h.logs).toHaveLength(1)
+    expect(h.logs[0].obj).toEqual({ method: 'crash', message: 'boom', stack: expect.stringContaining('boom') })
+    expect(JSON.stringify(h.logs)).not.toContain('hunter2')
+  })
+
+  it('refuses a second body for one name', async () => {
+    h = await startHarness((s) => s.method('a', () => 1))
+    expect(() => h.server.method('a', () => 2)).toThrow()
+  })
+
+  it('runs the calls of one connection one after another, in the order sent', async () => {
+    const order: string[] = []
+    h = await startHarness((s) => s.methods({
+      slow: async () => { await new Promise((r) => setTimeout(r, 30)); order.push('slow') },
+      fast: () => void order.push('fast'),
+    }))
+    const c = h.client()
+    await Promise.all([c.callAsync('slow', undefined), c.callAsync('fast', undefined)])
+    expect(order).toEqual(['slow', 'fast'])
+  })
+})
+
+describe('rate rules', () => {
+  it('refuses the call over the limit without running it; other names, connections and windows are free', async () => {
+    let now = 1_000_000
+    let runs = 0
+    h = await startHarness((s) => {
+      s.methods({ limited: () => ++runs, other: () => 'fine' })
+      s.addRateRule({ names: ['limited'], limit: 2, intervalMs: 1000, message: '太快了' })
+    }, { now: () => now })
+    const a = h.client()
+    const b = h.client()
+    await a.callAsync('limited', undefined)
+    await a.callAsync('limited', undefined)
+    await expect(a.callAsync('limited', undefined)).rejects.toEqual({ error: 'too-many-requests', reason: '太快了' })
+    expect(runs).toBe(2)
+    await expect(a.callAsync('other', undefined)).resolves.toBe('fine')
+    await expect(b.callAsync('limited', undefined)).resolves.toBe(3)
+    now += 1001
+    await expect(a.callAsync('limited', undefined)).resolves.toBe(4)
+  })
+})

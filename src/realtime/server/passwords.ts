@@ -1,0 +1,71 @@
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+
+const R = 8
+const P = 1
+const KEY_LENGTH = 32
+const SALT_BYTES = 16
+
+/** The SHA-256 hex of a password: what the client sends, and what the server scrypts. */
+export function sha256Hex(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex')
+}
+
+/** Limits how many hashes run at once: each one takes 128·N·r bytes of memory. */
+export class Semaphore {
+  private free: number
+  private waiting: (() => void)[] = []
+
+  constructor(size: number) {
+    this.free = Math.max(1, size)
+  }
+
+  async run<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.free > 0) this.free--
+    else await new Promise<void>((resolve) => this.waiting.push(resolve))
+    try {
+      return await fn()
+    } finally {
+      const next = this.waiting.shift()
+      if (next) next()
+      else this.free++
+    }
+  }
+}
+
+function scryptKey(digest: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(digest, salt, KEY_LENGTH, { N: n, r, p, maxmem: 128 * n * r * 2 }, (err, key) =>
+      err ? reject(err) : resolve(key))
+  })
+}
+
+/** Hashes a client digest; the stored form carries its parameters: scrypt$N$r$p$salt$hash. */
+export async function hashDigest(digest: string, n: number): Promise<string> {
+  const salt = randomBytes(SALT_BYTES)
+  const key = await scryptKey(digest, salt, n, R, P)
+  return ['scrypt', n, R, P, salt.toString('base64'), key.toString('base64')].join('$')
+}
+
+/** Whether a digest matches a stored hash; a malformed stored value never matches. */
+export async function verifyDigest(digest: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$')
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false
+  const [n, r, p] = parts.slice(1, 4).map(Number)
+  // Bounds keep a corrupted record from asking for gigabytes.
+  const sane = Number.isInteger(n) && n > 1 && (n & (n - 1)) === 0 && n <= 2 ** 20 &&
+    Number.isInteger(r) && r >= 1 && r <= 32 && Number.isInteger(p) && p >= 1 && p <= 16
+  if (!sane) return false
+  const salt = Buffer.from(parts[4], 'base64')
+  const expected = Buffer.from(parts[5], 'base64')
+  if (expected.length !== KEY_LENGTH) return false
+  const key = await scryptKey(digest, salt, n, r, p)
+  return timingSafeEqual(key, expected)
+}
+
+/** The scrypt cost: the option, else SCRYPT_N (ignored in production), else 2^17. */
+export function resolveScryptN(option?: number): number {
+  const fromEnv = process.env.NODE_ENV === 'production' ? undefined : Number(process.env.SCRYPT_N || NaN)
+  const n = option ?? (Number.isFinite(fromEnv) ? fromEnv : undefined) ?? 2 ** 17
+  if (!Number.isInteger(n) || n < 2 || (n & (n - 1)) !== 0) throw new Error('scrypt N must be a power of two')
+  return n
+}

@@ -1,0 +1,302 @@
+import type { RawData, WebSocket } from 'ws'
+import {
+  clientMessageProblem, decodeMessage, encodeMessage, PROTOCOL_VERSION, ProtocolError,
+  type ClientMessage, type MethodMsg, type ServerMessage, type SubMsg,
+} from '../protocol'
+import { runAsCaller } from './caller'
+import { describeError, INTERNAL_ERROR, MethodError, toWireError } from './errors'
+import { runInFence, WriteFence } from './fence'
+import { randomId } from './ids'
+import { MergeBox } from './mergeBox'
+import type { RateRule } from './rateLimiter'
+import { Subscription, type SubscriptionHost } from './subscription'
+import type { Logger, MethodContext, MethodHandler, PublicationHandler, ServerConnection } from './types'
+
+/** What a session needs from the server that accepted it. */
+export interface SessionHost {
+  readonly logger: Logger
+  readonly heartbeatIntervalMs: number
+  readonly heartbeatTimeoutMs: number
+  findMethod(name: string): MethodHandler | undefined
+  findPublication(name: string): PublicationHandler | undefined
+  /** Counts the call; returns the rule it breaks, if any. */
+  rateLimit(name: string, connectionId: string): RateRule | undefined
+  closed(session: Session): void
+}
+
+/** One client connection: handshake, heartbeat, the call queue, subscriptions, merge box. */
+export class Session implements ServerConnection, SubscriptionHost {
+  readonly id = randomId()
+  readonly box: MergeBox
+  private currentUserId: string | null = null
+  private handshaken = false
+  private isClosed = false
+  private queue: Promise<void> = Promise.resolve()
+  private subs = new Map<string, Subscription>()
+  private userChanges: Promise<void> = Promise.resolve()
+  private lastReceived = Date.now()
+  private pinged = false
+  private heartbeat: ReturnType<typeof setTimeout> | undefined
+  private closedWaiters: (() => void)[] = []
+  private closeWhenAnswered = false
+
+  constructor(private host: SessionHost, private socket: WebSocket) {
+    this.box = new MergeBox((msg) => this.send(msg))
+    socket.on('message', (data: RawData) => this.onFrame(data))
+    socket.on('close', () => this.teardown())
+    socket.on('error', (err: Error) => host.logger.warn({ connection: this.id, message: err.message }, 'socket error'))
+    if (socket.readyState >= socket.CLOSING) queueMicrotask(() => this.teardown())
+    else this.checkHeartbeat()
+  }
+
+  get connection(): ServerConnection {
+    return this
+  }
+
+  get logger(): Logger {
+    return this.host.logger
+  }
+
+  get userId(): string | null {
+    return this.currentUserId
+  }
+
+  get closed(): boolean {
+    return this.isClosed
+  }
+
+  close(): void {
+    this.socket.close()
+  }
+
+  /** Resolves once the socket is gone; ends it hard after graceMs. */
+  shutdown(graceMs: number): Promise<void> {
+    if (this.isClosed) return Promise.resolve()
+    return new Promise((resolve) => {
+      this.closedWaiters.push(resolve)
+      const timer = setTimeout(() => this.socket.terminate(), graceMs)
+      this.closedWaiters.push(() => clearTimeout(timer))
+      this.socket.close(1001)
+    })
+  }
+
+  send(msg: ServerMessage): void {
+    if (this.socket.readyState !== this.socket.OPEN) return
+    this.socket.send(encodeMessage(msg))
+  }
+
+  forget(sub: Subscription): void {
+    if (this.subs.get(sub.id) === sub) this.subs.delete(sub.id)
+  }
+
+  /**
+   * Changes the user and re-runs every subscription for it. The re-runs publish into a side
+   * store; once all are ready (or failed) the merge box swaps old for new in one step, so the
+   * client sees only the net differences and no second `ready`.
+   */
+  setUserId(userId: string | null): Promise<void> {
+    const run = this.userChanges.then(() => this.rerunFor(userId))
+    this.userChanges = run.catch(() => {})
+    return run
+  }
+
+  private async rerunFor(userId: string | null): Promise<void> {
+    this.currentUserId = userId
+    if (this.isClosed) return
+    const fresh = [...this.subs.values()].map((old) => {
+      old.halt()
+      const next = new Subscription(this, old.id, old.name, old.params, old.handler, {
+        staged: true,
+        wasReady: old.readyNow,
+      })
+      this.subs.set(old.id, next)
+      return next
+    })
+    await Promise.all(fresh.map((sub) => {
+      void sub.run()
+      return sub.whenSettled()
+    }))
+    if (this.isClosed) return
+    this.box.replaceSubs(new Map(fresh.map((sub) => [sub.id, sub.stagedContributions()])))
+    for (const sub of fresh) sub.commit()
+  }
+
+  private onFrame(data: RawData): void {
+    this.lastReceived = Date.now()
+    this.pinged = false
+    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8')
+    let msg: ClientMessage
+    try {
+      msg = decodeMessage(text) as ClientMessage
+    } catch (err) {
+      if (!(err instanceof ProtocolError)) throw err
+      this.send({ msg: 'error', reason: err.reason, offendingMessage: err.offendingMessage })
+      return
+    }
+    const problem = clientMessageProblem(msg)
+    if (!this.handshaken) {
+      this.handshake(msg, problem)
+      return
+    }
+    if (problem) {
+      this.send({ msg: 'error', reason: problem, offendingMessage: msg })
+      return
+    }
+    switch (msg.msg) {
+      case 'connect':
+        this.send({ msg: 'error', reason: 'Already connected', offendingMessage: msg })
+        return
+      case 'ping': {
+        const pong: ServerMessage = { msg: 'pong' }
+        if (msg.id !== undefined) pong.id = msg.id
+        this.send(pong)
+        return
+      }
+      case 'pong':
+        return
+      case 'method':
+        this.enqueue(() => this.runMethod(msg))
+        return
+      case 'sub':
+        this.enqueue(() => this.startSub(msg))
+        return
+      case 'unsub':
+        this.enqueue(() => this.stopSub(msg.id))
+        return
+    }
+  }
+
+  private handshake(msg: ClientMessage, problem: string | undefined): void {
+    const accepted = msg.msg === 'connect' && !problem &&
+      (msg.version === PROTOCOL_VERSION || (msg.support ?? []).includes(PROTOCOL_VERSION))
+    if (!accepted) {
+      this.send({ msg: 'failed', version: PROTOCOL_VERSION })
+      this.socket.close()
+      return
+    }
+    this.handshaken = true
+    this.send({ msg: 'connected', session: this.id })
+  }
+
+  /** One connection's calls run strictly in the order they were sent. */
+  private enqueue(task: () => void | Promise<void>): void {
+    this.queue = this.queue.then(async () => {
+      // A closed socket cannot hear the answer; its client already failed the call.
+      if (this.isClosed) return
+      try {
+        await task()
+      } catch (err) {
+        this.logger.error({ connection: this.id, ...describeError(err) }, 'connection task failed')
+      }
+    })
+  }
+
+  private async runMethod(msg: MethodMsg): Promise<void> {
+    const { id, method: name } = msg
+    const fence = new WriteFence()
+    const refused = this.host.rateLimit(name, this.id)
+    const handler = refused ? undefined : this.host.findMethod(name)
+    if (refused) {
+      this.send({ msg: 'result', id, error: { error: 'too-many-requests', reason: refused.message } })
+    } else if (!handler) {
+      this.send({ msg: 'result', id, error: { error: 404, reason: `Method '${name}' not found` } })
+    } else {
+      const ctx = this.methodContext()
+      try {
+        const result = await runInFence(fence, () => runAsCaller(this, () => handler(ctx, ...(msg.params ?? []))))
+        this.sendResult(id, name, result)
+      } catch (err) {
+        if (!(err instanceof MethodError)) {
+          this.logger.error({ method: name, ...describeError(err) }, 'method failed')
+        }
+        this.send({ msg: 'result', id, error: toWireError(err) })
+      }
+    }
+    await fence.settled()
+    this.send({ msg: 'updated', methods: [id] })
+    if (this.closeWhenAnswered) this.close()
+  }
+
+  /** Closes the socket once the running call is answered (a call must hear its own result). */
+  closeAfterCurrentCall(): void {
+    this.closeWhenAnswered = true
+  }
+
+  private sendResult(id: string, name: string, result: unknown): void {
+    let frame: string
+    try {
+      frame = encodeMessage(result === undefined ? { msg: 'result', id } : { msg: 'result', id, result })
+    } catch (err) {
+      this.logger.error({ method: name, ...describeError(err) }, 'method result not serialisable')
+      this.send({ msg: 'result', id, error: { ...INTERNAL_ERROR } })
+      return
+    }
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(frame)
+  }
+
+  private methodContext(): MethodContext {
+    const session = this
+    return {
+      get userId() {
+        return session.currentUserId
+      },
+      connection: session,
+      setUserId: (userId) => session.setUserId(userId),
+    }
+  }
+
+  private async startSub(msg: SubMsg): Promise<void> {
+    // A repeated id is the client's mistake; the live subscription stays as it is.
+    if (this.subs.has(msg.id)) return
+    const handler = this.host.findPublication(msg.name)
+    if (!handler) {
+      this.send({ msg: 'nosub', id: msg.id, error: { error: 404, reason: `Subscription '${msg.name}' not found` } })
+      return
+    }
+    const sub = new Subscription(this, msg.id, msg.name, msg.params ?? [], handler)
+    this.subs.set(msg.id, sub)
+    await sub.run()
+  }
+
+  private stopSub(id: string): void {
+    const sub = this.subs.get(id)
+    if (!sub) {
+      this.send({ msg: 'nosub', id })
+      return
+    }
+    // A staged re-run keeps its place until the swap, which then sends the nosub.
+    if (!sub.isStaged) this.subs.delete(id)
+    sub.stopByClient()
+  }
+
+  private checkHeartbeat(): void {
+    clearTimeout(this.heartbeat)
+    if (this.isClosed) return
+    const idle = Date.now() - this.lastReceived
+    if (idle >= this.host.heartbeatTimeoutMs) {
+      this.logger.info({ connection: this.id }, 'heartbeat timed out')
+      this.socket.terminate()
+      this.teardown()
+      return
+    }
+    if (idle >= this.host.heartbeatIntervalMs && !this.pinged) {
+      this.pinged = true
+      this.send({ msg: 'ping' })
+    }
+    const due = this.pinged ? this.host.heartbeatTimeoutMs - idle : this.host.heartbeatIntervalMs - idle
+    this.heartbeat = setTimeout(() => this.checkHeartbeat(), Math.max(due, 1))
+  }
+
+  private teardown(): void {
+    if (this.isClosed) return
+    this.isClosed = true
+    clearTimeout(this.heartbeat)
+    for (const sub of this.subs.values()) {
+      sub.halt()
+      sub.settle()
+    }
+    this.subs.clear()
+    this.host.closed(this)
+    for (const done of this.closedWaiters.splice(0)) done()
+  }
+}
