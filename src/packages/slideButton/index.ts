@@ -1,0 +1,5 @@
+export { KoviqSlideButton as KoviqSlideButtonOptions, type SlideOptions } from './options'
+export { default as KoviqSlideButton } from './KoviqSlideButton.vue'
+export { default as KoviqRightButtons } from './KoviqRightButtons.vue'
+export { default as KoviqEditButton } from './KoviqEditButton.vue'
+export { default as KoviqDelButton } from './KoviqDelButton.vue'
