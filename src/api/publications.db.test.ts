@@ -49,7 +49,7 @@ describe('userDeviceList.currentUser', () => {
 
     // leaving withdraws all of it again
     await UserDeviceList.remove(joined)
-    await until(() => cache('deviceList').count() === 1)
+    await until(() => cache('deviceList').count() === 1 && cache('deviceInstance').count() === 1 && cache('weatherList').count() === 1)
     expect(cache('deviceInstance').find().map((d) => d.uniqueId)).toEqual([mine.uniqueId])
     expect(cache('weatherList').find().map((d) => d.city_name)).toEqual(['上海'])
     expect(cache('userDeviceList').count()).toBe(1)

@@ -1,0 +1,162 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { AddressInfo } from 'node:net'
+import type { FastifyInstance } from 'fastify'
+import { afterEach, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import { buildHttp, MAX_FRAME_BYTES, type HttpOptions } from './http'
+
+const settings = {
+  ROOT_URL: 'https://aerlune.test/',
+  SHOP_URL: 'https://shop.test/?q=</script><script>alert(1)</script>',
+  LOG_LEVEL: 'info' as const,
+  // Present in the real settings object; must never reach the page.
+  messagePassword: 'gateway-secret',
+}
+
+function fixtureDirs() {
+  const root = mkdtempSync(join(tmpdir(), 'http-'))
+  const appDir = join(root, 'app')
+  const publicDir = join(root, 'public')
+  mkdirSync(join(appDir, 'assets'), { recursive: true })
+  mkdirSync(join(publicDir, 'download'), { recursive: true })
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><html><head><title>AerluneAPP</title></head><body></body></html>')
+  writeFileSync(join(appDir, 'assets', 'app.js'), 'console.log(1)')
+  writeFileSync(join(publicDir, 'download', 'install.html'), '<p>download</p>')
+  return { appDir, publicDir, missing: join(root, 'not-built') }
+}
+
+const dirs = fixtureDirs()
+const noSockets = { handleSocket: () => undefined }
+let app: FastifyInstance | undefined
+
+async function build(opts: Partial<HttpOptions> = {}) {
+  app = await buildHttp({ settings, realtime: noSockets, logger: false, ...dirs, ...opts })
+  return app
+}
+
+afterEach(async () => {
+  await app?.close()
+  app = undefined
+})
+
+function injectedSettings(html: string): unknown {
+  const m = /<script>window\.__APP_SETTINGS__=(.*?)<\/script>/.exec(html)
+  if (!m) throw new Error('no settings script in the page')
+  return JSON.parse(m[1])
+}
+
+const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' }
+
+describe('buildHttp', () => {
+  it('answers the health check', async () => {
+    const res = await (await build()).inject('/healthz')
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ ok: true })
+  })
+
+  it('serves the app page with only ROOT_URL and SHOP_URL injected, markup escaped', async () => {
+    const res = await (await build()).inject('/')
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+    expect(res.body).toContain('<title>AerluneAPP</title>')
+    // The shop address must not close the script element early.
+    expect(res.body.match(/<\/script>/g)).toHaveLength(1)
+    expect(injectedSettings(res.body)).toEqual({ ROOT_URL: settings.ROOT_URL, SHOP_URL: settings.SHOP_URL })
+    expect(res.body).not.toContain('gateway-secret')
+  })
+
+  it.each([
+    ['a history route', '/deviceHome', html, 200, 'page'],
+    ['a nested history route', '/bindPage/SN123?x=1', html, 200, 'page'],
+    ['the raw index file', '/index.html', html, 200, 'page'],
+    ['an app asset', '/assets/app.js', {}, 200, 'console.log(1)'],
+    ['a public file', '/download/install.html', {}, 200, '<p>download</p>'],
+    ['a missing picture', '/device/none.png', { accept: 'image/avif,image/webp,*/*' }, 404, 'Not Found'],
+    ['an unknown API-style path', '/nothing', { accept: 'application/json' }, 404, 'Not Found'],
+  ])('%s: %s', async (_name, url, headers, status, content) => {
+    const res = await (await build()).inject({ url, headers })
+    expect(res.statusCode).toBe(status)
+    if (content === 'page') expect(injectedSettings(res.body)).toMatchObject({ ROOT_URL: settings.ROOT_URL })
+    else expect(res.body).toContain(content)
+  })
+
+  it('answers 503 with a build hint while the app is not built, and still serves public files', async () => {
+    const server = await build({ appDir: dirs.missing })
+    for (const url of ['/', '/deviceHome']) {
+      const res = await server.inject({ url, headers: html })
+      expect(res.statusCode).toBe(503)
+      expect(res.body.trim().split('\n')).toHaveLength(1)
+      expect(res.body).toContain('npm run build')
+    }
+    expect((await server.inject('/download/install.html')).statusCode).toBe(200)
+  })
+
+  it.each([
+    ['password', { login: { password: 'pw-hunter2' } }],
+    ['token', { resume: { token: 'tok-hunter2' } }],
+    ['code', { sms: { code: 'code-hunter2' } }],
+    ['verificationCode', { body: { verificationCode: 'vc-hunter2' } }],
+    ['messagePassword', { settings: { messagePassword: 'gw-hunter2' } }],
+  ])('keeps a %s out of the log', async (_name, record) => {
+    const lines: string[] = []
+    const server = await build({ logger: { stream: { write: (line) => void lines.push(line) } } })
+    server.log.info(record, 'logged')
+    const out = lines.join('')
+    expect(out).toContain('logged')
+    expect(out).not.toContain('hunter2')
+  })
+})
+
+describe('the realtime endpoint', () => {
+  async function listen() {
+    const sockets: import('ws').WebSocket[] = []
+    const server = await build({
+      realtime: {
+        handleSocket(socket) {
+          sockets.push(socket)
+          socket.on('message', (data) => socket.send(`echo:${data}`))
+        },
+      },
+    })
+    await server.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = server.server.address() as AddressInfo
+    return { sockets, url: `ws://127.0.0.1:${port}/websocket` }
+  }
+
+  function open(url: string): Promise<WebSocket> {
+    const ws = new WebSocket(url)
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(ws))
+      ws.once('error', reject)
+    })
+  }
+
+  it('hands each upgraded socket on /websocket to the realtime server', async () => {
+    const { sockets, url } = await listen()
+    const ws = await open(url)
+    const reply = new Promise<string>((resolve) => ws.once('message', (d) => resolve(String(d))))
+    ws.send('ping')
+    expect(await reply).toBe('echo:ping')
+    expect(sockets).toHaveLength(1)
+    ws.close()
+  })
+
+  it('closes a socket that sends a frame over 1 MiB', async () => {
+    const { url } = await listen()
+    const ws = await open(url)
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)))
+    ws.send('x'.repeat(MAX_FRAME_BYTES + 1))
+    expect(await closed).toBe(1009)
+  })
+
+  it('closes open sockets when the app closes', async () => {
+    const { url } = await listen()
+    const ws = await open(url)
+    const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()))
+    await app!.close()
+    app = undefined
+    await closed
+  })
+})

@@ -1,0 +1,86 @@
+import { pathToFileURL } from 'node:url'
+import type { AddressInfo } from 'node:net'
+import { startApi } from '../api/server'
+import { RealtimeServer } from '../realtime/server/server'
+import { openDatabase, type Database } from './db'
+import { buildHttp } from './http'
+import { loadSettings } from './settings'
+
+type Env = Record<string, string | undefined>
+
+export interface RunningServer {
+  /** The local address it listens on, ending in "/" (ROOT_URL is what users open). */
+  url: string
+  /** Stops taking connections, then closes sockets, the API and the database. */
+  close(): Promise<void>
+}
+
+/** Starts the whole server in this process. */
+export async function startServer(env: Env = process.env): Promise<RunningServer> {
+  const settings = loadSettings(env)
+  let realtime: RealtimeServer | undefined
+  // Sockets arrive only after listen, when the realtime server exists.
+  const app = await buildHttp({ settings, realtime: { handleSocket: (socket) => realtime!.handleSocket(socket) } })
+  const logger = app.log
+
+  let database: Database | undefined
+  let api: { close(): Promise<void> } | undefined
+  let closing: Promise<void> | undefined
+  // HTTP first: it stops new connections and closes the open sockets before the services behind them go.
+  const close = () =>
+    (closing ??= (async () => {
+      for (const part of [app, realtime, api, database]) {
+        try {
+          await part?.close()
+        } catch (err) {
+          logger.error({ err }, 'error while closing')
+        }
+      }
+    })())
+
+  try {
+    database = await openDatabase({ url: settings.DATABASE_URL, dataDir: settings.DATA_DIR })
+    realtime = new RealtimeServer({ logger })
+    api = await startApi({ realtime, database, settings, logger })
+    await app.listen({ port: settings.PORT, host: '0.0.0.0' })
+  } catch (err) {
+    await close()
+    throw err
+  }
+
+  const { port } = app.server.address() as AddressInfo
+  const url = `http://localhost:${port}/`
+  logger.info(`AerluneAPP server listening on ${url}; the app is at ${settings.ROOT_URL}`)
+  return { url, close }
+}
+
+const CLOSE_TIMEOUT_MS = 10_000
+
+async function main(): Promise<void> {
+  let server: RunningServer
+  try {
+    server = await startServer()
+  } catch (err) {
+    // The message only: a settings error names settings, never their values.
+    const why = err instanceof Error ? err.message : String(err)
+    console.error(`AerluneAPP server could not start.\n${why}`)
+    process.exit(1)
+  }
+
+  let stopping = false
+  const stop = (signal: NodeJS.Signals) => {
+    // A terminal sends the signal to a launcher and to us; one shutdown is enough.
+    if (stopping) return
+    stopping = true
+    console.info(`${signal}: closing`)
+    setTimeout(() => {
+      console.error(`still closing after ${CLOSE_TIMEOUT_MS} ms; exiting`)
+      process.exit(1)
+    }, CLOSE_TIMEOUT_MS).unref()
+    server.close().then(() => process.exit(0))
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main()

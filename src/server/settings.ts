@@ -1,0 +1,77 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { parseEnv } from 'node:util'
+import { z } from 'zod'
+
+type Env = Record<string, string | undefined>
+
+const portError = { error: 'must be a port number (0 to 65535)' }
+const port = z.coerce.number(portError).int(portError).min(0, portError).max(65535, portError)
+const url = z.url({ error: 'must be a URL' })
+const httpUrl = z.url({ protocol: /^https?$/, error: 'must be an http(s) URL' })
+
+const settingsSchema = z
+  .object({
+    PORT: port.default(3000),
+    ROOT_URL: httpUrl.refine((v) => v.endsWith('/'), 'must end in "/"').optional(),
+    DATABASE_URL: z.string().default(''),
+    DATA_DIR: z.string().default('./data'),
+    MQTT_URL: z.string().default(''),
+    MQTT_PORT: port.default(1883),
+    NODE_ENV: z.string().default('development'),
+    messageAccount: z.string().optional(),
+    messagePassword: z.string().optional(),
+    messageGatewayUrl: httpUrl.optional(),
+    messageDevCode: z.string().regex(/^\d+$/, 'must be digits').default('123456'),
+    /** Key of the stored code digests; random per start when unset, so set it when several nodes serve. */
+    CODE_SECRET: z.string().optional(),
+    SHOP_URL: url.optional(),
+    APP_STORE_URL: url.optional(),
+    ANDROID_APK_URL: url.optional(),
+    SCRYPT_N: z.coerce
+      .number({ error: 'must be a power of two' })
+      .int({ error: 'must be a power of two' })
+      // Above 2^20 a stored hash would no longer be accepted when checked.
+      .refine((n) => n > 1 && n <= 2 ** 20 && (n & (n - 1)) === 0, 'must be a power of two up to 1048576')
+      .optional(),
+    LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  })
+  .superRefine(
+    (s, ctx) => {
+      if (s.NODE_ENV !== 'production') return
+      if (s.SCRYPT_N !== undefined) ctx.addIssue({ code: 'custom', path: ['SCRYPT_N'], message: 'is for tests only' })
+      for (const name of ['messageAccount', 'messagePassword', 'messageGatewayUrl'] as const) {
+        if (!s[name]) ctx.addIssue({ code: 'custom', path: [name], message: 'is required in production' })
+      }
+    },
+    // Report these beside any other bad setting, not only once the rest is fixed.
+    { when: () => true },
+  )
+  .transform((s) => ({
+    ...s,
+    ROOT_URL: s.ROOT_URL ?? `http://localhost:${s.PORT}/`,
+    production: s.NODE_ENV === 'production',
+  }))
+
+export type Settings = z.infer<typeof settingsSchema>
+
+/** Raised when the environment holds settings the server cannot start with. */
+export class SettingsError extends Error {
+  override name = 'SettingsError'
+}
+
+/** Reads and checks the server settings; a `.env` file in the working folder fills what the environment leaves unset. */
+export function loadSettings(env: Env = process.env, envFile = '.env'): Settings {
+  const merged = { ...readEnvFile(envFile), ...env }
+  // An empty variable means "not set", so defaults apply to it.
+  const given = Object.fromEntries(Object.entries(merged).filter(([, v]) => v !== undefined && v !== ''))
+  const parsed = settingsSchema.safeParse(given)
+  if (parsed.success) return parsed.data
+  // Issue messages only: an input value may be a secret.
+  const lines = parsed.error.issues.map((i) => `  ${i.path.join('.') || '(settings)'}: ${i.message}`)
+  throw new SettingsError(`Invalid settings:\n${lines.join('\n')}`)
+}
+
+function readEnvFile(path: string): Env {
+  if (!path || !existsSync(path)) return {}
+  return parseEnv(readFileSync(path, 'utf8'))
+}
