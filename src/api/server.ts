@@ -13,6 +13,8 @@ import { bindCollectionStore } from './base/store'
 import { rateRules } from './base/rateLimiter'
 import { registerBodies } from './base/server/methods'
 import { deviceInstanceBodies } from './deviceInstance/server/methods'
+import { devBodies } from './dev/server/methods'
+import './dev/methods'
 import { deviceListBodies } from './deviceList/server/methods'
 import { bindLogBodies } from './log/server/methods'
 import { messageCodeBodies } from './message-codes/server/methods'
@@ -75,6 +77,7 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
     ...userDeviceListBodies(),
     ...userListBodies({ accounts }),
     ...deviceInstanceBodies({ bus, deviceLink: link, commandTimeoutMs: settings.COMMAND_TIMEOUT_MS ?? 8000 }),
+    ...(production ? [] : devBodies()),
   ])
 
   const publications: Record<string, PublicationHandler> = {

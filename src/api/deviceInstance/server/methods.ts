@@ -20,7 +20,7 @@ export const DEVICE_OFFLINE = '当前设备不在线'
 export const DEVICE_TIMEOUT = '设备未响应，请稍后再试'
 
 /** Whether the user holds a live relation to a live purifier record of that identity. */
-async function mayCommand(userId: string, uniqueId: string): Promise<boolean> {
+export async function mayCommand(userId: string, uniqueId: string): Promise<boolean> {
   const devices = await DeviceList.find({ uniqueId, isDeleted: false })
   if (!devices.length) return false
   return (await UserDeviceList.count({ userId, deviceId: { $in: devices.map((d) => d._id) }, isDeleted: false })) > 0

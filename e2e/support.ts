@@ -1,0 +1,92 @@
+import type { Page } from '@playwright/test'
+import { WebSocket } from 'ws'
+import { Connection } from '../src/realtime/client/connection'
+
+export interface Account {
+  phone: string
+  password: string
+  userId: string
+}
+
+const TOKEN_KEY = 'realtime.loginToken'
+const DEV_CODE = '123456'
+
+function socketUrl(): string {
+  const port = process.env.E2E_PORT
+  if (!port) throw new Error('E2E_PORT is not set: run the browser tests with npm run test:e2e')
+  return `ws://127.0.0.1:${port}/websocket`
+}
+
+function memoryStorage() {
+  const items = new Map<string, string>()
+  return {
+    getItem: (k: string) => items.get(k) ?? null,
+    setItem: (k: string, v: string) => void items.set(k, v),
+    removeItem: (k: string) => void items.delete(k),
+  }
+}
+
+/** A connection of the test's own, signed in when an account is given; the caller closes it. */
+async function connect(account?: Account | null) {
+  const storage = memoryStorage()
+  const connection = new Connection(socketUrl(), { WebSocket, storage })
+  if (account) await connection.loginWithPassword(account.phone, account.password)
+  return { connection, storage }
+}
+
+async function withConnection<T>(account: Account | null | undefined, work: (c: Connection) => Promise<T>): Promise<T> {
+  const { connection } = await connect(account)
+  try {
+    return await work(connection)
+  } finally {
+    connection.disconnect()
+  }
+}
+
+/** A number no other test has used: "13" and nine random digits. */
+export function newPhone(): string {
+  return `13${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`
+}
+
+/** Registers a new account over the wire with the development code. */
+export async function newAccount(password = 'pass_1234'): Promise<Account> {
+  const phone = newPhone()
+  return withConnection(null, async (c) => {
+    await c.callAsync('sms.sendCode', { phone })
+    const result = (await c.callAsync('user.register', { username: phone, password, verificationCode: DEV_CODE })) as {
+      error: boolean
+      userId?: string
+      message?: string
+    }
+    if (result.error || !result.userId) throw new Error(`registration failed: ${result.message}`)
+    return { phone, password, userId: result.userId }
+  })
+}
+
+/** Signs in over the wire and hands the page the login token before it loads. */
+export async function signInPage(page: Page, account: Account): Promise<void> {
+  const { connection, storage } = await connect(account)
+  const token = storage.getItem(TOKEN_KEY)
+  // Dropping the socket keeps the token valid; a logout would delete it.
+  connection.disconnect()
+  if (!token) throw new Error('no login token')
+  await page.addInitScript(([key, value]) => window.localStorage.setItem(key, value), [TOKEN_KEY, token] as const)
+}
+
+/** A bound, online purifier of the account, made by a development-only method. */
+export function addPurifier(
+  account: Account,
+  opts: { city?: string; name?: string; state?: Record<string, unknown> } = {},
+): Promise<{ _id: string; sn: string; uniqueId: string }> {
+  return withConnection(account, (c) => c.callAsync('dev.addPurifier', opts) as Promise<{ _id: string; sn: string; uniqueId: string }>)
+}
+
+/** What the purifier reports next, as if it had changed by itself. */
+export async function setPurifier(account: Account, uniqueId: string, state: Record<string, unknown>): Promise<void> {
+  await withConnection(account, (c) => c.callAsync('dev.setPurifier', { uniqueId, state }))
+}
+
+/** Any remote call over the wire, signed in as the account when one is given. */
+export function serverCall(account: Account | null, name: string, arg: unknown): Promise<unknown> {
+  return withConnection(account, (c) => c.callAsync(name, arg))
+}

@@ -1,0 +1,39 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../../server/testing/harness'
+import { call, until, user } from '../../server/testing/fixtures'
+
+let server: TestServer
+afterEach(() => server.close())
+
+describe('development purifiers', () => {
+  it('gives the caller a bound, online purifier with its city weather, and lets them change its state', async () => {
+    server = await startTestServer()
+    const client = server.client()
+    await user(server, client)
+    await client.subscribe('userDeviceList.currentUser').whenReady()
+    const { result } = await call(client, 'dev.addPurifier', { city: '杭州市', name: '书房' })
+    const { uniqueId } = result as { uniqueId: string }
+    expect(client.collection('deviceList').findOne()).toMatchObject({ uniqueId, name: '书房', address: { city: '杭州市' } })
+    expect(client.collection('deviceInstance').findOne()).toMatchObject({ uniqueId, online: true })
+    expect(client.collection('weatherList').findOne()).toMatchObject({ city_name: '杭州' })
+    await call(client, 'dev.setPurifier', { uniqueId, state: { online: false } })
+    await until(() => client.collection('deviceInstance').findOne()?.online === false)
+  })
+
+  it('refuses another user’s purifier', async () => {
+    server = await startTestServer()
+    const [owner, other] = [server.client(), server.client()]
+    await user(server, owner)
+    await user(server, other)
+    const { result } = await call(owner, 'dev.addPurifier', {})
+    const { err } = await call(other, 'dev.setPurifier', { uniqueId: (result as { uniqueId: string }).uniqueId, state: { online: false } })
+    expect(err).toMatchObject({ error: 38 })
+  })
+
+  it('does not exist in production', async () => {
+    server = await startTestServer({ settings: { production: true } })
+    const client = server.client()
+    await user(server, client)
+    expect((await call(client, 'dev.addPurifier', {})).err).toMatchObject({ error: 404 })
+  })
+})

@@ -1,0 +1,16 @@
+import { z } from 'zod'
+import { defineMethod } from '../base/method'
+import { RateLimiter } from '../base/rateLimiter'
+
+const state = z.record(z.string(), z.unknown())
+
+/** Development only: a bound, online purifier for the caller, without provisioning. */
+export const addPurifier = defineMethod(
+  'dev.addPurifier',
+  z.strictObject({ city: z.string().optional(), name: z.string().optional(), state: state.optional() }),
+)
+
+/** Development only: what one of the caller's purifiers reports next. */
+export const setPurifier = defineMethod('dev.setPurifier', z.strictObject({ uniqueId: z.string(), state }))
+
+RateLimiter(addPurifier, setPurifier)

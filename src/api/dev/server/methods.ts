@@ -1,0 +1,41 @@
+import { randomInt } from 'node:crypto'
+import { reportState } from '../../../server/deviceLink/report'
+import { ErrorMap } from '../../../utils/error'
+import { requireProfile } from '../../base/server/profile'
+import { body, type MethodBody } from '../../base/server/methods'
+import { mayCommand } from '../../deviceInstance/server/methods'
+import { DeviceList } from '../../deviceList/deviceList'
+import { UserDeviceList } from '../../userDeviceList/userDeviceList'
+import { WeatherList, weatherCityName } from '../../weatherList/weatherList'
+import { addPurifier, setPurifier } from '../methods'
+
+const hex = () => randomInt(256).toString(16).padStart(2, '0').toUpperCase()
+
+/** A fresh purifier reads like a new one in a city room. */
+const FRESH = { online: true, switch: true, wind: 'auto', sleep: false, pm25In: 23, filter1Time: 120, filter2Time: 360 }
+
+/** Registered outside production only: they write records that only provisioning should. */
+export function devBodies(): MethodBody[] {
+  return [
+    body(addPurifier, async ({ city, name, state }, ctx) => {
+      const { userId } = await requireProfile(ctx)
+      const uniqueId = Array.from({ length: 6 }, hex).join(':')
+      const sn = `DEV${Date.now().toString(36).toUpperCase()}${hex()}`
+      const _id = await DeviceList.addDevice({ userId, uniqueId, sn })
+      if (city || name) await DeviceList.update(_id, { $set: { name, address: city ? { city } : undefined } })
+      await UserDeviceList.addUserDevice({ userId, deviceId: _id, type: 'self' })
+      await reportState(uniqueId, { ...FRESH, ...state })
+      const cityName = weatherCityName(city)
+      if (cityName && !(await WeatherList.findOne({ city_name: cityName, isDeleted: false }))) {
+        await WeatherList.insert({ city_name: cityName, pm25: { pm25: { pm25: 42 } } })
+      }
+      return { _id, sn, uniqueId }
+    }),
+
+    body(setPurifier, async ({ uniqueId, state }, ctx) => {
+      const { userId } = await requireProfile(ctx)
+      if (!(await mayCommand(userId, uniqueId))) ErrorMap.error(38)
+      await reportState(uniqueId, state)
+    }),
+  ]
+}
