@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { WebSocket } from 'ws'
 import { Connection } from '../src/realtime/client/connection'
+import { memoryStorage } from '../src/realtime/client/storage'
 
 export interface Account {
   phone: string
@@ -15,15 +16,6 @@ function socketUrl(): string {
   const port = process.env.E2E_PORT
   if (!port) throw new Error('E2E_PORT is not set: run the browser tests with npm run test:e2e')
   return `ws://127.0.0.1:${port}/websocket`
-}
-
-function memoryStorage() {
-  const items = new Map<string, string>()
-  return {
-    getItem: (k: string) => items.get(k) ?? null,
-    setItem: (k: string, v: string) => void items.set(k, v),
-    removeItem: (k: string) => void items.delete(k),
-  }
 }
 
 /** A connection of the test's own, signed in when an account is given; the caller closes it. */

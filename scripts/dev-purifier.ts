@@ -10,11 +10,8 @@ if (!phone || !password) {
 }
 
 const root = process.env.ROOT_URL || `http://localhost:${process.env.PORT || 3000}/`
-const items = new Map<string, string>()
-const connection = new Connection(`${root.replace(/^http/, 'ws')}websocket`, {
-  WebSocket,
-  storage: { getItem: (k) => items.get(k) ?? null, setItem: (k, v) => void items.set(k, v), removeItem: (k) => void items.delete(k) },
-})
+// Node has no local storage: the login lasts this process only.
+const connection = new Connection(`${root.replace(/^http/, 'ws')}websocket`, { WebSocket })
 
 try {
   await connection.loginWithPassword(phone, password)

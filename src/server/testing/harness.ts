@@ -8,6 +8,7 @@ import type { Database } from '../db'
 import type { DeviceLink } from '../deviceLink/link'
 import type { Sms } from '../../services/sms/sms'
 import { clearTables, testDatabase } from './database'
+import { memoryStorage } from '../../realtime/client/storage'
 
 export const silentLogger: Logger = { info() {}, warn() {}, error() {} }
 
@@ -28,15 +29,6 @@ export interface TestServer {
   /** A real client over a real socket; closed with the server. */
   client(opts?: ConnectionOptions): Connection
   close(): Promise<void>
-}
-
-function memoryStorage() {
-  const items = new Map<string, string>()
-  return {
-    getItem: (k: string) => items.get(k) ?? null,
-    setItem: (k: string, v: string) => void items.set(k, v),
-    removeItem: (k: string) => void items.delete(k),
-  }
 }
 
 /** The whole server on an emptied test database, listening on a free loopback port. */
