@@ -13,6 +13,62 @@ export interface ChangeEvent {
 
 export type ChangeListener = (event: ChangeEvent) => void | Promise<void>
 
+const keyOf = (value: unknown) => `${typeof value}:${String(value)}`
+
+/**
+ * A listener that hears only the writes of records whose `field` holds one of its values, or
+ * whose id it holds: with many subscribers a write then costs one lookup, not one test each.
+ */
+export class KeyedListener {
+  private keys = new Map<string, Set<string>>()
+
+  constructor(
+    private collectionIndex: Map<string, Map<string, Set<KeyedListener>>>,
+    readonly listener: ChangeListener,
+  ) {}
+
+  /** Replaces the values it hears on a field. */
+  setValues(field: string, values: Iterable<unknown>): void {
+    this.drop(field)
+    for (const value of values) this.add(field, keyOf(value))
+  }
+
+  addId(id: string): void {
+    this.add('_id', keyOf(id))
+  }
+
+  removeId(id: string): void {
+    const key = keyOf(id)
+    this.keys.get('_id')?.delete(key)
+    this.collectionIndex.get('_id')?.get(key)?.delete(this)
+  }
+
+  clear(): void {
+    for (const field of [...this.keys.keys()]) this.drop(field)
+  }
+
+  private add(field: string, key: string): void {
+    let mine = this.keys.get(field)
+    if (!mine) this.keys.set(field, (mine = new Set()))
+    mine.add(key)
+    let byValue = this.collectionIndex.get(field)
+    if (!byValue) this.collectionIndex.set(field, (byValue = new Map()))
+    let set = byValue.get(key)
+    if (!set) byValue.set(key, (set = new Set()))
+    set.add(this)
+  }
+
+  private drop(field: string): void {
+    const byValue = this.collectionIndex.get(field)
+    for (const key of this.keys.get(field) ?? []) {
+      const set = byValue?.get(key)
+      set?.delete(this)
+      if (set && !set.size) byValue!.delete(key)
+    }
+    this.keys.delete(field)
+  }
+}
+
 /**
  * The in-process change bus. What a listener does for an event is part of the write: inside a
  * method body the work joins the body's write fence, so the caller hears `updated` only after
@@ -20,7 +76,9 @@ export type ChangeListener = (event: ChangeEvent) => void | Promise<void>
  */
 export class ChangeBus {
   private listeners = new Map<string, Set<ChangeListener>>()
+  private indexes = new Map<string, Map<string, Map<string, Set<KeyedListener>>>>()
 
+  /** Hears every write of the collection. */
   on(collection: string, listener: ChangeListener): () => void {
     let set = this.listeners.get(collection)
     if (!set) this.listeners.set(collection, (set = new Set()))
@@ -28,11 +86,22 @@ export class ChangeBus {
     return () => set.delete(listener)
   }
 
+  /** Hears the writes that match its keys only; it starts with none. */
+  keyed(collection: string, listener: ChangeListener): KeyedListener {
+    let index = this.indexes.get(collection)
+    if (!index) this.indexes.set(collection, (index = new Map()))
+    return new KeyedListener(index, listener)
+  }
+
   emit(event: ChangeEvent): void {
-    const set = this.listeners.get(event.collection)
-    if (!set) return
+    const targets = new Set<ChangeListener>(this.listeners.get(event.collection))
+    for (const [field, byValue] of this.indexes.get(event.collection) ?? []) {
+      const value = field === '_id' ? event.id : event.doc[field]
+      for (const keyed of byValue.get(keyOf(value)) ?? []) targets.add(keyed.listener)
+    }
+    if (!targets.size) return
     const fence = currentFence()
-    for (const listener of [...set]) {
+    for (const listener of targets) {
       const work = Promise.resolve()
         .then(() => listener(event))
         .catch((err) => this.onError(err))

@@ -1,6 +1,6 @@
-import type { ChangeBus, ChangeEvent } from '../../../server/bus'
+import type { ChangeBus, ChangeEvent, KeyedListener } from '../../../server/bus'
 import type { Collection } from '../collection'
-import { matches, type Selector } from '../selector'
+import { isEmpty, isOperator, matches, normalizeSelector, type Selector } from '../selector'
 import type { Doc } from '../store'
 
 /** Where a live query's records go: a subscription, in practice. */
@@ -32,6 +32,21 @@ function same(a: unknown, b: unknown): boolean {
 }
 
 /**
+ * The field whose values pick out a selector's records, for the bus to route writes by: an
+ * equality or an `$in` of texts or numbers. None: every write of the collection is heard.
+ */
+export function routingKey(selector: Selector | null): { field: string; values: unknown[] } | undefined {
+  if (selector === null) return { field: '_id', values: [] }
+  const usable = (v: unknown) => (typeof v === 'string' || typeof v === 'number') && !isEmpty(v)
+  for (const [field, cond] of Object.entries(normalizeSelector(selector))) {
+    if (isOperator(cond)) {
+      if (cond.$in && !('$ne' in cond) && cond.$in.every(usable)) return { field, values: [...cond.$in] }
+    } else if (usable(cond)) return { field, values: [cond] }
+  }
+  return undefined
+}
+
+/**
  * The records of one collection that match a selector, kept current from the change bus.
  * The database is read only at start and when the selector changes; every other change comes
  * from the write events. Work runs one step at a time, in the order it arrived.
@@ -42,6 +57,7 @@ export class LiveQuery {
   private key: string
   private queue: Promise<void> = Promise.resolve()
   private unsubscribe?: () => void
+  private keyed?: KeyedListener
   private stopped = false
 
   constructor(
@@ -60,7 +76,7 @@ export class LiveQuery {
 
   /** Reads the first set and starts following changes. */
   start(): Promise<void> {
-    this.unsubscribe = this.bus.on(this.collection.name, (event) => this.enqueue(() => this.apply(event)))
+    this.route()
     return this.enqueue(() => this.refresh())
   }
 
@@ -70,12 +86,39 @@ export class LiveQuery {
     if (key === this.key) return this.queue
     this.selector = selector
     this.key = key
+    this.route()
     return this.enqueue(() => this.refresh())
   }
 
   stop(): void {
     this.stopped = true
     this.unsubscribe?.()
+    this.keyed?.clear()
+  }
+
+  /**
+   * Hears the writes that can touch the set: those of records it holds (by id) and of records
+   * whose routing field holds a selected value. Set before the read, so nothing slips between.
+   */
+  private route(): void {
+    const listener = (event: ChangeEvent) => this.enqueue(() => this.apply(event))
+    const key = routingKey(this.selector)
+    if (!key) {
+      this.keyed?.clear()
+      this.keyed = undefined
+      this.unsubscribe ??= this.bus.on(this.collection.name, listener)
+      return
+    }
+    this.unsubscribe?.()
+    this.unsubscribe = undefined
+    if (!this.keyed) {
+      this.keyed = this.bus.keyed(this.collection.name, listener)
+      for (const id of this.docs.keys()) this.keyed.addId(id)
+    }
+    // Ids of held records stay keyed under `_id`; a selector by id adds its own on top.
+    if (key.field === '_id') {
+      this.keyed.setValues('_id', [...new Set([...key.values.map(String), ...this.docs.keys()])])
+    } else this.keyed.setValues(key.field, key.values)
   }
 
   private enqueue(task: () => Promise<void>): Promise<void> {
@@ -100,6 +143,12 @@ export class LiveQuery {
     if (touched) await this.opts.onChange?.(this.docs)
   }
 
+  /** Whether the selector itself names the id, so its key must stay. */
+  private selectsById(id: string): boolean {
+    const key = routingKey(this.selector)
+    return key?.field === '_id' && key.values.includes(id)
+  }
+
   /** Puts a record in or takes it out; true when the matching set or a record changed. */
   private put(id: string, doc: Doc | undefined): boolean {
     const before = this.docs.get(id)
@@ -109,11 +158,13 @@ export class LiveQuery {
     if (!doc) {
       if (!before) return false
       this.docs.delete(id)
+      if (!this.selectsById(id)) this.keyed?.removeId(id)
       sink?.removed(name, id)
       return true
     }
     this.docs.set(id, doc)
     if (!before) {
+      this.keyed?.addId(id)
       sink?.added(name, id, project(doc, fields))
       return true
     }
