@@ -11,7 +11,9 @@ if (!chromium) throw new Error(CHROMIUM_MISSING)
 // Chosen once in the runner; its workers load this file again and inherit the values.
 process.env.E2E_PORT ||= freePortSync()
 process.env.E2E_DATA_DIR ||= mkdtempSync(join(tmpdir(), 'aerlune-e2e-'))
+process.env.E2E_HARNESS_PORT ||= freePortSync()
 const port = process.env.E2E_PORT
+const harnessPort = process.env.E2E_HARNESS_PORT
 const baseURL = `http://127.0.0.1:${port}/`
 
 export default defineConfig({
@@ -38,26 +40,37 @@ export default defineConfig({
       ],
     },
   },
-  webServer: {
-    command: 'node --import tsx src/server/main.ts',
-    url: `${baseURL}healthz`,
-    timeout: 120_000,
-    reuseExistingServer: false,
-    stdout: 'ignore',
-    stderr: 'pipe',
-    gracefulShutdown: { signal: 'SIGTERM', timeout: 10_000 },
-    env: {
-      PORT: port,
-      ROOT_URL: baseURL,
-      DATA_DIR: process.env.E2E_DATA_DIR,
-      // Empty wins over a developer's .env: the embedded database in the fresh folder.
-      DATABASE_URL: '',
-      MQTT_URL: '',
-      NODE_ENV: 'test',
-      SCRYPT_N: '1024',
-      LOG_LEVEL: 'warn',
+  webServer: [
+    {
+      command: 'node --import tsx src/server/main.ts',
+      url: `${baseURL}healthz`,
+      timeout: 120_000,
+      reuseExistingServer: false,
+      stdout: 'ignore',
+      stderr: 'pipe',
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 10_000 },
+      env: {
+        PORT: port,
+        ROOT_URL: baseURL,
+        DATA_DIR: process.env.E2E_DATA_DIR,
+        // Empty wins over a developer's .env: the embedded database in the fresh folder.
+        DATABASE_URL: '',
+        MQTT_URL: '',
+        NODE_ENV: 'test',
+        SCRYPT_N: '1024',
+        LOG_LEVEL: 'warn',
+      },
     },
-  },
+    // Component scenarios: Vite's dev server serves the repo, so harness pages mount the real components.
+    {
+      command: `node node_modules/vite/bin/vite.js --config e2e/harness/vite.config.ts --host 127.0.0.1 --port ${harnessPort} --strictPort --bypass-lock`,
+      url: `http://127.0.0.1:${harnessPort}/e2e/harness/components.html`,
+      timeout: 120_000,
+      reuseExistingServer: false,
+      stdout: 'ignore',
+      stderr: 'pipe',
+    },
+  ],
 })
 
 function freePortSync(): string {

@@ -1,28 +1,141 @@
-import { expect, test } from '@playwright/test'
+import { expect, test, type Page, type WebSocketRoute } from '@playwright/test'
+import { addPurifier, newAccount, signInPage } from './support'
 
 const notice = '#connection-notice'
+const screen = (page: Page) => page.locator('.layout-screen')
 
-test('the app page loads with its title and hides the connection notice once connected', async ({ page }) => {
-  await page.goto('/')
-  await expect(page).toHaveTitle('AerluneAPP')
-  // Mounted first, so the notice's absence below is the connection's doing, not an empty page.
-  await expect(page.getByText('AerluneAPP', { exact: true })).toBeVisible()
-  await expect(page.locator(notice)).toBeHidden()
+/** Resolves when the server reports the page's subscription of that name ready; attach before the page loads. */
+function readyOf(page: Page, name: string): Promise<void> {
+  const frame = (payload: string | Buffer): { msg?: string; name?: string; id?: string; subs?: string[] } => {
+    try {
+      return JSON.parse(String(payload))
+    } catch {
+      return {}
+    }
+  }
+  return new Promise((resolve) => {
+    const ids = new Set<string>()
+    page.on('websocket', (socket) => {
+      socket.on('framesent', ({ payload }) => {
+        const msg = frame(payload)
+        if (msg.msg === 'sub' && msg.name === name && msg.id) ids.add(msg.id)
+      })
+      socket.on('framereceived', ({ payload }) => {
+        const msg = frame(payload)
+        if (msg.msg === 'ready' && msg.subs?.some((id) => ids.has(id))) resolve()
+      })
+    })
+  })
+}
+
+test.describe('start-up', () => {
+  test('the app page has its title and shows no connection notice once connected', async ({ page }) => {
+    await page.goto('/')
+    await expect(page).toHaveTitle('AerluneAPP')
+    // A screen is up first, so the notice's absence below is the connection's doing.
+    await expect(screen(page)).toHaveCount(1)
+    await expect(page.locator(notice)).toBeHidden()
+  })
+
+  test('the connection notice shows while the server is out of reach and goes when it is back', async ({ page }) => {
+    let reachable = false
+    const open: WebSocketRoute[] = []
+    await page.routeWebSocket(/\/websocket$/, (ws) => {
+      if (!reachable) return void ws.close()
+      ws.connectToServer()
+      open.push(ws)
+    })
+    await page.goto('/')
+    await expect(page.locator(notice)).toBeVisible()
+    await expect(page.locator(notice)).toContainText('连接服务器中...')
+    await expect(page.locator(notice)).toContainText('请等待')
+
+    reachable = true
+    await expect(page.locator(notice)).toBeHidden({ timeout: 15_000 })
+
+    // A connection that drops later brings the notice back until the reconnect.
+    reachable = false
+    for (const ws of open.splice(0)) await ws.close()
+    await expect(page.locator(notice)).toBeVisible()
+    reachable = true
+    await expect(page.locator(notice)).toBeHidden({ timeout: 15_000 })
+  })
+
+  test('a path the app does not know shows the not-found screen, whose link goes to sign-in', async ({ page }) => {
+    await page.goto('/no/such/page')
+    await expect(page.getByText('404', { exact: true })).toBeVisible()
+    await expect(page.getByText('Sorry This was deadlink - Page not Found')).toBeVisible()
+    await page.getByText('返回主页').click()
+    await expect(page).toHaveURL('/')
+    await expect(page.locator('.login-page, .login')).toHaveCount(1)
+  })
 })
 
-test('the connection notice stays while the server does not answer', async ({ page }) => {
-  // A socket that opens but never speaks the protocol: the connection never comes up.
-  await page.routeWebSocket(/\/websocket$/, () => {})
-  await page.goto('/')
-  await expect(page.locator(notice)).toBeVisible()
-  await expect(page.locator(notice)).toContainText('连接服务器中...')
-  await expect(page.locator(notice)).toContainText('请等待')
+test.describe('sign-in guards', () => {
+  test('"/deviceList" while signed out lands on "/"', async ({ page }) => {
+    await page.goto('/deviceList')
+    await expect(page).toHaveURL('/')
+  })
+
+  test('"/register" while signed in lands on "/deviceHome"', async ({ page }) => {
+    await signInPage(page, await newAccount())
+    await page.goto('/register')
+    await expect(page).toHaveURL('/deviceHome')
+  })
+
+  test('a reload of a signed-in screen stays there while the stored login resumes', async ({ page }) => {
+    await signInPage(page, await newAccount())
+    await page.goto('/deviceList')
+    await expect(page).toHaveURL('/deviceList')
+    await page.reload()
+    await expect(screen(page)).toHaveCount(1)
+    await expect(page).toHaveURL('/deviceList')
+  })
 })
 
-test('a path the app does not know shows its not-found screen, whose link goes home', async ({ page }) => {
-  await page.goto('/no/such/page')
-  await expect(page.getByText('404')).toBeVisible()
-  await page.getByText('返回主页').click()
-  await expect(page).toHaveURL('/')
-  await expect(page.getByText('AerluneAPP', { exact: true })).toBeVisible()
+test.describe('signed in', () => {
+  test('the newest relation’s purifier becomes current once the relations are in', async ({ page }) => {
+    const account = await newAccount()
+    await addPurifier(account, { name: '客厅' })
+    await addPurifier(account, { name: '卧室' })
+    await signInPage(page, account)
+    const relationsReady = readyOf(page, 'userDeviceList.currentUser')
+    // Away from the device home, whose own rule would take the first purifier of the cache.
+    await page.goto('/deviceList')
+    await relationsReady
+    await page.locator('a.pull-left').click()
+    await expect(page).toHaveURL('/deviceHome')
+    await expect(page.locator('.home-title-text')).toHaveText('卧室')
+  })
+
+  test('going back slides the screens left to right, with the momentum the navigation set', async ({ page }) => {
+    await signInPage(page, await newAccount())
+    await page.goto('/userCenter')
+    await expect(screen(page)).toHaveCount(1)
+    const seen = await page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const classes = new Set<string>()
+          const region = document.querySelector('.layout-region')!
+          const record = () => region.querySelectorAll(':scope > .layout-screen').forEach((el) => el.classList.forEach((c) => classes.add(c)))
+          new MutationObserver(record).observe(region, { subtree: false, childList: true, attributes: true, attributeFilter: ['class'] })
+          for (const el of region.children) new MutationObserver(record).observe(el, { attributes: true, attributeFilter: ['class'] })
+          document.querySelector<HTMLElement>('a.pull-left')!.click()
+          setTimeout(() => resolve([...classes]), 1000)
+        }),
+    )
+    expect(seen).toEqual(expect.arrayContaining(['left-to-right-enter-active', 'left-to-right-leave-active']))
+    expect(seen.filter((c) => c.startsWith('right-to-left'))).toEqual([])
+    await expect(page).toHaveURL('/deviceHome')
+  })
+
+  test('signing out from the side menu returns to sign-in and forgets the login', async ({ page }) => {
+    await signInPage(page, await newAccount())
+    await page.goto('/deviceHome')
+    await expect(page).toHaveURL('/deviceHome')
+    await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { open(): Promise<boolean> }).open())
+    await page.getByText('退出登录').click()
+    await expect(page).toHaveURL('/')
+    expect(await page.evaluate(() => localStorage.getItem('realtime.loginToken'))).toBeNull()
+  })
 })

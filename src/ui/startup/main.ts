@@ -1,13 +1,34 @@
-import { createApp } from 'vue'
 import { IonicVue } from '@ionic/vue'
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
 import '@ionic/vue/css/structure.css'
 import '@ionic/vue/css/typography.css'
+import { createApp } from 'vue'
+import { bindMethodTransport } from '../../api/base/method'
+import { installPhoneBridges } from '../../packages'
+import { AppState, holdsNothing } from '../lib/AppState'
+import { bindRouter } from '../lib/navigate'
 import layout from '../pages/layout/layout.vue'
-import { createAppRouter } from './routes'
+import '../styles/app.css'
+import { connection } from './connection'
+import { registerGlobalHelpers } from './globalHelpers'
+import { installGuards } from './guards'
+import { createAppRouter } from './router'
+
+// The launch screen is held by the shell's configuration; the layout releases it.
+if (holdsNothing(AppState.get('momentum'))) AppState.set('momentum', 'none')
+bindMethodTransport(connection)
+installPhoneBridges()
 
 const router = createAppRouter()
-// Alert bodies carry markup with style classes.
-const app = createApp(layout).use(IonicVue, { innerHTMLTemplatesEnabled: true }).use(router)
-void router.isReady().then(() => app.mount('#app'))
+installGuards(router, connection)
+bindRouter(router)
+
+const app = createApp(layout)
+// Popup bodies carry markup with style classes.
+app.use(IonicVue, { innerHTMLTemplatesEnabled: true })
+app.use(router)
+registerGlobalHelpers(app)
+// Mounted before the first route resolves: while a stored login resumes, the layout and its
+// connection notice are already there.
+app.mount('#app')

@@ -1,11 +1,28 @@
-import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
+import type { RouteRecordRaw } from 'vue-router'
+import findPwd from '../pages/account/findPwd.vue'
+import login from '../pages/account/login.vue'
+import register from '../pages/account/register.vue'
+import deviceHome from '../pages/device/deviceHome.vue'
+import notFound from '../pages/notFound/notFound.vue'
+import placeholder from '../pages/placeholder/placeholder.vue'
+import { NOT_FOUND } from './guards'
+import { subscribedRoute } from './subscribedRoute'
 
 export const routes: RouteRecordRaw[] = [
-  // The sign-in screen will take this route; a placeholder shows meanwhile.
-  { path: '/', name: 'login', component: () => import('../pages/home/home.vue') },
-  { path: '/:rest(.*)*', name: 'notFound', component: () => import('../pages/notFound/notFound.vue') },
+  { path: '/', name: 'login', component: login },
+  { path: '/register', name: 'register', component: register },
+  { path: '/findPwd', name: 'findPwd', component: findPwd },
+  { path: '/deviceHome', name: 'deviceHome', component: deviceHome },
+  { path: '/userCenter', name: 'userCenter', component: placeholder },
+  { path: '/bindPage/:sn', name: 'bindPage', component: placeholder },
+  { path: '/deviceList', name: 'deviceList', component: placeholder },
+  { path: '/modifyAddress', name: 'modifyAddress', component: placeholder },
+  { path: '/deviceEdit/:sn', name: 'deviceEdit', component: placeholder },
+  {
+    path: '/shareList/:id',
+    name: 'shareList',
+    // The share list needs its users in the cache before it draws.
+    component: subscribedRoute('userDeviceList.shareList', (route) => [route.params.id], placeholder),
+  },
+  { path: '/:rest(.*)*', name: NOT_FOUND, component: notFound },
 ]
-
-export function createAppRouter() {
-  return createRouter({ history: createWebHistory(), routes })
-}

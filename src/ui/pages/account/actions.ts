@@ -1,0 +1,89 @@
+import { findPassword, register, sendCode } from '../../../api/methods'
+import { KoviqLoading } from '../../lib/KoviqLoading'
+import { KoviqPopup } from '../../lib/KoviqPopup'
+import { go } from '../../lib/navigate'
+import { connection } from '../../startup/connection'
+import { startCountdown, type CodeButton } from './countdown'
+import {
+  codeRequestProblem,
+  findPwdFailure,
+  passwordFormProblem,
+  registerFailure,
+  signInProblem,
+  type PasswordForm,
+  type SignInForm,
+} from './forms'
+
+// An alert right after the overlay closes would be dismissed with it.
+const ALERT_AFTER_HIDE_MS = 100
+
+function alertAfterHide(message: string): void {
+  setTimeout(() => void KoviqPopup.alert(message), ALERT_AFTER_HIDE_MS)
+}
+
+/** Signs in behind an overlay and opens the device home; any failure reads "登录失败". */
+async function signInAndEnter({ phone, password }: SignInForm, overlayText: string): Promise<void> {
+  void KoviqLoading.waitLoading(overlayText)
+  let signedIn = false
+  try {
+    await connection.loginWithPassword(phone, password)
+    signedIn = true
+  } catch {
+    // The cause is not shown: a wrong password and an unknown number must look alike.
+  }
+  await KoviqLoading.hide()
+  if (signedIn) await go('/deviceHome', 'right-to-left')
+  else alertAfterHide('登录失败')
+}
+
+export function signIn(form: SignInForm): void {
+  const problem = signInProblem(form)
+  if (problem) {
+    void KoviqPopup.alert(problem)
+    return
+  }
+  void signInAndEnter(form, '正在登录...')
+}
+
+/** The code button of registration and recovery. */
+export function requestCode(phone: string, button: CodeButton): void {
+  if (button.disabled) return
+  const problem = codeRequestProblem(phone)
+  if (problem) {
+    void KoviqPopup.alert(problem)
+    return
+  }
+  startCountdown(button)
+  // A failed send leaves the countdown running.
+  sendCode.call({ phone }, (err) => {
+    if (err) void KoviqPopup.alert('验证码发送失败')
+  })
+}
+
+export function submitRegistration(form: PasswordForm, code: string): void {
+  const problem = passwordFormProblem(form, 'register')
+  if (problem) {
+    void KoviqPopup.alert(problem)
+    return
+  }
+  register.call({ username: form.phone, password: form.password, verificationCode: code }, (err, result) => {
+    const failure = registerFailure(err, result)
+    if (failure) void KoviqPopup.alert(failure)
+    else void signInAndEnter(form, '注册成功，正在登录...')
+  })
+}
+
+export function submitNewPassword(form: PasswordForm, code: string): void {
+  const problem = passwordFormProblem(form, 'findPwd')
+  if (problem) {
+    void KoviqPopup.alert(problem)
+    return
+  }
+  findPassword.call({ username: form.phone, password: form.password, verificationCode: code }, (err) => {
+    if (err) void KoviqPopup.alert(findPwdFailure(err))
+    else void KoviqPopup.success('密码修改成功！', () => void go('/', 'right-to-left'))
+  })
+}
+
+export const back = (): Promise<void> => go('/', 'left-to-right')
+export const forward = (path: '/register' | '/findPwd'): Promise<void> => go(path, 'right-to-left')
