@@ -1,0 +1,61 @@
+import type { CallError, MethodCallback } from '../../../api/base/method'
+import { parseScannedCode, shareParts } from './qrCode'
+
+/** Gap between hiding the busy overlay and showing the outcome. */
+export const RESULT_DELAY_MS = 100
+
+/** What handling a scanned code needs from the app. */
+export interface ScannedDeps {
+  rootUrl: string
+  checkBindSn(arg: { sn: string }, callback: MethodCallback): void
+  addShareUser(arg: { id: string; ownerId: string }, callback: MethodCallback<{ uniqueId?: string } | undefined>): void
+  alert(message: string): void
+  success(message: string): void
+  waitLoading(text: string): void
+  hideLoading(): void
+  /** Opens the provisioning screen for a serial number. */
+  openBindPage(sn: string): void
+  setMac(uniqueId: string): void
+  /** Takes a filter warning's dark page body away. */
+  clearDarkWarning(): void
+  later(ms: number, run: () => void): void
+}
+
+function reasonOf(err: CallError): string {
+  return err.reason ?? String(err.error)
+}
+
+/** Acts on the text of a scanned QR code: a purifier to bind, or a share to join. */
+export function handleScannedText(text: string, deps: ScannedDeps): void {
+  const code = parseScannedCode(text, deps.rootUrl)
+  if (code.kind === 'invalid') {
+    deps.alert('请扫描正确的二维码')
+    return
+  }
+  if (code.kind === 'device') {
+    deps.checkBindSn({ sn: code.content }, (err) => {
+      if (err) deps.alert(reasonOf(err))
+      else deps.openBindPage(code.content)
+    })
+    return
+  }
+  const share = shareParts(code.content)
+  if (!share) {
+    deps.alert('无效二维码')
+    return
+  }
+  deps.waitLoading('正在绑定设备...')
+  deps.addShareUser(share, (err, device) => {
+    deps.hideLoading()
+    if (err) {
+      deps.later(RESULT_DELAY_MS, () => deps.alert(reasonOf(err)))
+      return
+    }
+    // Current before the popup, so the home behind it already shows the joined purifier.
+    if (device?.uniqueId) deps.setMac(device.uniqueId)
+    deps.later(RESULT_DELAY_MS, () => {
+      deps.clearDarkWarning()
+      deps.success('成功绑定分享设备')
+    })
+  })
+}
