@@ -58,6 +58,7 @@ export class LiveQuery {
   private queue: Promise<void> = Promise.resolve()
   private unsubscribe?: () => void
   private keyed?: KeyedListener
+  private routing?: { field: string; values: unknown[] }
   private stopped = false
 
   constructor(
@@ -68,10 +69,6 @@ export class LiveQuery {
   ) {
     this.selector = selector
     this.key = JSON.stringify(selector)
-  }
-
-  get records(): ReadonlyMap<string, Doc> {
-    return this.docs
   }
 
   /** Reads the first set and starts following changes. */
@@ -103,6 +100,8 @@ export class LiveQuery {
   private route(): void {
     const listener = (event: ChangeEvent) => this.enqueue(() => this.apply(event))
     const key = routingKey(this.selector)
+    const before = this.routing
+    this.routing = key
     if (!key) {
       this.keyed?.clear()
       this.keyed = undefined
@@ -115,6 +114,8 @@ export class LiveQuery {
       this.keyed = this.bus.keyed(this.collection.name, listener)
       for (const id of this.docs.keys()) this.keyed.addId(id)
     }
+    // A selector on another field than before: stop hearing the old field's values.
+    if (before && before.field !== key.field && before.field !== '_id') this.keyed.setValues(before.field, [])
     // Ids of held records stay keyed under `_id`; a selector by id adds its own on top.
     if (key.field === '_id') {
       this.keyed.setValues('_id', [...new Set([...key.values.map(String), ...this.docs.keys()])])
@@ -145,8 +146,7 @@ export class LiveQuery {
 
   /** Whether the selector itself names the id, so its key must stay. */
   private selectsById(id: string): boolean {
-    const key = routingKey(this.selector)
-    return key?.field === '_id' && key.values.includes(id)
+    return this.routing?.field === '_id' && this.routing.values.includes(id)
   }
 
   /** Puts a record in or takes it out; true when the matching set or a record changed. */

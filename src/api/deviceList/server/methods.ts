@@ -53,8 +53,8 @@ export function deviceListBodies(): MethodBody[] {
       const userId = requireUser(ctx)
       const record = id ? await DeviceList.findOne({ _id: id }) : undefined
       if (!record || record.createUid !== userId) ErrorMap.error(38)
-      const set = Object.fromEntries(Object.entries({ name, address, isDeleted }).filter(([, v]) => v !== undefined))
-      return DeviceList.update({ _id: record._id }, { $set: set })
+      // Fields the argument leaves out are undefined, which an update passes over.
+      return DeviceList.update({ _id: record._id }, { $set: { name, address, isDeleted } })
     }),
 
     body(unbindDevice, async ({ id }, ctx) => {

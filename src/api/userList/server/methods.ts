@@ -33,8 +33,8 @@ export function userListBodies(deps: { accounts: Accounts }): MethodBody[] {
 
     body(updateUserInfo, async ({ headPicture, nickname, address }, ctx) => {
       const userId = requireUser(ctx)
-      const set = Object.fromEntries(Object.entries({ headPicture, nickname, address }).filter(([, v]) => v !== undefined))
-      return UserList.update({ userId }, { $set: set })
+      // Fields the argument leaves out are undefined, which an update passes over.
+      return UserList.update({ userId }, { $set: { headPicture, nickname, address } })
     }),
   ]
 }
