@@ -3,6 +3,7 @@ import { startTestServer, type TestServer } from '../server/testing/harness'
 import { device, instance, relation, until, user } from '../server/testing/fixtures'
 import { MemoryDeviceLink } from '../server/deviceLink/memoryLink'
 import { bindMethodTransport } from './base/method'
+import { reportState } from './deviceInstance/server/report'
 import { checkPhone, smsCheck, updateDeviceInfo, updateInstance } from './methods'
 import { BindLog } from './log/bindLog'
 import type { Connection } from '../realtime/client/connection'
@@ -112,6 +113,21 @@ describe('deviceInstance.updateInstance', () => {
     expect(err).toMatchObject({ error: 'device-timeout', reason: '设备未响应，请稍后再试' })
     expect(client.collection('deviceInstance').findOne()?.wind).toBe('low')
   })
+
+  it('lets the connection go on while the purifier has yet to answer', async () => {
+    const link = new MemoryDeviceLink({ respond: false })
+    server = await startTestServer({ deviceLink: link, settings: { COMMAND_TIMEOUT_MS: 10_000 } })
+    const client = server.client()
+    const { d } = await ownedPurifier(client)
+    const command = call(client, updateInstance.name, { uniqueId: d.uniqueId, switch: false })
+    await until(() => link.sent.length === 1)
+    let commandAnswered = false
+    void command.then(() => (commandAnswered = true))
+    expect(await call(client, checkPhone.name, { username: '13800000000' })).toEqual({ err: undefined, result: false })
+    expect(commandAnswered).toBe(false)
+    await reportState(d.uniqueId, { switch: false })
+    expect((await command).err).toBeUndefined()
+  })
 })
 
 describe('connections', () => {
@@ -127,7 +143,8 @@ describe('connections', () => {
     await until(() => answers.length === 1)
     expect(answers[0]).toMatchObject({ error: 'connection-lost' })
     await until(() => client.status() === 'connected')
-    await new Promise((r) => setTimeout(r, 1700))
+    // A call sent again would go out on reconnect, ahead of this round trip.
+    await call(client, checkPhone.name, { username: '13800000000' })
     expect(link.sent).toHaveLength(1)
     expect(answers).toHaveLength(1)
   })

@@ -1,9 +1,15 @@
 import type { Kysely } from 'kysely'
 import type { AccountRecord, AccountStore } from '../realtime/server/accounts'
+import type { Database } from './db/tables'
+import { executor } from './db/transactions'
 
-/** Accounts and login tokens in their own tables, apart from the profiles. */
+/** Accounts and login tokens in their own tables, apart from the profiles; they join a method's transaction. */
 export class KyselyAccountStore implements AccountStore {
-  constructor(private db: Kysely<any>) {}
+  constructor(private root: Kysely<Database>) {}
+
+  private get db(): Kysely<Database> {
+    return executor(this.root)
+  }
 
   async insertAccount(a: AccountRecord): Promise<void> {
     await this.db.insertInto('accounts').values({ id: a.id, username: a.username, passwordHash: a.passwordHash }).execute()

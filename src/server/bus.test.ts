@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { routingKey } from '../api/base/server/liveQuery'
-import { ChangeBus, type ChangeEvent } from './bus'
+import { LocalChangeBus, type ChangeEvent } from './bus'
 
 const event = (id: string, doc: Record<string, unknown>): ChangeEvent => ({ collection: 'c', id, op: 'update', doc: { _id: id, ...doc } })
 
 describe('keyed listeners', () => {
   it('hear the writes of their values and of the ids they hold, nothing else', async () => {
-    const bus = new ChangeBus()
+    const bus = new LocalChangeBus()
     const heard: string[] = []
     const keyed = bus.keyed('c', (e) => void heard.push(e.id))
     keyed.setValues('userId', ['u1'])
@@ -25,7 +25,7 @@ describe('keyed listeners', () => {
   })
 
   it('keep a number and its text apart', async () => {
-    const bus = new ChangeBus()
+    const bus = new LocalChangeBus()
     const heard: string[] = []
     bus.keyed('c', (e) => void heard.push(e.id)).setValues('parentCode', [1])
     bus.emit(event('text', { parentCode: '1' }))

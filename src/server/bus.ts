@@ -1,17 +1,7 @@
+import type { ChangeBus, ChangeEvent, ChangeListener, KeyedListener } from '../api/base/changes'
 import { currentFence } from '../realtime/server/fence'
-import type { Doc } from '../api/base/store'
 
-export type ChangeOp = 'insert' | 'update' | 'remove'
-
-/** One write: the record after it (before it, for a physical removal). */
-export interface ChangeEvent {
-  collection: string
-  id: string
-  op: ChangeOp
-  doc: Doc
-}
-
-export type ChangeListener = (event: ChangeEvent) => void | Promise<void>
+export type { ChangeBus, ChangeEvent } from '../api/base/changes'
 
 const keyOf = (value: unknown) => `${typeof value}:${String(value)}`
 
@@ -19,11 +9,11 @@ const keyOf = (value: unknown) => `${typeof value}:${String(value)}`
  * A listener that hears only the writes of records whose `field` holds one of its values, or
  * whose id it holds: with many subscribers a write then costs one lookup, not one test each.
  */
-export class KeyedListener {
+class IndexedListener implements KeyedListener {
   private keys = new Map<string, Set<string>>()
 
   constructor(
-    private collectionIndex: Map<string, Map<string, Set<KeyedListener>>>,
+    private collectionIndex: Map<string, Map<string, Set<IndexedListener>>>,
     readonly listener: ChangeListener,
   ) {}
 
@@ -74,9 +64,9 @@ export class KeyedListener {
  * method body the work joins the body's write fence, so the caller hears `updated` only after
  * every observer has sent its data messages.
  */
-export class ChangeBus {
+export class LocalChangeBus implements ChangeBus {
   private listeners = new Map<string, Set<ChangeListener>>()
-  private indexes = new Map<string, Map<string, Map<string, Set<KeyedListener>>>>()
+  private indexes = new Map<string, Map<string, Map<string, Set<IndexedListener>>>>()
 
   /** Hears every write of the collection. */
   on(collection: string, listener: ChangeListener): () => void {
@@ -90,7 +80,7 @@ export class ChangeBus {
   keyed(collection: string, listener: ChangeListener): KeyedListener {
     let index = this.indexes.get(collection)
     if (!index) this.indexes.set(collection, (index = new Map()))
-    return new KeyedListener(index, listener)
+    return new IndexedListener(index, listener)
   }
 
   emit(event: ChangeEvent): void {

@@ -1,8 +1,8 @@
 import { pathToFileURL } from 'node:url'
 import type { AddressInfo } from 'node:net'
-import { startApi } from '../api/server'
+import { startApi } from './api'
 import { RealtimeServer } from '../realtime/server/server'
-import { openDatabase, type Database } from './db'
+import { openDatabase, type DatabaseHandle } from './db'
 import { buildHttp } from './http'
 import { loadSettings } from './settings'
 
@@ -23,7 +23,7 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
   const app = await buildHttp({ settings, realtime: { handleSocket: (socket) => realtime!.handleSocket(socket) } })
   const logger = app.log
 
-  let database: Database | undefined
+  let database: DatabaseHandle | undefined
   let api: { close(): Promise<void> } | undefined
   let closing: Promise<void> | undefined
   // HTTP first: it stops new connections and closes the open sockets before the services behind them go.

@@ -22,7 +22,7 @@ const settingsSchema = z
     messagePassword: z.string().optional(),
     messageGatewayUrl: httpUrl.optional(),
     messageDevCode: z.string().regex(/^\d+$/, 'must be digits').default('123456'),
-    /** Key of the stored code digests; random per start when unset, so set it when several nodes serve. */
+    /** Key of the stored code digests; unset, the server keeps one of its own in the database. */
     CODE_SECRET: z.string().optional(),
     SHOP_URL: url.optional(),
     APP_STORE_URL: url.optional(),

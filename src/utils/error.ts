@@ -1,6 +1,9 @@
-import { AppError } from './appError'
+import { MethodError } from '../realtime/errors'
 
-/** The numbered errors of the server bodies, with the texts that the app shows as they are. */
+/**
+ * Every error a caller can see, with the text that the app shows as it is: the numbered codes of
+ * the server bodies, then the named ones (their wire code beside them in `namedCodes`).
+ */
 export const errorTexts = {
   2: '该手机号已注册',
   4: '该手机号未注册',
@@ -10,9 +13,49 @@ export const errorTexts = {
   24: '记录不存在',
   38: '没有操作权限',
   40: '分享信息不匹配',
+  tooManyRequests: '操作过于频繁...',
+  deviceOffline: '当前设备不在线',
+  deviceTimeout: '设备未响应，请稍后再试',
+  validation: '参数不正确',
+  clientWrite: '客户端不能直接写入数据',
+  noConnection: '没有连接到服务器',
+  connectionLost: '网络连接已断开',
+  subscriptionStopped: '订阅已停止',
+  internal: '服务器内部错误',
+  databaseUnavailable: '服务暂时不可用，请稍后再试',
+  wrongCredentials: '用户名或密码错误',
+  tokenExpired: '登录已过期，请重新登录',
+  usernameTaken: '用户名已存在',
+  badLogin: '登录参数无效',
 } as const
 
-export type ErrorCode = keyof typeof errorTexts
+export type NumberedCode = Extract<keyof typeof errorTexts, number>
+export type NamedError = Extract<keyof typeof errorTexts, string>
+
+/** The wire code of each named error (numbered errors carry their number). */
+export const namedCodes: Record<NamedError, string | number> = {
+  tooManyRequests: 'too-many-requests',
+  deviceOffline: 'device-offline',
+  deviceTimeout: 'device-timeout',
+  validation: 'validation-error',
+  clientWrite: 'client-write',
+  noConnection: 'no-connection',
+  connectionLost: 'connection-lost',
+  subscriptionStopped: 'subscription-stopped',
+  internal: 500,
+  databaseUnavailable: 'database-unavailable',
+  wrongCredentials: 403,
+  tokenExpired: 403,
+  usernameTaken: 403,
+  badLogin: 'validation-error',
+}
+
+export const VALIDATION_ERROR = namedCodes.validation
+
+/** The wire code of a catalogue entry. */
+export function wireCode(key: NumberedCode | NamedError): string | number {
+  return typeof key === 'number' ? key : namedCodes[key]
+}
 
 /** What `errorJson` gives: the error record that a body returns as its result. */
 export interface ErrorRecord {
@@ -21,17 +64,17 @@ export interface ErrorRecord {
 }
 
 export interface ErrorMapApi {
-  error(code: ErrorCode): never
-  errorJson(code: ErrorCode): ErrorRecord
+  error(code: NumberedCode | NamedError, details?: unknown): never
+  errorJson(code: NumberedCode): ErrorRecord
 }
 
 export const ErrorMap: ErrorMapApi = {
   /** Ends the body at once; the caller receives the code with its text in `reason`. */
-  error(code: ErrorCode): never {
-    throw new AppError(code, errorTexts[code])
+  error(code: NumberedCode | NamedError, details?: unknown): never {
+    throw new MethodError(wireCode(code), errorTexts[code], details)
   },
   /** The error record of a code, to be returned rather than raised. */
-  errorJson(code: ErrorCode): ErrorRecord {
+  errorJson(code: NumberedCode): ErrorRecord {
     return { error: true, message: errorTexts[code] }
   },
 }

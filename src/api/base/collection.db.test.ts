@@ -8,9 +8,9 @@ import { BindLog } from '../log/bindLog'
 import { UserList } from '../userList/userList'
 import { Regions } from '../regions/regions'
 import { WeatherList } from '../weatherList/weatherList'
-import type { Database } from '../../server/db'
+import type { DatabaseHandle } from '../../server/db'
 
-let database: Database
+let database: DatabaseHandle
 beforeAll(async () => {
   database = await testDatabase()
   bindCollectionStore(new KyselyStore(database.db))

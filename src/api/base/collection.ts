@@ -1,5 +1,6 @@
 import type { z } from 'zod'
-import { AppError, VALIDATION_ERROR } from '../../utils/appError'
+import { MethodError } from '../../realtime/errors'
+import { ErrorMap, VALIDATION_ERROR } from '../../utils/error'
 import { clock } from '../../utils/clock'
 import { isEmpty, type Selector } from './selector'
 import { collectionStore, type CollectionStore, type Doc, type FindOptions, type StoreUpdate } from './store'
@@ -38,7 +39,7 @@ async function settle<R>(work: () => Promise<R>, callback?: Callback<R>): Promis
 }
 
 function refuse(message: string, details?: unknown): never {
-  throw new AppError(VALIDATION_ERROR, message, details)
+  throw new MethodError(VALIDATION_ERROR, message, details)
 }
 
 /**
@@ -65,7 +66,7 @@ export class Collection<T extends { _id: string } = Doc> {
 
   protected get store(): CollectionStore {
     const store = collectionStore()
-    if (!store) throw new AppError('client-write', `集合 ${this.name} 不接受客户端的读写`)
+    if (!store) ErrorMap.error('clientWrite')
     return store
   }
 

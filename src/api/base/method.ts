@@ -1,13 +1,9 @@
 import type { z } from 'zod'
-import { AppError, VALIDATION_ERROR } from '../../utils/appError'
+import type { WireError } from '../../realtime/protocol'
+import { MethodError } from '../../realtime/errors'
+import { errorTexts, namedCodes, VALIDATION_ERROR } from '../../utils/error'
 
-export interface CallError {
-  error: string | number
-  reason?: string
-  details?: unknown
-}
-
-export type MethodCallback<R = unknown> = (error: CallError | undefined, result?: R) => void
+export type MethodCallback<R = unknown> = (error: WireError | undefined, result?: R) => void
 
 /** How the app sends a call; the app binds its connection at start. */
 export interface MethodTransport {
@@ -21,12 +17,12 @@ export function bindMethodTransport(next: MethodTransport | undefined): void {
 }
 
 /** The validation error of a failed argument check, as a caller sees it. */
-export function validationError(error: z.ZodError): AppError {
+export function validationError(error: z.ZodError): MethodError {
   const reason = error.issues.map((i) => `${i.path.join('.') || '参数'}: ${i.message}`).join('; ')
-  return new AppError(VALIDATION_ERROR, reason, error.issues.map(({ path, message, code }) => ({ path, message, code })))
+  return new MethodError(VALIDATION_ERROR, reason, error.issues.map(({ path, message, code }) => ({ path, message, code })))
 }
 
-function asCallError(err: AppError): CallError {
+function asCallError(err: MethodError): WireError {
   return { error: err.error, reason: err.reason, details: err.details }
 }
 
@@ -52,11 +48,11 @@ export class MethodDefinition<S extends z.ZodType = z.ZodType> {
     try {
       checked = this.check(arg)
     } catch (err) {
-      callback(asCallError(err as AppError))
+      callback(asCallError(err as MethodError))
       return
     }
     if (!transport) {
-      callback({ error: 'no-connection', reason: '没有连接到服务器' })
+      callback({ error: namedCodes.noConnection, reason: errorTexts.noConnection })
       return
     }
     transport.call(this.name, checked, callback as MethodCallback)

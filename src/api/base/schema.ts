@@ -1,13 +1,18 @@
 import { z } from 'zod'
 
-/** The address record: region names (not codes) and the street address. */
-export const addressSchema = z.object({
+const addressFields = {
   province: z.string().optional(),
   city: z.string().optional(),
   county: z.string().optional(),
   detail: z.string().optional(),
-})
+}
+
+/** The address record as an argument: region names (not codes) and the street address; nothing else. */
+export const addressSchema = z.strictObject(addressFields)
 export type Address = z.infer<typeof addressSchema>
+
+/** The same record inside a stored record, where unknown fields are dropped rather than refused. */
+export const storedAddressSchema = z.object(addressFields)
 
 const stamps = {
   createdAt: z.date(),

@@ -1,10 +1,10 @@
 import type { Selector } from './selector'
 
 export type Doc = Record<string, unknown> & { _id: string }
-export type SortSpec = Record<string, 1 | -1>
+export type SortOrder = Record<string, 1 | -1>
 
 export interface FindOptions {
-  sort?: SortSpec
+  sort?: SortOrder
   limit?: number
 }
 
@@ -23,6 +23,11 @@ export interface CollectionStore {
   count(collection: string, selector: Selector): Promise<number>
   /** A new record id. */
   newId(): string
+  /**
+   * Runs work in one database transaction: its writes all stand or none does, and their change
+   * events go out after the commit.
+   */
+  transaction<T>(work: () => Promise<T>): Promise<T>
 }
 
 let bound: CollectionStore | undefined
@@ -34,4 +39,10 @@ export function bindCollectionStore(store: CollectionStore | undefined): void {
 
 export function collectionStore(): CollectionStore | undefined {
   return bound
+}
+
+/** Runs a method body's writes in one transaction of the bound store (server only). */
+export function transaction<T>(work: () => Promise<T>): Promise<T> {
+  if (!bound) return Promise.reject(new Error('no record store is bound'))
+  return bound.transaction(work)
 }

@@ -1,5 +1,6 @@
 import { z } from 'zod'
 import { defineMethod } from '../base/method'
+import { requiredText } from '../base/fields'
 import { RateLimiter } from '../base/rateLimiter'
 
 const state = z.record(z.string(), z.unknown())
@@ -11,6 +12,6 @@ export const addPurifier = defineMethod(
 )
 
 /** Development only: what one of the caller's purifiers reports next. */
-export const setPurifier = defineMethod('dev.setPurifier', z.strictObject({ uniqueId: z.string(), state }))
+export const setPurifier = defineMethod('dev.setPurifier', z.strictObject({ uniqueId: requiredText, state }))
 
-RateLimiter(addPurifier, setPurifier)
+export const devRateRule = RateLimiter(addPurifier, setPurifier)

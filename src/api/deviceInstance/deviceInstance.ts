@@ -23,6 +23,10 @@ export const deviceInstanceSchema = z.object({
 })
 export type DeviceInstanceRecord = z.infer<typeof deviceInstanceSchema>
 
+/** The fields of a purifier command; each present field is a change to make. */
+export const deviceCommandSchema = deviceInstanceSchema.pick({ switch: true, wind: true, sleep: true })
+export type DeviceCommand = z.infer<typeof deviceCommandSchema>
+
 export const DeviceInstance = new BaseCollection<DeviceInstanceRecord>('deviceInstance', {
   schema: deviceInstanceSchema,
   publicFields: Object.keys(deviceInstanceSchema.shape),

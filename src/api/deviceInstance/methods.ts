@@ -1,12 +1,13 @@
 import { z } from 'zod'
+import { requiredText } from '../base/fields'
 import { defineMethod } from '../base/method'
 import { RateLimiter } from '../base/rateLimiter'
-import { windSchema } from './deviceInstance'
+import { deviceCommandSchema } from './deviceInstance'
 
 /** The purifier command; the app calls it by its wire name. */
 export const updateInstance = defineMethod(
   'deviceInstance.updateInstance',
-  z.strictObject({ uniqueId: z.string(), switch: z.boolean().optional(), wind: windSchema.optional(), sleep: z.boolean().optional() }),
+  z.strictObject({ uniqueId: requiredText, ...deviceCommandSchema.shape }),
 )
 
-RateLimiter(updateInstance)
+export const deviceInstanceRateRule = RateLimiter(updateInstance)

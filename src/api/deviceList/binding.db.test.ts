@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startTestServer, type TestServer } from '../../server/testing/harness'
 import { call, device, instance, relation, snapshot, user } from '../../server/testing/fixtures'
 import { DeviceList } from './deviceList'
@@ -86,6 +86,28 @@ describe('device.bindDevice outcomes', () => {
     await call(client, 'device.bindDevice', { uniqueId: 'M1', sn: 'S1' })
     const before = await snapshot()
     expect((await call(client, method, arg)).err).toMatchObject({ error: 21, reason: '设备已绑定' })
+    expect(await snapshot()).toEqual(before)
+  })
+
+  it.each([
+    ['an empty identity', { uniqueId: '', sn: 'S1' }],
+    ['an empty serial number', { uniqueId: 'M1', sn: '' }],
+  ])('a bind with %s is refused before it writes: the owner keeps his purifier', async (_name, arg) => {
+    const owned = await device({ sn: 'S1', uniqueId: 'M1', createUid: y.userId })
+    await relation(y.userId, owned._id)
+    const before = await snapshot()
+    expect((await call(client, 'device.bindDevice', arg)).err).toMatchObject({ error: 'validation-error' })
+    expect(await snapshot()).toEqual(before)
+  })
+
+  it('takes back every write of a bind that fails half-way', async () => {
+    const owned = await device({ sn: 'S1', uniqueId: 'M0', createUid: y.userId })
+    await relation(y.userId, owned._id)
+    await device({ sn: 'S2', uniqueId: 'M1', createUid: y.userId })
+    const before = await snapshot()
+    const failing = vi.spyOn(UserDeviceList, 'addUserDevice').mockRejectedValueOnce(new Error('connection reset'))
+    expect((await call(client, 'device.bindDevice', { uniqueId: 'M1', sn: 'S1' })).err).toMatchObject({ error: 500 })
+    failing.mockRestore()
     expect(await snapshot()).toEqual(before)
   })
 

@@ -2,7 +2,7 @@ import { z } from 'zod'
 import { clock } from '../../utils/clock'
 import { BaseCollection } from '../base/collection'
 import { idSchema, requiredText } from '../base/fields'
-import { addressSchema } from '../base/schema'
+import { storedAddressSchema } from '../base/schema'
 
 export const deviceListSchema = z.object({
   _id: idSchema,
@@ -14,7 +14,7 @@ export const deviceListSchema = z.object({
   updatedAt: z.date(),
   createdAt: z.date(),
   bindAt: z.date().optional(),
-  address: addressSchema.optional(),
+  address: storedAddressSchema.optional(),
 })
 export type DeviceRecord = z.infer<typeof deviceListSchema>
 

@@ -1,9 +1,10 @@
 import { z } from 'zod'
+import { requiredText } from '../base/fields'
 import { defineMethod } from '../base/method'
 import { RateLimiter } from '../base/rateLimiter'
 import { addressSchema } from '../base/schema'
 
-export const bindDevice = defineMethod('device.bindDevice', z.strictObject({ uniqueId: z.string(), sn: z.string() }))
+export const bindDevice = defineMethod('device.bindDevice', z.strictObject({ uniqueId: requiredText, sn: requiredText }))
 
 export const updateDeviceInfo = defineMethod(
   'device.updateDeviceInfo',
@@ -15,8 +16,8 @@ export const updateDeviceInfo = defineMethod(
   }),
 )
 
-export const checkBindSn = defineMethod('bind.sn.check', z.strictObject({ sn: z.string() }))
+export const checkBindSn = defineMethod('bind.sn.check', z.strictObject({ sn: requiredText }))
 
-export const unbindDevice = defineMethod('device.unbindDevice', z.strictObject({ id: z.string() }))
+export const unbindDevice = defineMethod('device.unbindDevice', z.strictObject({ id: requiredText }))
 
-RateLimiter(bindDevice, updateDeviceInfo, checkBindSn, unbindDevice)
+export const deviceListRateRule = RateLimiter(bindDevice, updateDeviceInfo, checkBindSn, unbindDevice)

@@ -10,4 +10,4 @@ export const addBindLog = defineMethod(
   z.strictObject({ userId, uniqueId, sn, error, isSuccess: isSuccess.unwrap().optional() }),
 )
 
-RateLimiter(addBindLog)
+export const bindLogRateRule = RateLimiter(addBindLog)

@@ -1,9 +1,10 @@
 import { z } from 'zod'
+import { phoneText, requiredText } from '../base/fields'
 import { defineMethod } from '../base/method'
 import { RateLimiter } from '../base/rateLimiter'
 
-export const sendCode = defineMethod('sms.sendCode', z.strictObject({ phone: z.string() }))
+export const sendCode = defineMethod('sms.sendCode', z.strictObject({ phone: phoneText }))
 
-export const smsCheck = defineMethod('sms.check', z.strictObject({ phone: z.string(), code: z.string() }))
+export const smsCheck = defineMethod('sms.check', z.strictObject({ phone: phoneText, code: requiredText }))
 
-RateLimiter(sendCode, smsCheck)
+export const messageCodesRateRule = RateLimiter(sendCode, smsCheck)

@@ -1,27 +1,21 @@
 import { z } from 'zod'
 import { BaseCollection } from '../base/collection'
+import { idSchema, requiredText } from '../base/fields'
 
-/** The declared field list of a region; declared only, records store codes as numbers. */
-export const regionFieldsSchema = z.object({
-  code: z.string(),
-  name: z.string(),
-  level: z.string(),
-  postCode: z.string(),
-  parentCode: z.string(),
-})
-
-export interface RegionRecord {
-  _id: string
-  code: number
-  name: string
-  level?: string
-  postCode?: string
+/** A region of the country; codes are numbers, and every province sits under `parentCode` 1. */
+export const regionSchema = z.object({
+  _id: idSchema,
+  code: z.number().int(),
+  name: requiredText,
+  level: z.string().optional(),
+  postCode: z.string().optional(),
   /** The region one level up; 1 for every province. */
-  parentCode?: number
-  createdAt?: Date
-  updatedAt?: Date
-  isDeleted?: boolean
-}
+  parentCode: z.number().int().optional(),
+  createdAt: z.date(),
+  updatedAt: z.date(),
+  isDeleted: z.boolean().default(false),
+})
+export type RegionRecord = z.infer<typeof regionSchema>
 
 /** The code of the root region above the provinces. */
 export const ROOT_REGION_CODE = 1
@@ -48,6 +42,4 @@ class RegionsCollection extends BaseCollection<RegionRecord> {
   }
 }
 
-export const Regions = new RegionsCollection('regions', {
-  fields: ['code', 'name', 'level', 'postCode', 'parentCode', 'createdAt', 'updatedAt', 'isDeleted'],
-})
+export const Regions = new RegionsCollection('regions', { schema: regionSchema })

@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { startTestServer, silentLogger, type TestServer, type TestServerOptions } from '../../server/testing/harness'
+import { sql } from 'kysely'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { startTestServer, type TestServer, type TestServerOptions } from '../../server/testing/harness'
 import { call, snapshot, user, until } from '../../server/testing/fixtures'
 import { setClock } from '../../utils/clock'
 import { MessageCodes } from '../message-codes/messageCodes'
@@ -97,6 +98,20 @@ describe('registration over the wire', () => {
     expect((await register(client, code!)).result).toMatchObject({ error: false })
   })
 
+  it('leaves neither account nor profile when the profile cannot be written', async () => {
+    const { client, sendCode } = await production()
+    const { code } = await sendCode()
+    const failing = vi.spyOn(UserList, 'insert').mockRejectedValueOnce(new Error('disk full'))
+    expect((await register(client, code!)).err).toMatchObject({ error: 500 })
+    failing.mockRestore()
+    const { count } = (await sql<{ count: string }>`select count(*) as count from accounts`.execute(server.database.db)).rows[0]
+    expect(Number(count)).toBe(0)
+    expect(await UserList.count({})).toBe(0)
+    now += 60_000
+    const again = await sendCode()
+    expect((await register(client, again.code!)).result).toMatchObject({ error: false })
+  })
+
   it('keeps the code used up when the account service refuses the user name', async () => {
     const { client, sendCode } = await production()
     await server.api.accounts.createUser({ username: phone, password: 'old_pw' })
@@ -108,6 +123,39 @@ describe('registration over the wire', () => {
 })
 
 describe('sending codes', () => {
+  it.each([
+    ['a gateway parameter smuggled in', '13800000000&content=x'],
+    ['an empty number', ''],
+    ['12 digits', '138000000001'],
+    ['a landline', '01012345678'],
+  ])('refuses %s before anything is sent or stored', async (_name, bad) => {
+    const { client, texts } = await production()
+    const { err } = await call(client, 'sms.sendCode', { phone: bad })
+    expect(err).toMatchObject({ error: 'validation-error' })
+    expect(texts).toEqual([])
+    expect(await MessageCodes.count({})).toBe(0)
+  })
+
+  it('counts three sends on one connection as they arrive, even behind a slow gateway', async () => {
+    const texts: string[] = []
+    server = await startTestServer({
+      settings: { production: true },
+      sms: { send: (_mobile, text) => new Promise((resolve) => setTimeout(() => resolve(void texts.push(text)), 300)) },
+    })
+    const client = server.client()
+    const answers = await Promise.all(['13900000001', '13900000002', '13900000003'].map((p) => call(client, 'sms.sendCode', { phone: p })))
+    expect(answers.map((a) => a.err?.reason)).toEqual([undefined, undefined, '操作过于频繁...'])
+    expect(texts).toHaveLength(2)
+  })
+
+  it('keeps a code good across a restart of the server', async () => {
+    const { sendCode } = await production()
+    const { code } = await sendCode()
+    await server.close()
+    server = await startTestServer({ settings: { production: true }, keepData: true })
+    expect((await register(server.client(), code!)).result).toMatchObject({ error: false })
+  })
+
   it('sends one code a minute and ten a day to a number', async () => {
     const { texts, sendCode } = await production()
     await sendCode()
@@ -171,7 +219,6 @@ describe('password recovery', () => {
     await call(client, 'user.findPassword', { username: phone, password: 'new_pass1', verificationCode: code })
     await client.loginWithPassword(phone, 'wrong_1').catch(() => {})
     for (const line of lines) for (const secret of [code!, 'new_pass1', 'wrong_1']) expect(line).not.toContain(secret)
-    expect(silentLogger).toBeDefined()
   })
 })
 

@@ -1,9 +1,7 @@
 import { z } from 'zod'
 import { BaseCollection } from '../base/collection'
 import { idSchema, requiredText } from '../base/fields'
-import { addressSchema } from '../base/schema'
-import { ErrorMap } from '../../utils/error'
-import { MessageCodes } from '../message-codes/messageCodes'
+import { storedAddressSchema } from '../base/schema'
 
 /** A profile picture: an image data URL of at most 512 KiB. */
 export const HEAD_PICTURE_MAX = 512 * 1024
@@ -18,7 +16,7 @@ export const userListSchema = z.object({
   username: requiredText,
   password: requiredText,
   userId: requiredText,
-  address: addressSchema.optional(),
+  address: storedAddressSchema.optional(),
   phone: z.string().optional(),
   createUid: z.string().optional(),
   assignedTo: z.string().optional(),
@@ -36,36 +34,10 @@ export const userListPublicFields = [
   'updatedAt', 'createdAt', 'userId', 'headPicture', 'isTest',
 ] as const
 
-export type PasswordHasher = (password: string) => Promise<string>
-
 class UserListCollection extends BaseCollection<ProfileRecord> {
-  /** Set by the server at start: the salted one-way hash that profiles store. */
-  hashPassword?: PasswordHasher
-
   /** The live profile of a user name, if any. */
   getByUsername(username: string): Promise<ProfileRecord | undefined> {
     return this.findOne({ username, isDeleted: false })
-  }
-
-  /** Replaces a profile's password hash. */
-  async updatePassword(profile: Pick<ProfileRecord, '_id'>, password: string): Promise<number> {
-    if (!this.hashPassword) throw new Error('no password hasher bound')
-    return this.update({ _id: profile._id }, { $set: { password: await this.hashPassword(password) } })
-  }
-
-  /**
-   * Password recovery: the number's live profile (error 4) and a passing code (error 5), then
-   * the new password on the profile and on the account.
-   */
-  async findPassword(
-    { username, verificationCode, password }: { username: string; verificationCode: string; password: string },
-    setAccountPassword: (userId: string, password: string) => Promise<void>,
-  ): Promise<void> {
-    const profile = await this.getByUsername(username)
-    if (!profile) ErrorMap.error(4)
-    if (!(await MessageCodes.validateCode(verificationCode, username))) ErrorMap.error(5)
-    await this.updatePassword(profile, password)
-    await setAccountPassword(profile.userId, password)
   }
 }
 

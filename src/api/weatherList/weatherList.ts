@@ -1,18 +1,21 @@
+import { z } from 'zod'
 import { BaseCollection } from '../base/collection'
+import { idSchema } from '../base/fields'
 
-export interface WeatherRecord {
-  _id: string
+export const weatherListSchema = z.object({
+  _id: idSchema,
   /** The city's name without its trailing "市". */
-  city_name?: string
+  city_name: z.string().optional(),
   /** The outdoor PM2.5 sits at `pm25.pm25.pm25`. */
-  pm25?: { pm25?: { pm25?: number } }
-  [field: string]: unknown
-}
+  pm25: z.object({ pm25: z.object({ pm25: z.number().optional() }).optional() }).optional(),
+  createdAt: z.date(),
+  updatedAt: z.date(),
+  isDeleted: z.boolean().default(false),
+})
+export type WeatherRecord = z.infer<typeof weatherListSchema>
 
 /** Outdoor air by city, filled by the weather feed on the server. */
-export const WeatherList = new BaseCollection<WeatherRecord>('weatherList', {
-  fields: ['city_name', 'pm25', 'createdAt', 'updatedAt', 'isDeleted'],
-})
+export const WeatherList = new BaseCollection<WeatherRecord>('weatherList', { schema: weatherListSchema })
 
 /** The weather record's key for an address's city: its first "市" taken out. */
 export function weatherCityName(city: string | undefined): string {

@@ -3,9 +3,13 @@ import { join } from 'node:path'
 import { Kysely, PostgresDialect, type Dialect } from 'kysely'
 import { Migrator } from 'kysely/migration'
 import { migrations } from './migrations'
+import type { Database } from './tables'
 
-export interface Database {
-  db: Kysely<any>
+export type { Database } from './tables'
+
+/** An open database: its query builder and how to close it. */
+export interface DatabaseHandle {
+  db: Kysely<Database>
   close(): Promise<void>
 }
 
@@ -19,9 +23,9 @@ export interface DatabaseOptions {
 }
 
 /** Opens the database and brings its tables up to date. */
-export async function openDatabase(opts: DatabaseOptions = {}): Promise<Database> {
+export async function openDatabase(opts: DatabaseOptions = {}): Promise<DatabaseHandle> {
   const dialect = opts.url ? await postgresDialect(opts.url) : await pgliteDialect(opts)
-  const db = new Kysely<any>({ dialect })
+  const db = new Kysely<Database>({ dialect })
   try {
     await migrate(db)
   } catch (err) {
@@ -31,7 +35,7 @@ export async function openDatabase(opts: DatabaseOptions = {}): Promise<Database
   return { db, close: () => db.destroy() }
 }
 
-export async function migrate(db: Kysely<any>): Promise<void> {
+export async function migrate(db: Kysely<Database>): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
   const { error } = await migrator.migrateToLatest()
   if (error) throw error

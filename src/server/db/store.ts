@@ -1,16 +1,13 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
-import { randomInt } from 'node:crypto'
-import { ID_ALPHABET, ID_LENGTH } from '../../api/base/id'
+import type { ChangeBus } from '../../api/base/changes'
 import { isEmpty, isOperator, normalizeSelector, type Selector } from '../../api/base/selector'
 import type { CollectionStore, Doc, FindOptions, StoreUpdate } from '../../api/base/store'
-import type { ChangeBus } from '../bus'
+import { randomId } from '../../realtime/ids'
+import type { Database } from './tables'
+import { afterCommit, executor, inTransaction } from './transactions'
 
 /** A record id: 17 characters from the 62 letters and digits. */
-export function newId(): string {
-  let id = ''
-  for (let i = 0; i < ID_LENGTH; i++) id += ID_ALPHABET[randomInt(ID_ALPHABET.length)]
-  return id
-}
+export const newId = (): string => randomId()
 
 const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/
 
@@ -63,14 +60,26 @@ function whereOf(selector: Selector) {
   }
 }
 
-/** The collections' records in PostgreSQL (or PGlite), one table a collection. */
+/**
+ * The collections' records in PostgreSQL (or PGlite), one table a collection. Tables are named at
+ * run time here, so queries go through an untyped view of the same database.
+ */
 export class KyselyStore implements CollectionStore {
   constructor(
-    private db: Kysely<any>,
+    private root: Kysely<Database>,
     private bus?: ChangeBus,
   ) {}
 
   newId = newId
+
+  /** The open transaction of this call, else the database. */
+  private get db(): Kysely<any> {
+    return executor(this.root) as Kysely<any>
+  }
+
+  transaction<T>(work: () => Promise<T>): Promise<T> {
+    return inTransaction(this.root, work)
+  }
 
   async insert(collection: string, doc: Doc): Promise<void> {
     const values = Object.fromEntries(Object.entries(doc).map(([k, v]) => [column(k), toDb(v)]))
@@ -128,8 +137,11 @@ export class KyselyStore implements CollectionStore {
     return row?._id as string | undefined
   }
 
+  /** Announced once committed: a rolled-back write was never made. */
   private emit(collection: string, op: 'insert' | 'update' | 'remove', row: Record<string, unknown>): void {
+    const bus = this.bus
+    if (!bus) return
     const doc = fromRow(row)
-    this.bus?.emit({ collection, id: doc._id, op, doc })
+    afterCommit(this.root, () => bus.emit({ collection, id: doc._id, op, doc }))
   }
 }

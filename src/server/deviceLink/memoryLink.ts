@@ -1,5 +1,6 @@
-import type { DeviceCommand, DeviceLink } from './link'
-import { reportState } from './report'
+import type { DeviceCommand } from '../../api/deviceInstance/deviceInstance'
+import type { DeviceLink } from '../../api/deviceInstance/server/link'
+import { reportState } from '../../api/deviceInstance/server/report'
 
 export interface MemoryLinkOptions {
   /** Whether purifiers carry out commands and report back (false: they stay silent). */

@@ -1,18 +1,18 @@
 import { sql } from 'kysely'
-import { openDatabase, type Database } from '../db'
+import { openDatabase, type DatabaseHandle } from '../db'
 
-let shared: Promise<Database> | undefined
+let shared: Promise<DatabaseHandle> | undefined
 
 /**
  * The test worker's database: in-memory PGlite, or a database of its own on the server of
  * TEST_DATABASE_URL when DB_KIND=pg. Opened once per worker, migrated once.
  */
-export function testDatabase(): Promise<Database> {
+export function testDatabase(): Promise<DatabaseHandle> {
   shared ??= open()
   return shared
 }
 
-async function open(): Promise<Database> {
+async function open(): Promise<DatabaseHandle> {
   const url = process.env.TEST_DATABASE_URL
   if (process.env.DB_KIND !== 'pg' || !url) return openDatabase({ memory: true })
   const name = `aerlune_test_${process.env.VITEST_POOL_ID ?? '0'}_${process.pid}`
@@ -42,7 +42,7 @@ async function openAdmin(url: string) {
 const keep = new Set(['kysely_migration', 'kysely_migration_lock'])
 
 /** Empties every table, so each test starts from nothing. */
-export async function clearTables(database: Database): Promise<void> {
+export async function clearTables(database: DatabaseHandle): Promise<void> {
   const tables = await database.db.introspection.getTables()
   const names = tables.map((t) => t.name).filter((n) => !keep.has(n))
   if (names.length) await sql`truncate ${sql.join(names.map((n) => sql.id(n)))} restart identity cascade`.execute(database.db)

@@ -1,11 +1,11 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { WebSocket, WebSocketServer } from 'ws'
-import { startApi, type Api, type ApiSettings } from '../../api/server'
+import { startApi, type Api, type ApiSettings } from '../api'
 import { Connection, type ConnectionOptions } from '../../realtime/client/connection'
 import { RealtimeServer, type Logger } from '../../realtime/server/server'
-import type { Database } from '../db'
-import type { DeviceLink } from '../deviceLink/link'
+import type { DatabaseHandle } from '../db'
+import type { DeviceLink } from '../../api/deviceInstance/server/link'
 import type { Sms } from '../../services/sms/sms'
 import { clearTables, testDatabase } from './database'
 import { memoryStorage } from '../../realtime/client/storage'
@@ -19,13 +19,15 @@ export interface TestServerOptions {
   now?: () => number
   sms?: Sms
   logger?: Logger
+  /** Start on the records an earlier test server left, as a restart would. */
+  keepData?: boolean
 }
 
 export interface TestServer {
   url: string
   realtime: RealtimeServer
   api: Api
-  database: Database
+  database: DatabaseHandle
   /** A real client over a real socket; closed with the server. */
   client(opts?: ConnectionOptions): Connection
   close(): Promise<void>
@@ -34,7 +36,7 @@ export interface TestServer {
 /** The whole server on an emptied test database, listening on a free loopback port. */
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const database = await testDatabase()
-  await clearTables(database)
+  if (!opts.keepData) await clearTables(database)
   const logger = opts.logger ?? silentLogger
   const realtime = new RealtimeServer({ logger, now: opts.now })
   const api = await startApi({ realtime, database, settings: opts.settings ?? {}, logger, deviceLink: opts.deviceLink, sms: opts.sms })

@@ -1,4 +1,6 @@
-import type { ChangeBus, ChangeEvent, KeyedListener } from '../../../server/bus'
+import { dequal } from 'dequal'
+import { SerialQueue } from '../../../realtime/serialQueue'
+import type { ChangeBus, ChangeEvent, KeyedListener } from '../changes'
 import type { Collection } from '../collection'
 import { isEmpty, isOperator, matches, normalizeSelector, type Selector } from '../selector'
 import type { Doc } from '../store'
@@ -25,11 +27,6 @@ function project(doc: Doc, fields: readonly string[]): Record<string, unknown> {
   return out
 }
 
-function same(a: unknown, b: unknown): boolean {
-  if (a instanceof Date && b instanceof Date) return a.getTime() === b.getTime()
-  if (a && b && typeof a === 'object' && typeof b === 'object') return JSON.stringify(a) === JSON.stringify(b)
-  return a === b
-}
 
 /**
  * The field whose values pick out a selector's records, for the bus to route writes by: an
@@ -55,7 +52,9 @@ export class LiveQuery {
   private docs = new Map<string, Doc>()
   private selector: Selector | null
   private key: string
-  private queue: Promise<void> = Promise.resolve()
+  private queue = new SerialQueue()
+  /** What the last task queued settles with; a selector that did not change waits for it. */
+  private last: Promise<void> = Promise.resolve()
   private unsubscribe?: () => void
   private keyed?: KeyedListener
   private routing?: { field: string; values: unknown[] }
@@ -80,7 +79,7 @@ export class LiveQuery {
   /** Follows another selector; nothing is read when it is the same as before. */
   setSelector(selector: Selector | null): Promise<void> {
     const key = JSON.stringify(selector)
-    if (key === this.key) return this.queue
+    if (key === this.key) return this.last
     this.selector = selector
     this.key = key
     this.route()
@@ -123,8 +122,8 @@ export class LiveQuery {
   }
 
   private enqueue(task: () => Promise<void>): Promise<void> {
-    const run = this.queue.then(() => (this.stopped ? undefined : task()))
-    this.queue = run.catch(() => {})
+    const run = this.queue.run(() => (this.stopped ? undefined : task()))
+    this.last = run.catch(() => {})
     return run
   }
 
@@ -172,16 +171,10 @@ export class LiveQuery {
     const now = project(doc, fields)
     const diff: Record<string, unknown> = {}
     for (const field of new Set([...Object.keys(old), ...Object.keys(now)])) {
-      if (!same(old[field], now[field])) diff[field] = now[field]
+      if (!dequal(old[field], now[field])) diff[field] = now[field]
     }
     if (Object.keys(diff).length) sink?.changed(name, id, diff)
     // Watchers see every change, even of fields that are not published.
-    return Object.keys(diff).length > 0 || !sameDoc(before, doc)
+    return Object.keys(diff).length > 0 || !dequal(before, doc)
   }
-}
-
-function sameDoc(a: Doc, b: Doc): boolean {
-  const keys = new Set([...Object.keys(a), ...Object.keys(b)])
-  for (const k of keys) if (!same(a[k], b[k])) return false
-  return true
 }

@@ -1,13 +1,13 @@
 import type { z } from 'zod'
-import { MethodError } from '../../../realtime/server/errors'
 import type { RealtimeServer, ServerConnection } from '../../../realtime/server/server'
-import { AppError } from '../../../utils/appError'
 import type { MethodDefinition } from '../method'
 
 export interface BodyContext {
   /** The account signed in on the calling connection, or null. */
   userId: string | null
   connection: ServerConnection
+  /** Lets the connection's next message start while this call goes on waiting. */
+  unblock(): void
 }
 
 export type Body<S extends z.ZodType> = (arg: z.output<S>, ctx: BodyContext) => unknown
@@ -25,14 +25,7 @@ export function body<S extends z.ZodType>(definition: MethodDefinition<S>, run: 
 /** Registers bodies: the validator runs again on the server, then the body with the caller. */
 export function registerBodies(server: RealtimeServer, bodies: MethodBody[]): void {
   for (const { definition, run } of bodies) {
-    server.method(definition.name, async (ctx, arg) => {
-      try {
-        const checked = definition.check(arg)
-        return await run(checked, { userId: ctx.userId, connection: ctx.connection })
-      } catch (err) {
-        if (err instanceof AppError) throw new MethodError(err.error, err.reason, err.details)
-        throw err
-      }
-    })
+    server.method(definition.name, (ctx, arg) =>
+      run(definition.check(arg), { userId: ctx.userId, connection: ctx.connection, unblock: () => ctx.unblock() }))
   }
 }

@@ -1,5 +1,5 @@
 import type { PublicationContext } from '../../../realtime/server/server'
-import type { ChangeBus } from '../../../server/bus'
+import type { ChangeBus } from '../changes'
 import type { Collection } from '../collection'
 import type { Selector } from '../selector'
 import { LiveQuery, type LiveQueryOptions } from './liveQuery'

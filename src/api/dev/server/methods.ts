@@ -1,8 +1,9 @@
 import { randomInt } from 'node:crypto'
-import { reportState } from '../../../server/deviceLink/report'
+import { reportState } from '../../deviceInstance/server/report'
 import { ErrorMap } from '../../../utils/error'
 import { requireProfile } from '../../base/server/profile'
 import { body, type MethodBody } from '../../base/server/methods'
+import { transaction } from '../../base/store'
 import { mayCommand } from '../../deviceInstance/server/methods'
 import { DeviceList } from '../../deviceList/deviceList'
 import { UserDeviceList } from '../../userDeviceList/userDeviceList'
@@ -21,15 +22,17 @@ export function devBodies(): MethodBody[] {
       const { userId } = await requireProfile(ctx)
       const uniqueId = Array.from({ length: 6 }, hex).join(':')
       const sn = `DEV${Date.now().toString(36).toUpperCase()}${hex()}`
-      const _id = await DeviceList.addDevice({ userId, uniqueId, sn })
-      if (city || name) await DeviceList.update(_id, { $set: { name, address: city ? { city } : undefined } })
-      await UserDeviceList.addUserDevice({ userId, deviceId: _id, type: 'self' })
-      await reportState(uniqueId, { ...FRESH, ...state })
-      const cityName = weatherCityName(city)
-      if (cityName && !(await WeatherList.findOne({ city_name: cityName, isDeleted: false }))) {
-        await WeatherList.insert({ city_name: cityName, pm25: { pm25: { pm25: 42 } } })
-      }
-      return { _id, sn, uniqueId }
+      return transaction(async () => {
+        const _id = await DeviceList.addDevice({ userId, uniqueId, sn })
+        if (city || name) await DeviceList.update(_id, { $set: { name, address: city ? { city } : undefined } })
+        await UserDeviceList.addUserDevice({ userId, deviceId: _id, type: 'self' })
+        await reportState(uniqueId, { ...FRESH, ...state })
+        const cityName = weatherCityName(city)
+        if (cityName && !(await WeatherList.findOne({ city_name: cityName, isDeleted: false }))) {
+          await WeatherList.insert({ city_name: cityName, pm25: { pm25: { pm25: 42 } } })
+        }
+        return { _id, sn, uniqueId }
+      })
     }),
 
     body(setPurifier, async ({ uniqueId, state }, ctx) => {

@@ -1,8 +1,9 @@
-import type { ChangeBus } from '../../../server/bus'
-import type { DeviceCommand, DeviceLink } from '../../../server/deviceLink/link'
-import { AppError } from '../../../utils/appError'
+import type { ChangeBus } from '../../base/changes'
+import type { DeviceCommand } from '../deviceInstance'
+import type { DeviceLink } from './link'
 import { ErrorMap } from '../../../utils/error'
 import { body, type MethodBody } from '../../base/server/methods'
+import { requireUser } from '../../base/server/profile'
 import { DeviceList } from '../../deviceList/deviceList'
 import { UserDeviceList } from '../../userDeviceList/userDeviceList'
 import { DeviceInstance } from '../deviceInstance'
@@ -16,9 +17,6 @@ export interface CommandDeps {
   commandTimeoutMs: number
 }
 
-export const DEVICE_OFFLINE = '当前设备不在线'
-export const DEVICE_TIMEOUT = '设备未响应，请稍后再试'
-
 /** Whether the user holds a live relation to a live purifier record of that identity. */
 export async function mayCommand(userId: string, uniqueId: string): Promise<boolean> {
   const devices = await DeviceList.find({ uniqueId, isDeleted: false })
@@ -28,13 +26,15 @@ export async function mayCommand(userId: string, uniqueId: string): Promise<bool
 
 export function deviceInstanceBodies(deps: CommandDeps): MethodBody[] {
   return [
-    body(updateInstance, async ({ uniqueId, ...fields }, { userId }) => {
-      if (!userId) ErrorMap.error(10)
+    body(updateInstance, async ({ uniqueId, ...fields }, ctx) => {
+      const userId = requireUser(ctx)
       if (!(await mayCommand(userId, uniqueId))) ErrorMap.error(38)
       const instance = await DeviceInstance.findOne({ uniqueId, isDeleted: false })
-      if (!instance?.online) throw new AppError('device-offline', DEVICE_OFFLINE)
+      if (!instance?.online) ErrorMap.error('deviceOffline')
       const command = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)) as DeviceCommand
       if (!Object.keys(command).length) return
+      // Waiting for the purifier must not hold up the connection's other calls.
+      ctx.unblock()
       const wait = waitForState(deps.bus, uniqueId, command, deps.commandTimeoutMs)
       try {
         await deps.deviceLink.send(uniqueId, command)
@@ -42,7 +42,7 @@ export function deviceInstanceBodies(deps: CommandDeps): MethodBody[] {
         wait.cancel()
         throw err
       }
-      if (!(await wait.shown)) throw new AppError('device-timeout', DEVICE_TIMEOUT)
+      if (!(await wait.shown)) ErrorMap.error('deviceTimeout')
     }),
   ]
 }

@@ -1,5 +1,5 @@
-import type { ChangeBus } from '../../../server/bus'
-import type { DeviceCommand } from '../../../server/deviceLink/link'
+import type { ChangeBus } from '../../base/changes'
+import type { DeviceCommand } from '../deviceInstance'
 import { DeviceInstance } from '../deviceInstance'
 
 /** Whether a reported state shows every field of a command. */

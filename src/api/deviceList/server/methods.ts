@@ -1,6 +1,7 @@
 import { ErrorMap } from '../../../utils/error'
 import { requireProfile, requireUser } from '../../base/server/profile'
 import { body, type MethodBody } from '../../base/server/methods'
+import { transaction } from '../../base/store'
 import { DeviceInstance } from '../../deviceInstance/deviceInstance'
 import { UserDeviceList } from '../../userDeviceList/userDeviceList'
 import { DeviceList, type DeviceRecord } from '../deviceList'
@@ -29,20 +30,23 @@ export function deviceListBodies(): MethodBody[] {
       const userId = requireUser(ctx)
       const bySerial = await serialCheck(sn, userId)
       const byModule = await moduleLookup(uniqueId)
-      let deviceId: string
-      if (bySerial) {
-        await endRelations(bySerial._id)
-        await DeviceList.updateBind({ userId, uniqueId, sn })
-        deviceId = bySerial._id
-      } else {
-        deviceId = await DeviceList.addDevice({ userId, uniqueId, sn })
-      }
-      // A Wi-Fi module is bound under one serial number at a time.
-      if (byModule && byModule.sn !== sn) {
-        await endRelations(byModule._id)
-        await DeviceList.unbind(byModule._id)
-      }
-      return UserDeviceList.addUserDevice({ userId, deviceId, type: 'self' })
+      return transaction(async () => {
+        // A Wi-Fi module is bound under one serial number at a time: its old record goes first,
+        // so the module is never bound twice, not even inside this transaction.
+        if (byModule && byModule.sn !== sn) {
+          await endRelations(byModule._id)
+          await DeviceList.unbind(byModule._id)
+        }
+        let deviceId: string
+        if (bySerial) {
+          await endRelations(bySerial._id)
+          await DeviceList.updateBind({ userId, uniqueId, sn })
+          deviceId = bySerial._id
+        } else {
+          deviceId = await DeviceList.addDevice({ userId, uniqueId, sn })
+        }
+        return UserDeviceList.addUserDevice({ userId, deviceId, type: 'self' })
+      })
     }),
 
     body(checkBindSn, async ({ sn }, ctx) => {
@@ -62,14 +66,16 @@ export function deviceListBodies(): MethodBody[] {
       const record = await DeviceList.findOne({ _id: id })
       if (!record) ErrorMap.error(24)
       if (!record.createUid || record.createUid !== profile.userId) ErrorMap.error(38)
-      if (profile.isTest) {
-        await DeviceList.remove({ _id: id }, true)
-        await DeviceInstance.remove({ uniqueId: record.uniqueId }, true)
-        await endRelations(id, true)
-      } else {
-        await DeviceList.unbind(id)
-        await endRelations(id)
-      }
+      await transaction(async () => {
+        if (profile.isTest) {
+          await DeviceList.remove({ _id: id }, true)
+          await DeviceInstance.remove({ uniqueId: record.uniqueId }, true)
+          await endRelations(id, true)
+        } else {
+          await DeviceList.unbind(id)
+          await endRelations(id)
+        }
+      })
     }),
   ]
 }

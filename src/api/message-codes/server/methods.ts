@@ -1,11 +1,10 @@
 import { randomInt } from 'node:crypto'
 import type { Sms } from '../../../services/sms/sms'
-import { AppError } from '../../../utils/appError'
 import { clock } from '../../../utils/clock'
-import { RATE_LIMIT_TEXT } from '../../base/rateLimiter'
+import { ErrorMap } from '../../../utils/error'
 import { body, type MethodBody } from '../../base/server/methods'
-import { MessageCodes } from '../messageCodes'
 import { sendCode, smsCheck } from '../methods'
+import type { CodeBook } from './codes'
 
 export interface CodeSettings {
   production: boolean
@@ -21,9 +20,9 @@ export const SEND_LIMITS = [
   { count: 10, windowMs: 24 * 60 * 60 * 1000 },
 ]
 
-async function withinSendLimits(phone: string): Promise<boolean> {
+async function withinSendLimits(codes: CodeBook, phone: string): Promise<boolean> {
   const most = Math.max(...SEND_LIMITS.map((l) => l.count))
-  const recent = await MessageCodes.latest(phone, most)
+  const recent = await codes.latest(phone, most)
   const now = clock.ms()
   return SEND_LIMITS.every(({ count, windowMs }) => {
     const oldest = recent[count - 1]
@@ -31,18 +30,18 @@ async function withinSendLimits(phone: string): Promise<boolean> {
   })
 }
 
-export function messageCodeBodies(deps: { settings: CodeSettings; sms: Sms }): MethodBody[] {
-  const { settings, sms } = deps
+export function messageCodeBodies(deps: { settings: CodeSettings; sms: Sms; codes: CodeBook }): MethodBody[] {
+  const { settings, sms, codes } = deps
   return [
     body(sendCode, async ({ phone }) => {
-      if (!(await withinSendLimits(phone))) throw new AppError('too-many-requests', RATE_LIMIT_TEXT)
+      if (!(await withinSendLimits(codes, phone))) ErrorMap.error('tooManyRequests')
       const code = settings.production ? String(randomInt(100000, 1000000)) : settings.messageDevCode
-      await MessageCodes.makeUnavailable(phone)
+      await codes.makeUnavailable(phone)
       await sms.send(phone, SMS_PREFIX + code)
-      await MessageCodes.insert({ phone, code: MessageCodes.digest(phone, code), result: '', isAvailable: true })
+      await codes.store(phone, code)
       return false
     }),
 
-    body(smsCheck, ({ phone, code }) => MessageCodes.validateCode(code, phone)),
+    body(smsCheck, ({ phone, code }) => codes.validateCode(code, phone)),
   ]
 }

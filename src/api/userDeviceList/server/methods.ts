@@ -1,6 +1,7 @@
 import { ErrorMap } from '../../../utils/error'
 import { requireProfile } from '../../base/server/profile'
 import { body, type MethodBody } from '../../base/server/methods'
+import { transaction } from '../../base/store'
 import { DeviceList } from '../../deviceList/deviceList'
 import { UserDeviceList } from '../userDeviceList'
 import { addShareUser, deleteShareUser, unbindShare } from '../methods'
@@ -21,10 +22,12 @@ export function userDeviceListBodies(): MethodBody[] {
       if (!device) ErrorMap.error(24)
       if (device.createUid !== ownerId) ErrorMap.error(40)
       if (await UserDeviceList.findOne({ userId, deviceId: id, isDeleted: false })) ErrorMap.error(21)
-      await UserDeviceList.addUserDevice({ userId, deviceId: id, type: 'in' })
-      if (ownerRelation.type !== 'out') {
-        await UserDeviceList.update({ _id: ownerRelation._id, isDeleted: false }, { $set: { type: 'out' } })
-      }
+      await transaction(async () => {
+        await UserDeviceList.addUserDevice({ userId, deviceId: id, type: 'in' })
+        if (ownerRelation.type !== 'out') {
+          await UserDeviceList.update({ _id: ownerRelation._id, isDeleted: false }, { $set: { type: 'out' } })
+        }
+      })
       return device
     }),
 
@@ -33,8 +36,10 @@ export function userDeviceListBodies(): MethodBody[] {
       const relation = await UserDeviceList.findOne({ _id: id, isDeleted: false })
       if (!relation) ErrorMap.error(24)
       if (relation.userId !== profile.userId) ErrorMap.error(38)
-      await UserDeviceList.remove({ _id: id }, profile.isTest === true)
-      await restore(relation.deviceId)
+      await transaction(async () => {
+        await UserDeviceList.remove({ _id: id }, profile.isTest === true)
+        await restore(relation.deviceId)
+      })
     }),
 
     body(deleteShareUser, async ({ id }, ctx) => {
@@ -43,8 +48,10 @@ export function userDeviceListBodies(): MethodBody[] {
       if (!relation) ErrorMap.error(24)
       const device = await DeviceList.findOne({ _id: relation.deviceId, isDeleted: false })
       if (!device || device.createUid !== profile.userId) ErrorMap.error(38)
-      await UserDeviceList.remove({ _id: id }, profile.isTest === true)
-      await restore(device._id)
+      await transaction(async () => {
+        await UserDeviceList.remove({ _id: id }, profile.isTest === true)
+        await restore(device._id)
+      })
     }),
   ]
 }

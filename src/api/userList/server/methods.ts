@@ -2,24 +2,26 @@ import type { Accounts } from '../../../realtime/server/accounts'
 import { ErrorMap } from '../../../utils/error'
 import { requireUser } from '../../base/server/profile'
 import { body, type MethodBody } from '../../base/server/methods'
-import { MessageCodes } from '../../message-codes/messageCodes'
+import { transaction } from '../../base/store'
+import type { CodeBook } from '../../message-codes/server/codes'
 import { UserList } from '../userList'
 import { checkPhone, findPassword, register, updateUserInfo } from '../methods'
+import { findPassword as recoverPassword } from './recovery'
 
-export function userListBodies(deps: { accounts: Accounts }): MethodBody[] {
-  const { accounts } = deps
+export function userListBodies(deps: { accounts: Accounts; codes: CodeBook }): MethodBody[] {
+  const { accounts, codes } = deps
+  const hashPassword = (password: string) => accounts.hashPassword(password)
   return [
-    // Codes 2 and 5 come back as error records; the account service's refusal is raised.
+    // Codes 2 and 5 come back as error records; the account service's refusal is raised. The
+    // code is used up before the account is made; account and profile are made together.
     body(register, async ({ username, password, verificationCode }) => {
       if (await UserList.getByUsername(username)) return ErrorMap.errorJson(2)
-      if (!(await MessageCodes.validateCode(verificationCode, username))) return ErrorMap.errorJson(5)
-      const userId = await accounts.createUser({ username, password })
-      await UserList.insert({
-        nickname: username,
-        username,
-        phone: username,
-        userId,
-        password: await accounts.hashPassword(password),
+      if (!(await codes.validateCode(verificationCode, username))) return ErrorMap.errorJson(5)
+      const profileHash = await hashPassword(password)
+      const userId = await transaction(async () => {
+        const userId = await accounts.createUser({ username, password })
+        await UserList.insert({ nickname: username, username, phone: username, userId, password: profileHash })
+        return userId
       })
       return { error: false, userId }
     }),
@@ -28,7 +30,11 @@ export function userListBodies(deps: { accounts: Accounts }): MethodBody[] {
 
     // A recovered password ends every other login of the account.
     body(findPassword, (arg) =>
-      UserList.findPassword(arg, (userId, password) => accounts.setPassword(userId, password, { endSessions: true })),
+      recoverPassword(arg, {
+        codes,
+        hashPassword,
+        setAccountPassword: (userId, password) => accounts.setPassword(userId, password, { endSessions: true }),
+      }),
     ),
 
     body(updateUserInfo, async ({ headPicture, nickname, address }, ctx) => {

@@ -1,4 +1,4 @@
-import { DeviceInstance } from '../../api/deviceInstance/deviceInstance'
+import { DeviceInstance } from '../deviceInstance'
 
 /** Stores what a purifier reported: one live-state record per purifier identity. */
 export async function reportState(uniqueId: string, state: Record<string, unknown>): Promise<void> {

@@ -1,0 +1,107 @@
+import { createHmac } from 'node:crypto'
+import { appVersionPublications } from '../api/appVersions/server/publications'
+import { bindCollectionStore } from '../api/base/store'
+import { registerBodies } from '../api/base/server/methods'
+import { devRateRule } from '../api/dev/methods'
+import { devBodies } from '../api/dev/server/methods'
+import { deviceInstanceRateRule } from '../api/deviceInstance/methods'
+import type { DeviceLink } from '../api/deviceInstance/server/link'
+import { deviceInstanceBodies } from '../api/deviceInstance/server/methods'
+import { deviceListRateRule } from '../api/deviceList/methods'
+import { deviceListBodies } from '../api/deviceList/server/methods'
+import { bindLogRateRule } from '../api/log/methods'
+import { bindLogBodies } from '../api/log/server/methods'
+import { messageCodesRateRule } from '../api/message-codes/methods'
+import { codeBook } from '../api/message-codes/server/codes'
+import { messageCodeBodies } from '../api/message-codes/server/methods'
+import { regionPublications } from '../api/regions/server/publications'
+import { userDeviceListRateRule } from '../api/userDeviceList/methods'
+import { userDeviceListBodies } from '../api/userDeviceList/server/methods'
+import { userDeviceListPublications } from '../api/userDeviceList/server/publications'
+import { userListRateRule } from '../api/userList/methods'
+import { userListBodies } from '../api/userList/server/methods'
+import { userListPublications } from '../api/userList/server/publications'
+import { Accounts } from '../realtime/server/accounts'
+import type { Logger, PublicationHandler, RealtimeServer } from '../realtime/server/server'
+import { createSms, type Sms, type SmsSettings } from '../services/sms/sms'
+import { KyselyAccountStore } from './accountStore'
+import { LocalChangeBus, type ChangeBus } from './bus'
+import type { DatabaseHandle } from './db'
+import { KyselyStore } from './db/store'
+import { MemoryDeviceLink } from './deviceLink/memoryLink'
+import { keptSecret } from './secrets'
+
+export interface ApiSettings extends Partial<SmsSettings> {
+  SCRYPT_N?: number
+  /** The fixed verification code outside production. */
+  messageDevCode?: string
+  /** Key of the stored codes' digests; one kept in the database when empty. */
+  CODE_SECRET?: string
+  /** How long a purifier has to show a command; 8 s unless set. */
+  COMMAND_TIMEOUT_MS?: number
+}
+
+export interface ApiDeps {
+  realtime: RealtimeServer
+  database: DatabaseHandle
+  settings: ApiSettings
+  logger: Logger
+  /** The way commands reach purifiers; the in-process link unless given. */
+  deviceLink?: DeviceLink
+  /** The SMS gateway client; built from the settings unless given. */
+  sms?: Sms
+}
+
+export interface Api {
+  accounts: Accounts
+  bus: ChangeBus
+  deviceLink: DeviceLink
+  close(): Promise<void>
+}
+
+/** Every methods module's rule, in the order the modules register. */
+const rateRules = [deviceListRateRule, bindLogRateRule, messageCodesRateRule, userDeviceListRateRule, userListRateRule, deviceInstanceRateRule]
+
+/** Puts the records, methods, rate rules and publications of the product on a realtime server. */
+export async function startApi({ realtime, database, settings, logger, deviceLink, sms }: ApiDeps): Promise<Api> {
+  const bus = new LocalChangeBus()
+  bus.onError = (err) => logger.error({ err }, '变更处理失败')
+  bindCollectionStore(new KyselyStore(database.db, bus))
+
+  const accounts = new Accounts(realtime, new KyselyAccountStore(database.db), { scryptN: settings.SCRYPT_N })
+  const link = deviceLink ?? new MemoryDeviceLink()
+  // A key that outlives the process: codes sent before a restart still pass after it.
+  const codeKey = settings.CODE_SECRET || (await keptSecret(database.db, 'codeKey'))
+  const codes = codeBook({ digest: (phone, code) => createHmac('sha256', codeKey).update(`${phone}:${code}`).digest('hex') })
+  const production = settings.production === true
+  const gateway = sms ?? createSms({ ...settings, production }, logger)
+
+  for (const rule of production ? rateRules : [...rateRules, devRateRule]) realtime.addRateRule(rule)
+  registerBodies(realtime, [
+    ...deviceListBodies(),
+    ...bindLogBodies(),
+    ...messageCodeBodies({ settings: { production, messageDevCode: settings.messageDevCode ?? '123456' }, sms: gateway, codes }),
+    ...userDeviceListBodies(),
+    ...userListBodies({ accounts, codes }),
+    ...deviceInstanceBodies({ bus, deviceLink: link, commandTimeoutMs: settings.COMMAND_TIMEOUT_MS ?? 8000 }),
+    ...(production ? [] : devBodies()),
+  ])
+
+  const publications: Record<string, PublicationHandler> = {
+    ...appVersionPublications({ bus }),
+    ...regionPublications({ bus }),
+    ...userDeviceListPublications({ bus }),
+    ...userListPublications({ bus }),
+  }
+  for (const [name, handler] of Object.entries(publications)) realtime.publish(name, handler)
+
+  return {
+    accounts,
+    bus,
+    deviceLink: link,
+    async close() {
+      await link.close()
+      bindCollectionStore(undefined)
+    },
+  }
+}

@@ -1,0 +1,32 @@
+import type { Generated } from 'kysely'
+import type { AppVersionRecord } from '../../api/appVersions/appVersions'
+import type { DeviceInstanceRecord } from '../../api/deviceInstance/deviceInstance'
+import type { DeviceRecord } from '../../api/deviceList/deviceList'
+import type { BindLogRecord } from '../../api/log/bindLog'
+import type { MessageCodeRecord } from '../../api/message-codes/messageCodes'
+import type { RegionRecord } from '../../api/regions/regions'
+import type { RelationRecord } from '../../api/userDeviceList/userDeviceList'
+import type { ProfileRecord } from '../../api/userList/userList'
+import type { WeatherRecord } from '../../api/weatherList/weatherList'
+
+/** A collection's table, from its record type: every field a nullable column, plus storage order. */
+type CollectionTable<T> = { [K in keyof T]-?: Exclude<T[K], undefined> | null } & { seq: Generated<string> }
+
+/** The tables of the database, derived from the collections' schemas. */
+export interface Database {
+  deviceList: CollectionTable<DeviceRecord>
+  deviceInstance: CollectionTable<DeviceInstanceRecord>
+  userDeviceList: CollectionTable<RelationRecord>
+  weatherList: CollectionTable<WeatherRecord>
+  userList: CollectionTable<ProfileRecord>
+  message_codes: CollectionTable<MessageCodeRecord>
+  regions: CollectionTable<RegionRecord>
+  bindLog: CollectionTable<BindLogRecord>
+  appVersions: CollectionTable<AppVersionRecord>
+  accounts: { id: string; username: string; passwordHash: string; createdAt: Generated<Date> }
+  loginTokens: { hashedToken: string; accountId: string; expiresAt: Date }
+  /** Keys the server makes once and keeps, so restarts and other nodes use the same. */
+  serverSecrets: { name: string; value: string }
+}
+
+export type CollectionName = Exclude<keyof Database, 'accounts' | 'loginTokens' | 'serverSecrets'>

@@ -1,0 +1,38 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
+import type { Kysely, Transaction } from 'kysely'
+
+interface Scope {
+  root: Kysely<any>
+  trx: Transaction<any>
+  /** What waits for the commit: change events, above all. */
+  afterCommit: (() => void)[]
+}
+
+const scopes = new AsyncLocalStorage<Scope>()
+
+/** What a query should run on: the open transaction of this async context, else the database. */
+export function executor<DB>(db: Kysely<DB>): Kysely<DB> {
+  const scope = scopes.getStore()
+  return scope && scope.root === db ? (scope.trx as Transaction<DB>) : db
+}
+
+/**
+ * Runs work in one transaction: every query of this async context on `db` joins it, and what was
+ * put off with `afterCommit` runs once it has committed (never after a rollback). A transaction
+ * inside another joins the outer one.
+ */
+export async function inTransaction<DB, T>(db: Kysely<DB>, work: () => Promise<T>): Promise<T> {
+  const outer = scopes.getStore()
+  if (outer && outer.root === db) return work()
+  const afterCommit: (() => void)[] = []
+  const result = await db.transaction().execute((trx) => scopes.run({ root: db, trx, afterCommit }, work))
+  for (const fn of afterCommit) fn()
+  return result
+}
+
+/** Runs fn after the commit of the open transaction on `db`, or at once when there is none. */
+export function afterCommit(db: Kysely<any>, fn: () => void): void {
+  const scope = scopes.getStore()
+  if (scope && scope.root === db) scope.afterCommit.push(fn)
+  else fn()
+}
