@@ -3,6 +3,7 @@ import type { Sms } from '../../../services/sms/sms'
 import { clock } from '../../../utils/clock'
 import { ErrorMap } from '../../../utils/error'
 import { body, type MethodBody } from '../../base/server/methods'
+import { transaction } from '../../base/store'
 import { sendCode, smsCheck } from '../methods'
 import type { CodeBook } from './codes'
 
@@ -36,9 +37,13 @@ export function messageCodeBodies(deps: { settings: CodeSettings; sms: Sms; code
     body(sendCode, async ({ phone }) => {
       if (!(await withinSendLimits(codes, phone))) ErrorMap.error('tooManyRequests')
       const code = settings.production ? String(randomInt(100000, 1000000)) : settings.messageDevCode
-      await codes.makeUnavailable(phone)
+      // Stored before it is sent (a failed send keeps it all the same), so the number is never
+      // without a usable code while the gateway takes its time.
+      await transaction(async () => {
+        await codes.makeUnavailable(phone)
+        await codes.store(phone, code)
+      })
       await sms.send(phone, SMS_PREFIX + code)
-      await codes.store(phone, code)
       return false
     }),
 
