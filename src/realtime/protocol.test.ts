@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { decodeMessage, deepEqual, encodeMessage, fromEJSON, ProtocolError, toEJSON } from './protocol'
+import { cloneValue, decodeMessage, encodeMessage, fromEJSON, ProtocolError, toEJSON } from './protocol'
 
 describe('EJSON dates', () => {
   it.each([
@@ -33,14 +33,12 @@ describe('decodeMessage', () => {
   })
 })
 
-describe('deepEqual', () => {
-  it.each([
-    [{ a: [1, { b: new Date(3) }] }, { a: [1, { b: new Date(3) }] }, true],
-    [{ a: new Date(3) }, { a: new Date(4) }, false],
-    [{ a: 1 }, { a: 1, b: 2 }, false],
-    [[1, 2], [2, 1], false],
-    [{ a: 1, b: undefined }, { a: 1 }, true],
-  ])('%j vs %j → %s', (a, b, same) => {
-    expect(deepEqual(a, b)).toBe(same)
+describe('cloneValue', () => {
+  it('copies deeply and leaves out undefined keys at every depth, as the wire does', () => {
+    const value = { a: [1, { b: new Date(3), gone: undefined }], c: { d: undefined, e: 'x' } }
+    const copy = cloneValue(value)
+    expect(copy).toStrictEqual({ a: [1, { b: new Date(3) }], c: { e: 'x' } })
+    expect(copy.a[1]).not.toBe(value.a[1])
+    expect((copy.a[1] as { b: Date }).b).not.toBe((value.a[1] as { b: Date }).b)
   })
 })

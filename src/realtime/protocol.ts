@@ -115,32 +115,17 @@ export function isPlainObject(v: unknown): v is Record<string, unknown> {
   return proto === Object.prototype || proto === null
 }
 
-/** Structural equality over JSON-like values and Dates; used to send only real differences. */
-export function deepEqual(a: unknown, b: unknown): boolean {
-  if (Object.is(a, b)) return true
-  if (a instanceof Date || b instanceof Date) {
-    return a instanceof Date && b instanceof Date && a.getTime() === b.getTime()
-  }
-  if (Array.isArray(a) || Array.isArray(b)) {
-    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false
-    return a.every((x, i) => deepEqual(x, b[i]))
-  }
-  if (typeof a === 'object' && typeof b === 'object' && a !== null && b !== null) {
-    const ka = Object.keys(a).filter((k) => (a as Fields)[k] !== undefined)
-    const kb = Object.keys(b).filter((k) => (b as Fields)[k] !== undefined)
-    if (ka.length !== kb.length) return false
-    return ka.every((k) => deepEqual((a as Fields)[k], (b as Fields)[k]))
-  }
-  return false
-}
-
-/** Deep copy of JSON-like values and Dates, so a holder cannot change what another sees. */
+/**
+ * Deep copy of JSON-like values and Dates, so a holder cannot change what another sees. Keys
+ * whose value is undefined are left out, as the wire leaves them out, so a copy compares equal
+ * to what the other end holds.
+ */
 export function cloneValue<T>(v: T): T {
   if (v instanceof Date) return new Date(v.getTime()) as T
   if (Array.isArray(v)) return v.map(cloneValue) as T
   if (typeof v === 'object' && v !== null) {
     const out: Record<string, unknown> = {}
-    for (const [k, x] of Object.entries(v)) out[k] = cloneValue(x)
+    for (const [k, x] of Object.entries(v)) if (x !== undefined) out[k] = cloneValue(x)
     return out as T
   }
   return v

@@ -119,16 +119,24 @@ export class RawClient {
   }
 }
 
-/** Resolves on the next macrotask turn, after pending frames have been handled. */
-export function tick(ms = 0): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms))
+/** A promise the test opens when it chooses: a body or an observer waits on it. */
+export function opening(): { opened: Promise<void>; open(): void } {
+  let open!: () => void
+  const opened = new Promise<void>((resolve) => (open = resolve))
+  return { opened, open }
 }
 
-/** Polls until check() is true; for state that arrives over a socket. */
-export async function until(check: () => boolean, timeoutMs = 2000): Promise<void> {
-  const start = Date.now()
-  while (!check()) {
-    if (Date.now() - start > timeoutMs) throw new Error('condition not met in time')
-    await tick(5)
-  }
+/**
+ * A round trip that the server answers at once, outside the call queue: when the pong is
+ * back, every frame sent before the ping has been taken in.
+ */
+export async function pingPong(raw: RawClient): Promise<void> {
+  const id = `barrier-${raw.received.length}-${Math.random()}`
+  raw.send({ msg: 'ping', id })
+  await raw.next((m) => m.msg === 'pong' && m.id === id)
+}
+
+/** The ids of the results received so far, in order. */
+export function resultIds(raw: RawClient): string[] {
+  return raw.received.flatMap((m) => (m.msg === 'result' ? [m.id] : []))
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { memoryStorage } from '../client/storage'
-import { startHarness, until, type Harness } from '../testHarness'
-import { Accounts, MemoryAccountStore } from './accounts'
+import { startHarness, type Harness } from '../testHarness'
+import { Accounts, MemoryAccountStore, type AccountsOptions } from './accounts'
 import { sha256Hex } from './passwords'
 
 let h: Harness
@@ -9,13 +9,21 @@ afterEach(() => h?.close())
 
 const DAY = 24 * 60 * 60 * 1000
 
-async function setup() {
+// What a product passes: its own texts and a cheap hash for tests.
+const productTexts = {
+  wrongCredentials: '用户名或密码错误',
+  tokenExpired: '登录已过期，请重新登录',
+  tooManyRequests: '操作过于频繁...',
+  usernameTaken: '用户名已存在',
+}
+
+async function setup(opts: AccountsOptions = {}) {
   const clock = { now: 1_700_000_000_000 }
   const now = () => clock.now
   const store = new MemoryAccountStore()
   let accounts!: Accounts
   h = await startHarness((s) => {
-    accounts = new Accounts(s, store, { now })
+    accounts = new Accounts(s, store, { now, scryptN: 1024, texts: productTexts, ...opts })
     s.method('changeOwnPassword', async (ctx, password) => {
       await accounts.setPassword(ctx.userId!, String(password), { endSessions: true })
       return 'changed'
@@ -102,6 +110,30 @@ describe('accounts: throttle', () => {
   })
 })
 
+describe('accounts: options', () => {
+  it('takes its login limits and token lifetime from the options', async () => {
+    const { clock } = await setup({ loginRate: { limit: 1, windowMs: 1000 }, failedLogins: { limit: 2, windowMs: 60_000 }, tokenLifetimeMs: DAY })
+    const [a, b, c] = [h.client(), h.client(), h.client()]
+    await a.loginWithPassword('li', 'wrong').catch(() => {})
+    await expect(a.loginWithPassword('li', 'right-pass')).rejects.toEqual({ error: 'too-many-requests', reason: '操作过于频繁...' })
+    await b.loginWithPassword('li', 'wrong').catch(() => {})
+    await expect(c.loginWithPassword('li', 'right-pass')).rejects.toEqual({ error: 'too-many-requests', reason: '操作过于频繁...' })
+    clock.now += 60_001
+    const storage = memoryStorage()
+    await h.client({ storage }).loginWithPassword('li', 'right-pass')
+    clock.now += DAY
+    const later = h.client({ storage })
+    await expect.poll(() => later.loggingIn()).toBe(false)
+    expect(later.userId()).toBeNull()
+  })
+
+  it('answers in neutral English when the product passes no texts', async () => {
+    const { accounts } = await setup({ texts: undefined })
+    await expect(h.client().loginWithPassword('li', 'wrong')).rejects.toEqual({ error: 403, reason: 'Incorrect user name or password' })
+    await expect(accounts.createUser({ username: 'li', password: 'x' })).rejects.toMatchObject({ reason: 'User name already taken' })
+  })
+})
+
 describe('accounts: resume and logout', () => {
   it('resumes with the stored token when a new connection starts', async () => {
     const { id } = await setup()
@@ -109,7 +141,7 @@ describe('accounts: resume and logout', () => {
     await h.client({ storage }).loginWithPassword('li', 'right-pass')
     const again = h.client({ storage })
     expect(again.loggingIn()).toBe(true)
-    await until(() => again.userId() === id)
+    await expect.poll(() => again.userId()).toBe(id)
     expect(again.loggingIn()).toBe(false)
     expect(h.server.connectionsOf(id)).toHaveLength(2)
   })
@@ -120,7 +152,7 @@ describe('accounts: resume and logout', () => {
     await h.client({ storage }).loginWithPassword('li', 'right-pass')
     clock.now += 91 * DAY
     const again = h.client({ storage })
-    await until(() => !again.loggingIn())
+    await expect.poll(() => again.loggingIn()).toBe(false)
     expect(again.userId()).toBeNull()
     expect(storage.getItem('realtime.loginToken')).toBeNull()
     expect(store.tokens.size).toBe(0)
@@ -167,9 +199,9 @@ describe('accounts: server side', () => {
     await accounts.setPassword(id, 'changed', { endSessions: true })
     expect(store.tokens.size).toBe(0)
     expect(h.server.connectionsOf(id)).toEqual([])
-    await until(() => b.collection('profiles').count() === 0)
+    await expect.poll(() => b.collection('profiles').count()).toBe(0)
     // The clients hear of it through the reconnect: their resume is refused.
-    await until(() => a.userId() === null && b.userId() === null)
+    await expect.poll(() => [a.userId(), b.userId()]).toEqual([null, null])
     await expect(a.loginWithPassword('li', 'right-pass')).rejects.toMatchObject({ error: 403 })
     await expect(a.loginWithPassword('li', 'changed')).resolves.toBe(id)
   })
@@ -180,7 +212,7 @@ describe('accounts: server side', () => {
     const c = h.client({ storage })
     await c.loginWithPassword('li', 'right-pass')
     await expect(c.callAsync('changeOwnPassword', 'changed')).resolves.toBe('changed')
-    await until(() => c.userId() === null)
+    await expect.poll(() => c.userId()).toBeNull()
     expect(storage.getItem('realtime.loginToken')).toBeNull()
   })
 })

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto'
+import { MethodError } from '../errors'
+import { randomId } from '../ids'
 import { isPlainObject } from '../protocol'
 import type { AccountStore } from './accountStore'
 import { currentCaller } from './caller'
-import { MethodError } from './errors'
-import { randomId } from './ids'
 import { FailureCounter } from './loginThrottle'
 import { hashDigest, resolveScryptN, Semaphore, sha256Hex, verifyDigest } from './passwords'
 import type { RealtimeServer } from './server'
@@ -13,25 +13,48 @@ import type { MethodContext, ServerConnection } from './types'
 export type { AccountRecord, AccountStore, TokenRecord } from './accountStore'
 export { MemoryAccountStore } from './accountStore'
 
+/** Texts of the errors that login and sign-up answer with; the product passes its own. */
+export interface AccountTexts {
+  wrongCredentials: string
+  tokenExpired: string
+  tooManyRequests: string
+  usernameTaken: string
+  badLogin: string
+  missingCredentials: string
+}
+
+export const DEFAULT_ACCOUNT_TEXTS: AccountTexts = {
+  wrongCredentials: 'Incorrect user name or password',
+  tokenExpired: 'Login expired, please log in again',
+  tooManyRequests: 'Too many requests',
+  usernameTaken: 'User name already taken',
+  badLogin: 'Invalid login request',
+  missingCredentials: 'User name and password are required',
+}
+
+/** How many of something may happen in a window of time. */
+export interface Allowance {
+  limit: number
+  windowMs: number
+}
+
 export interface AccountsOptions {
-  /** scrypt cost. Default 2^17; outside production SCRYPT_N may lower it for tests. */
+  /** scrypt cost. Default 2^17; tests pass a lower one. */
   scryptN?: number
   /** Hashes running at once. Default 2. */
   maxConcurrentHashes?: number
   /** Default 90 days. */
   tokenLifetimeMs?: number
+  /** `login` calls per connection. Default 5 in 10 s. */
+  loginRate?: Allowance
+  /** Failed password tries per user name, across connections. Default 10 in 15 minutes. */
+  failedLogins?: Allowance
+  /** Default neutral English. */
+  texts?: Partial<AccountTexts>
   now?: () => number
-  /** Account ids. Default 17 characters from [0-9A-Za-z] via crypto.randomInt. */
+  /** Account ids. Default 17 characters from [0-9A-Za-z]. */
   newId?: () => string
 }
-
-export const ACCOUNT_TEXTS = {
-  wrongCredentials: '用户名或密码错误',
-  tokenExpired: '登录已过期，请重新登录',
-  tooMany: '操作过于频繁...',
-  usernameTaken: '用户名已存在',
-  badLogin: '登录参数无效',
-} as const
 
 export interface LoginResult {
   id: string
@@ -49,6 +72,7 @@ export class Accounts {
   private now: () => number
   private newId: () => string
   private failures: FailureCounter
+  private texts: AccountTexts
   /** The hashed token each connection logged in with, so logout can delete it. */
   private tokenOf = new WeakMap<ServerConnection, string>()
   private dummyHash: Promise<string> | undefined
@@ -59,8 +83,11 @@ export class Accounts {
     this.tokenLifetimeMs = opts.tokenLifetimeMs ?? 90 * DAY_MS
     this.now = opts.now ?? Date.now
     this.newId = opts.newId ?? (() => randomId())
-    this.failures = new FailureCounter(10, 15 * 60 * 1000, this.now)
-    server.addRateRule({ names: ['login'], limit: 5, intervalMs: 10_000, message: ACCOUNT_TEXTS.tooMany })
+    this.texts = { ...DEFAULT_ACCOUNT_TEXTS, ...opts.texts }
+    const failed = opts.failedLogins ?? { limit: 10, windowMs: 15 * 60 * 1000 }
+    this.failures = new FailureCounter(failed.limit, failed.windowMs, this.now)
+    const rate = opts.loginRate ?? { limit: 5, windowMs: 10_000 }
+    server.addRateRule({ names: ['login'], limit: rate.limit, intervalMs: rate.windowMs, message: this.texts.tooManyRequests })
     server.method('login', (ctx, arg) => this.login(ctx, arg))
     server.method('logout', (ctx) => this.logout(ctx))
   }
@@ -69,16 +96,16 @@ export class Accounts {
   async createUser(input: { username: string; password: string }): Promise<string> {
     const { username, password } = input
     if (typeof username !== 'string' || !username || typeof password !== 'string' || !password) {
-      throw new MethodError('validation-error', '用户名和密码不能为空')
+      throw new MethodError('validation-error', this.texts.missingCredentials)
     }
-    if (await this.store.accountByUsername(username)) throw new MethodError(403, ACCOUNT_TEXTS.usernameTaken)
+    if (await this.store.accountByUsername(username)) throw new MethodError(403, this.texts.usernameTaken)
     const id = this.newId()
     const passwordHash = await this.hashPassword(password)
     try {
       await this.store.insertAccount({ id, username, passwordHash })
     } catch (err) {
       // Two sign-ups for one name at once: the store's unique rule decides.
-      if (await this.store.accountByUsername(username)) throw new MethodError(403, ACCOUNT_TEXTS.usernameTaken)
+      if (await this.store.accountByUsername(username)) throw new MethodError(403, this.texts.usernameTaken)
       throw err
     }
     return id
@@ -118,9 +145,9 @@ export class Accounts {
   private async login(ctx: MethodContext, arg: unknown): Promise<LoginResult> {
     if (isPlainObject(arg) && typeof arg.resume === 'string') return this.resume(ctx, arg.resume)
     const input = passwordLogin(arg)
-    if (!input) throw new MethodError('validation-error', ACCOUNT_TEXTS.badLogin)
+    if (!input) throw new MethodError('validation-error', this.texts.badLogin)
     const { username, digest } = input
-    if (this.failures.blocked(username)) throw new MethodError('too-many-requests', ACCOUNT_TEXTS.tooMany)
+    if (this.failures.blocked(username)) throw new MethodError('too-many-requests', this.texts.tooManyRequests)
     // Counted before the check, so parallel tries cannot slip past the limit.
     this.failures.fail(username)
     const account = await this.store.accountByUsername(username)
@@ -128,7 +155,7 @@ export class Accounts {
     const ok = account
       ? await this.verifyDigestLimited(digest, account.passwordHash)
       : (await this.verifyDigestLimited(digest, await this.dummy()), false)
-    if (!account || !ok) throw new MethodError(403, ACCOUNT_TEXTS.wrongCredentials)
+    if (!account || !ok) throw new MethodError(403, this.texts.wrongCredentials)
     this.failures.undo(username)
     return this.issueToken(ctx, account.id)
   }
@@ -140,7 +167,7 @@ export class Accounts {
     const account = found && found.expiresAt.getTime() > this.now()
       ? await this.store.accountById(found.accountId)
       : undefined
-    if (!found || !account) throw new MethodError(403, ACCOUNT_TEXTS.tokenExpired)
+    if (!found || !account) throw new MethodError(403, this.texts.tokenExpired)
     this.tokenOf.set(ctx.connection, hashedToken)
     await ctx.setUserId(account.id)
     return { id: account.id, token, tokenExpires: found.expiresAt }

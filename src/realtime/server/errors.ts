@@ -1,18 +1,9 @@
+import { MethodError } from '../errors'
 import type { WireError } from '../protocol'
 
-/** An error meant for the caller: it reaches the client as `{error, reason, details}`. */
-export class MethodError extends Error {
-  constructor(public error: string | number, public reason?: string, public details?: unknown) {
-    super(reason ? `${reason} [${error}]` : `[${error}]`)
-    this.name = 'MethodError'
-  }
-}
-
-export const INTERNAL_ERROR: WireError = { error: 500, reason: '服务器内部错误' }
-
 /** What the caller may see of a thrown value; anything but a MethodError stays private. */
-export function toWireError(err: unknown): WireError {
-  if (!(err instanceof MethodError)) return { ...INTERNAL_ERROR }
+export function toWireError(err: unknown, internal: WireError): WireError {
+  if (!(err instanceof MethodError)) return { ...internal }
   const out: WireError = { error: err.error }
   if (err.reason !== undefined) out.reason = err.reason
   if (err.details !== undefined) out.details = err.details

@@ -43,6 +43,21 @@ describe('merge box', () => {
     expect(sent).toEqual([{ msg: 'changed', collection: 'c', id: 'x', fields: { a: 2 }, cleared: ['b'] }])
   })
 
+  it.each([
+    ['equal nested values with dates', { a: [1, { b: new Date(3) }] }, { a: [1, { b: new Date(3) }] }, false],
+    ['another date', { a: new Date(3) }, { a: new Date(4) }, true],
+    ['an added key', { a: 1 }, { a: 1, b: 2 }, true],
+    ['another order', [1, 2], [2, 1], true],
+    ['a key that is undefined', { a: 1, b: undefined }, { a: 1 }, false],
+    ['a key that becomes undefined', { a: 1 }, { a: 1, b: undefined }, false],
+  ])('a field changed to a value with %s sends changed only when it differs', (_, before, after, sends) => {
+    const { box: b, sent } = box()
+    b.added('s1', 'c', 'x', { v: before })
+    sent.length = 0
+    b.changed('s1', 'c', 'x', { v: after })
+    expect(sent).toEqual(sends ? [{ msg: 'changed', collection: 'c', id: 'x', fields: { v: after } }] : [])
+  })
+
   it('never sends _id as a field and is not changed by later edits of the published object', () => {
     const { box: b, sent } = box()
     const fields = { _id: 'x', list: [1] }

@@ -1,4 +1,5 @@
-import { cloneValue, deepEqual, type DataMessage, type Fields } from '../protocol'
+import { dequal } from 'dequal'
+import { cloneValue, type DataMessage, type Fields } from '../protocol'
 
 /** What one subscription publishes: collection → id → fields. */
 export type Contributions = Map<string, Map<string, Fields>>
@@ -136,7 +137,8 @@ export class MergeBox {
       if (sent) this.send({ msg: 'removed', collection, id })
       return
     }
-    // The first subscription (in join order) that has a field decides its value.
+    // The first subscription (in join order) that has a field decides its value. Values were
+    // stored through cloneValue, so no nested undefined can make equal values differ.
     const wanted: Fields = {}
     for (const fields of view.bySub.values()) {
       for (const [k, v] of Object.entries(fields)) if (!(k in wanted)) wanted[k] = v
@@ -148,7 +150,7 @@ export class MergeBox {
     }
     const changed: Fields = {}
     const cleared: string[] = []
-    for (const [k, v] of Object.entries(wanted)) if (!(k in sent) || !deepEqual(sent[k], v)) changed[k] = v
+    for (const [k, v] of Object.entries(wanted)) if (!(k in sent) || !dequal(sent[k], v)) changed[k] = v
     for (const k of Object.keys(sent)) if (!(k in wanted)) cleared.push(k)
     view.sent = wanted
     const hasChanges = Object.keys(changed).length > 0

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { startHarness, type Harness } from '../testHarness'
-import { MethodError } from './errors'
+import { WebSocket } from 'ws'
+import { opening, pingPong, resultIds, startHarness, type Harness } from '../testHarness'
+import { MethodError } from '../errors'
 import { currentFence } from './fence'
 import type { PublicationContext } from './types'
 
@@ -24,11 +25,12 @@ function tinyBus() {
 describe('methods', () => {
   it('runs the callback only after the data a write set off has arrived', async () => {
     const bus = tinyBus()
+    const gate = opening()
     h = await startHarness((s) => {
       s.publish('items', (ctx: PublicationContext) => {
-        // Slow on purpose: the result goes out long before the observer has published.
+        // Held back on purpose: the result goes out long before the observer has published.
         const stop = bus.observe(async (doc) => {
-          await new Promise((r) => setTimeout(r, 40))
+          await gate.opened
           ctx.added('items', doc._id, { name: doc.name })
         })
         ctx.onStop(stop)
@@ -39,15 +41,28 @@ describe('methods', () => {
         return 'ok'
       })
     })
-    const writer = h.client()
+    const heard: string[] = []
+    class ListeningSocket extends WebSocket {
+      constructor(url: string) {
+        super(url)
+        this.addEventListener('message', (ev) => heard.push(JSON.parse(String(ev.data)).msg))
+      }
+    }
+    const writer = h.client({ WebSocket: ListeningSocket })
     const other = h.client()
     await Promise.all([writer.subscribe('items').whenReady(), other.subscribe('items').whenReady()])
-    const seen = await new Promise<unknown>((resolve, reject) => {
+    let seen: unknown
+    const called = new Promise<void>((resolve, reject) => {
       writer.call('addItem', 'filter', (err, result) => {
         if (err) reject(err)
-        else resolve({ result, items: writer.collection('items').find() })
+        seen = { result, items: writer.collection('items').find() }
+        resolve()
       })
     })
+    await expect.poll(() => heard.includes('result')).toBe(true)
+    expect(seen).toBeUndefined()
+    gate.open()
+    await called
     expect(seen).toEqual({ result: 'ok', items: [{ _id: 'i1', name: 'filter' }] })
   })
 
@@ -70,7 +85,7 @@ describe('methods', () => {
     h = await startHarness((s) => s.methods({
       refuse: () => { throw new MethodError('not-allowed', '不可以', { field: 'sn' }) },
       crash: async () => { throw new Error('db down at secret-row') },
-    }))
+    }), { texts: { internalError: '服务器内部错误' } })
     const c = h.client()
     await expect(c.callAsync(name, { password: 'hunter2' })).rejects.toEqual(error)
   })
@@ -90,13 +105,58 @@ describe('methods', () => {
 
   it('runs the calls of one connection one after another, in the order sent', async () => {
     const order: string[] = []
+    const gate = opening()
     h = await startHarness((s) => s.methods({
-      slow: async () => { await new Promise((r) => setTimeout(r, 30)); order.push('slow') },
+      slow: async () => { await gate.opened; order.push('slow') },
       fast: () => void order.push('fast'),
     }))
-    const c = h.client()
-    await Promise.all([c.callAsync('slow', undefined), c.callAsync('fast', undefined)])
+    const raw = await h.raw()
+    await raw.connect()
+    raw.send({ msg: 'method', id: 'm1', method: 'slow', params: [] })
+    raw.send({ msg: 'method', id: 'm2', method: 'fast', params: [] })
+    await pingPong(raw)
+    expect(order).toEqual([])
+    gate.open()
+    await raw.next((m) => m.msg === 'updated' && m.methods.includes('m2'))
     expect(order).toEqual(['slow', 'fast'])
+    expect(resultIds(raw)).toEqual(['m1', 'm2'])
+  })
+
+  it('unblock() lets the next message start while the call runs; a second unblock frees nothing more', async () => {
+    const gates = { first: opening(), second: opening() }
+    const started: string[] = []
+    h = await startHarness((s) => s.methods({
+      first: async (ctx) => {
+        ctx.unblock()
+        ctx.unblock()
+        await gates.first.opened
+        return 'first'
+      },
+      second: async () => {
+        started.push('second')
+        await gates.second.opened
+        return 'second'
+      },
+      third: () => 'third',
+    }))
+    const raw = await h.raw()
+    await raw.connect()
+    raw.send({ msg: 'method', id: 'm1', method: 'first', params: [] })
+    raw.send({ msg: 'method', id: 'm2', method: 'second', params: [] })
+    raw.send({ msg: 'method', id: 'm3', method: 'third', params: [] })
+    await expect.poll(() => started).toEqual(['second'])
+    await pingPong(raw)
+    expect(resultIds(raw)).toEqual([])
+    gates.second.open()
+    await raw.next((m) => m.msg === 'updated' && m.methods.includes('m3'))
+    expect(resultIds(raw)).toEqual(['m2', 'm3'])
+    gates.first.open()
+    await raw.next((m) => m.msg === 'updated' && m.methods.includes('m1'))
+    expect(raw.received.filter((m) => m.msg === 'result')).toEqual([
+      { msg: 'result', id: 'm2', result: 'second' },
+      { msg: 'result', id: 'm3', result: 'third' },
+      { msg: 'result', id: 'm1', result: 'first' },
+    ])
   })
 })
 
@@ -118,5 +178,34 @@ describe('rate rules', () => {
     await expect(b.callAsync('limited', undefined)).resolves.toBe(3)
     now += 1001
     await expect(a.callAsync('limited', undefined)).resolves.toBe(4)
+  })
+
+  it('counts a call when it arrives, so calls waiting behind a slow one cannot escape the window', async () => {
+    let now = 1_000_000
+    let runs = 0
+    const gate = opening()
+    h = await startHarness((s) => {
+      s.method('sendCode', async () => {
+        runs++
+        await gate.opened
+        return runs
+      })
+      s.addRateRule({ names: ['sendCode'], limit: 2, intervalMs: 1000, message: '太快了' })
+    }, { now: () => now })
+    const raw = await h.raw()
+    await raw.connect()
+    for (const id of ['a', 'b', 'c']) raw.send({ msg: 'method', id, method: 'sendCode', params: [] })
+    await pingPong(raw)
+    // The body outlasts the window; counted at its turn, the third call would run.
+    now += 1001
+    gate.open()
+    await raw.next((m) => m.msg === 'updated' && m.methods.includes('c'))
+    expect(runs).toBe(2)
+    expect(raw.received.filter((m) => m.msg === 'result')).toEqual([
+      { msg: 'result', id: 'a', result: 1 },
+      { msg: 'result', id: 'b', result: 2 },
+      { msg: 'result', id: 'c', error: { error: 'too-many-requests', reason: '太快了' } },
+    ])
+    expect(raw.received.filter((m) => m.msg === 'updated').map((m) => 'methods' in m && m.methods)).toEqual([['a'], ['b'], ['c']])
   })
 })

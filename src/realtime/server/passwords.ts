@@ -62,10 +62,9 @@ export async function verifyDigest(digest: string, stored: string): Promise<bool
   return timingSafeEqual(key, expected)
 }
 
-/** The scrypt cost: the option, else SCRYPT_N (ignored in production), else 2^17. */
+/** The scrypt cost: the option (the product reads it from its settings), else 2^17. */
 export function resolveScryptN(option?: number): number {
-  const fromEnv = process.env.NODE_ENV === 'production' ? undefined : Number(process.env.SCRYPT_N || NaN)
-  const n = option ?? (Number.isFinite(fromEnv) ? fromEnv : undefined) ?? 2 ** 17
+  const n = option ?? 2 ** 17
   if (!Number.isInteger(n) || n < 2 || (n & (n - 1)) !== 0) throw new Error('scrypt N must be a power of two')
   return n
 }

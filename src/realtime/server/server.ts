@@ -1,9 +1,13 @@
 import type { WebSocket } from 'ws'
+import { systemTimers, type Timers } from '../timers'
 import { RateLimiter, type RateRule } from './rateLimiter'
 import { Session, type SessionHost } from './session'
+import { DEFAULT_SERVER_TEXTS, type ServerTexts } from './texts'
 import type { Logger, MethodHandler, PublicationHandler, ServerConnection } from './types'
 
 export type { RateRule } from './rateLimiter'
+export type { Timers } from '../timers'
+export { DEFAULT_SERVER_TEXTS, type ServerTexts } from './texts'
 export type {
   Logger, MethodContext, MethodHandler, PublicationContext, PublicationHandler, ServerConnection,
 } from './types'
@@ -14,8 +18,12 @@ export interface RealtimeServerOptions {
   heartbeatIntervalMs?: number
   /** Drop a socket from which nothing arrived for this long. Default 50000. */
   heartbeatTimeoutMs?: number
-  /** Clock for rate windows, so tests can move time. Default Date.now. */
+  /** Clock for rate windows, so tests can move time. Default timers.now. */
   now?: () => number
+  /** Clock and timers of the heartbeat. Default the system's. */
+  timers?: Timers
+  /** Texts of the reasons the server writes itself. Default neutral English. */
+  texts?: Partial<ServerTexts>
 }
 
 const consoleLogger: Logger = {
@@ -31,14 +39,19 @@ export class RealtimeServer {
   private limiter: RateLimiter
   private sessions = new Set<Session>()
   private host: SessionHost
+  private texts: ServerTexts
 
   constructor(opts: RealtimeServerOptions = {}) {
-    this.limiter = new RateLimiter(opts.now ?? Date.now)
+    const timers = opts.timers ?? systemTimers
+    this.limiter = new RateLimiter(opts.now ?? (() => timers.now()))
+    this.texts = { ...DEFAULT_SERVER_TEXTS, ...opts.texts }
     const logger = opts.logger ?? consoleLogger
     this.host = {
       logger,
       heartbeatIntervalMs: opts.heartbeatIntervalMs ?? 25_000,
       heartbeatTimeoutMs: opts.heartbeatTimeoutMs ?? 50_000,
+      timers,
+      texts: this.texts,
       findMethod: (name) => this.methodTable.get(name),
       findPublication: (name) => this.publications.get(name),
       rateLimit: (name, connectionId) => this.limiter.hit(name, connectionId),
@@ -48,7 +61,7 @@ export class RealtimeServer {
 
   /** Registers a method; a second body for one name is a programming error. */
   method(name: string, handler: MethodHandler): void {
-    if (this.methodTable.has(name)) throw new Error(`Method '${name}' is already defined`)
+    if (this.methodTable.has(name)) throw new Error(this.texts.alreadyDefined('method', name))
     this.methodTable.set(name, handler)
   }
 
@@ -57,7 +70,7 @@ export class RealtimeServer {
   }
 
   publish(name: string, handler: PublicationHandler): void {
-    if (this.publications.has(name)) throw new Error(`Publication '${name}' is already defined`)
+    if (this.publications.has(name)) throw new Error(this.texts.alreadyDefined('publication', name))
     this.publications.set(name, handler)
   }
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { startHarness, type Harness } from '../testHarness'
+import { manualTimers } from '../testClock'
+import { pingPong, startHarness, type Harness } from '../testHarness'
 
 let h: Harness
 afterEach(() => h?.close())
@@ -41,25 +42,34 @@ describe('session', () => {
   })
 
   it('pings a silent socket and closes it once nothing arrived for the timeout', async () => {
-    h = await startHarness(() => {}, { heartbeatIntervalMs: 40, heartbeatTimeoutMs: 120 })
+    const timers = manualTimers()
+    h = await startHarness(() => {}, { heartbeatIntervalMs: 25_000, heartbeatTimeoutMs: 50_000, timers })
     const raw = await h.raw()
     await raw.connect()
-    const started = Date.now()
+    timers.advance(25_000)
     await raw.next((m) => m.msg === 'ping')
-    await raw.closed
-    expect(Date.now() - started).toBeGreaterThanOrEqual(100)
+    timers.advance(24_999)
+    expect(h.server.connections.size).toBe(1)
+    timers.advance(1)
     expect(h.server.connections.size).toBe(0)
+    await raw.closed
   })
 
   it('keeps a socket that answers pings', async () => {
-    h = await startHarness(() => {}, { heartbeatIntervalMs: 30, heartbeatTimeoutMs: 90 })
+    const timers = manualTimers()
+    h = await startHarness(() => {}, { heartbeatIntervalMs: 25_000, heartbeatTimeoutMs: 50_000, timers })
     const raw = await h.raw()
     await raw.connect()
     raw.socket.on('message', (data) => {
       if (JSON.parse(String(data)).msg === 'ping') raw.send({ msg: 'pong' })
     })
-    await new Promise((resolve) => setTimeout(resolve, 250))
-    expect(raw.received.filter((m) => m.msg === 'ping').length).toBeGreaterThanOrEqual(2)
+    const pings = () => raw.received.filter((m) => m.msg === 'ping').length
+    for (let round = 1; round <= 3; round++) {
+      timers.advance(25_000)
+      await expect.poll(pings).toBe(round)
+      await pingPong(raw)
+    }
+    expect(pings()).toBeGreaterThanOrEqual(2)
     expect(h.server.connections.size).toBe(1)
   })
 })

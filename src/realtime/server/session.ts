@@ -1,15 +1,20 @@
 import type { RawData, WebSocket } from 'ws'
+import { MethodError } from '../errors'
+import { Heartbeat } from '../heartbeat'
+import { randomId } from '../ids'
 import {
   clientMessageProblem, decodeMessage, encodeMessage, PROTOCOL_VERSION, ProtocolError,
-  type ClientMessage, type MethodMsg, type ServerMessage, type SubMsg,
+  type ClientMessage, type MethodMsg, type ServerMessage, type SubMsg, type WireError,
 } from '../protocol'
+import { SerialQueue } from '../serialQueue'
+import type { Timers } from '../timers'
 import { runAsCaller } from './caller'
-import { describeError, INTERNAL_ERROR, MethodError, toWireError } from './errors'
+import { describeError, toWireError } from './errors'
 import { runInFence, WriteFence } from './fence'
-import { randomId } from './ids'
 import { MergeBox } from './mergeBox'
 import type { RateRule } from './rateLimiter'
 import { Subscription, type SubscriptionHost } from './subscription'
+import type { ServerTexts } from './texts'
 import type { Logger, MethodContext, MethodHandler, PublicationHandler, ServerConnection } from './types'
 
 /** What a session needs from the server that accepted it. */
@@ -17,6 +22,8 @@ export interface SessionHost {
   readonly logger: Logger
   readonly heartbeatIntervalMs: number
   readonly heartbeatTimeoutMs: number
+  readonly timers: Timers
+  readonly texts: ServerTexts
   findMethod(name: string): MethodHandler | undefined
   findPublication(name: string): PublicationHandler | undefined
   /** Counts the call; returns the rule it breaks, if any. */
@@ -31,22 +38,32 @@ export class Session implements ServerConnection, SubscriptionHost {
   private currentUserId: string | null = null
   private handshaken = false
   private isClosed = false
-  private queue: Promise<void> = Promise.resolve()
+  /** The connection's turn: calls, subs and unsubs, one at a time in the order sent. */
+  private turns = new SerialQueue()
   private subs = new Map<string, Subscription>()
-  private userChanges: Promise<void> = Promise.resolve()
-  private lastReceived = Date.now()
-  private pinged = false
-  private heartbeat: ReturnType<typeof setTimeout> | undefined
+  private userChanges = new SerialQueue()
+  private heartbeat: Heartbeat
   private closedWaiters: (() => void)[] = []
   private closeWhenAnswered = false
 
   constructor(private host: SessionHost, private socket: WebSocket) {
     this.box = new MergeBox((msg) => this.send(msg))
+    this.heartbeat = new Heartbeat({
+      intervalMs: host.heartbeatIntervalMs,
+      timeoutMs: host.heartbeatTimeoutMs,
+      timers: host.timers,
+      ping: () => this.send({ msg: 'ping' }),
+      timedOut: () => {
+        this.logger.info({ connection: this.id }, 'heartbeat timed out')
+        this.socket.terminate()
+        this.teardown()
+      },
+    })
     socket.on('message', (data: RawData) => this.onFrame(data))
     socket.on('close', () => this.teardown())
     socket.on('error', (err: Error) => host.logger.warn({ connection: this.id, message: err.message }, 'socket error'))
     if (socket.readyState >= socket.CLOSING) queueMicrotask(() => this.teardown())
-    else this.checkHeartbeat()
+    else this.heartbeat.start()
   }
 
   get connection(): ServerConnection {
@@ -55,6 +72,10 @@ export class Session implements ServerConnection, SubscriptionHost {
 
   get logger(): Logger {
     return this.host.logger
+  }
+
+  get internalError(): WireError {
+    return { error: 500, reason: this.host.texts.internalError }
   }
 
   get userId(): string | null {
@@ -95,9 +116,7 @@ export class Session implements ServerConnection, SubscriptionHost {
    * client sees only the net differences and no second `ready`.
    */
   setUserId(userId: string | null): Promise<void> {
-    const run = this.userChanges.then(() => this.rerunFor(userId))
-    this.userChanges = run.catch(() => {})
-    return run
+    return this.userChanges.run(() => this.rerunFor(userId))
   }
 
   private async rerunFor(userId: string | null): Promise<void> {
@@ -122,8 +141,7 @@ export class Session implements ServerConnection, SubscriptionHost {
   }
 
   private onFrame(data: RawData): void {
-    this.lastReceived = Date.now()
-    this.pinged = false
+    this.heartbeat.received()
     const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8')
     let msg: ClientMessage
     try {
@@ -154,9 +172,12 @@ export class Session implements ServerConnection, SubscriptionHost {
       }
       case 'pong':
         return
-      case 'method':
-        this.enqueue(() => this.runMethod(msg))
+      case 'method': {
+        // Counted on arrival: a call waiting for its turn must not slip into a later window.
+        const refused = this.host.rateLimit(msg.method, this.id)
+        this.enqueue(() => (refused ? this.refuse(msg.id, refused) : this.methodTurn(msg)))
         return
+      }
       case 'sub':
         this.enqueue(() => this.startSub(msg))
         return
@@ -178,9 +199,9 @@ export class Session implements ServerConnection, SubscriptionHost {
     this.send({ msg: 'connected', session: this.id })
   }
 
-  /** One connection's calls run strictly in the order they were sent. */
+  /** One connection's messages take their turns strictly in the order they were sent. */
   private enqueue(task: () => void | Promise<void>): void {
-    this.queue = this.queue.then(async () => {
+    void this.turns.run(async () => {
       // A closed socket cannot hear the answer; its client already failed the call.
       if (this.isClosed) return
       try {
@@ -191,17 +212,29 @@ export class Session implements ServerConnection, SubscriptionHost {
     })
   }
 
-  private async runMethod(msg: MethodMsg): Promise<void> {
+  /** The refusal goes out in the call's turn, so answers keep the order of the calls. */
+  private refuse(id: string, rule: RateRule): void {
+    this.send({ msg: 'result', id, error: { error: 'too-many-requests', reason: rule.message } })
+    this.send({ msg: 'updated', methods: [id] })
+  }
+
+  /** The turn ends when the call ends, or earlier when its body calls unblock(). */
+  private methodTurn(msg: MethodMsg): Promise<void> {
+    return new Promise((endTurn) => {
+      this.runMethod(msg, endTurn)
+        .catch((err) => this.logger.error({ method: msg.method, ...describeError(err) }, 'method failed'))
+        .finally(endTurn)
+    })
+  }
+
+  private async runMethod(msg: MethodMsg, unblock: () => void): Promise<void> {
     const { id, method: name } = msg
     const fence = new WriteFence()
-    const refused = this.host.rateLimit(name, this.id)
-    const handler = refused ? undefined : this.host.findMethod(name)
-    if (refused) {
-      this.send({ msg: 'result', id, error: { error: 'too-many-requests', reason: refused.message } })
-    } else if (!handler) {
-      this.send({ msg: 'result', id, error: { error: 404, reason: `Method '${name}' not found` } })
+    const handler = this.host.findMethod(name)
+    if (!handler) {
+      this.send({ msg: 'result', id, error: { error: 404, reason: this.host.texts.methodNotFound(name) } })
     } else {
-      const ctx = this.methodContext()
+      const ctx = this.methodContext(unblock)
       try {
         const result = await runInFence(fence, () => runAsCaller(this, () => handler(ctx, ...(msg.params ?? []))))
         this.sendResult(id, name, result)
@@ -209,7 +242,7 @@ export class Session implements ServerConnection, SubscriptionHost {
         if (!(err instanceof MethodError)) {
           this.logger.error({ method: name, ...describeError(err) }, 'method failed')
         }
-        this.send({ msg: 'result', id, error: toWireError(err) })
+        this.send({ msg: 'result', id, error: toWireError(err, this.internalError) })
       }
     }
     await fence.settled()
@@ -228,13 +261,13 @@ export class Session implements ServerConnection, SubscriptionHost {
       frame = encodeMessage(result === undefined ? { msg: 'result', id } : { msg: 'result', id, result })
     } catch (err) {
       this.logger.error({ method: name, ...describeError(err) }, 'method result not serialisable')
-      this.send({ msg: 'result', id, error: { ...INTERNAL_ERROR } })
+      this.send({ msg: 'result', id, error: this.internalError })
       return
     }
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(frame)
   }
 
-  private methodContext(): MethodContext {
+  private methodContext(unblock: () => void): MethodContext {
     const session = this
     return {
       get userId() {
@@ -242,6 +275,7 @@ export class Session implements ServerConnection, SubscriptionHost {
       },
       connection: session,
       setUserId: (userId) => session.setUserId(userId),
+      unblock,
     }
   }
 
@@ -250,7 +284,7 @@ export class Session implements ServerConnection, SubscriptionHost {
     if (this.subs.has(msg.id)) return
     const handler = this.host.findPublication(msg.name)
     if (!handler) {
-      this.send({ msg: 'nosub', id: msg.id, error: { error: 404, reason: `Subscription '${msg.name}' not found` } })
+      this.send({ msg: 'nosub', id: msg.id, error: { error: 404, reason: this.host.texts.subscriptionNotFound(msg.name) } })
       return
     }
     const sub = new Subscription(this, msg.id, msg.name, msg.params ?? [], handler)
@@ -269,28 +303,10 @@ export class Session implements ServerConnection, SubscriptionHost {
     sub.stopByClient()
   }
 
-  private checkHeartbeat(): void {
-    clearTimeout(this.heartbeat)
-    if (this.isClosed) return
-    const idle = Date.now() - this.lastReceived
-    if (idle >= this.host.heartbeatTimeoutMs) {
-      this.logger.info({ connection: this.id }, 'heartbeat timed out')
-      this.socket.terminate()
-      this.teardown()
-      return
-    }
-    if (idle >= this.host.heartbeatIntervalMs && !this.pinged) {
-      this.pinged = true
-      this.send({ msg: 'ping' })
-    }
-    const due = this.pinged ? this.host.heartbeatTimeoutMs - idle : this.host.heartbeatIntervalMs - idle
-    this.heartbeat = setTimeout(() => this.checkHeartbeat(), Math.max(due, 1))
-  }
-
   private teardown(): void {
     if (this.isClosed) return
     this.isClosed = true
-    clearTimeout(this.heartbeat)
+    this.heartbeat.stop()
     for (const sub of this.subs.values()) {
       sub.halt()
       sub.settle()

@@ -1,5 +1,6 @@
 import type { Fields, ServerMessage, WireError } from '../protocol'
-import { describeError, MethodError, toWireError } from './errors'
+import { MethodError } from '../errors'
+import { describeError, toWireError } from './errors'
 import { runOutsideFence } from './fence'
 import { applyToContributions, type Contributions, type MergeBox } from './mergeBox'
 import type { Logger, PublicationContext, PublicationHandler, ServerConnection } from './types'
@@ -9,6 +10,8 @@ export interface SubscriptionHost {
   readonly connection: ServerConnection
   readonly box: MergeBox
   readonly logger: Logger
+  /** What the client hears of a failure it may not see. */
+  readonly internalError: WireError
   send(msg: ServerMessage): void
   /** Called when the subscription ended by itself (error), so the connection forgets it. */
   forget(sub: Subscription): void
@@ -95,7 +98,7 @@ export class Subscription implements PublicationContext {
     if (!(err instanceof MethodError)) {
       this.host.logger.error({ publication: this.name, ...describeError(err) }, 'publication failed')
     }
-    const error = toWireError(err)
+    const error = toWireError(err, this.host.internalError)
     this.halt()
     if (this.staged) {
       this.stagedEnd = { error }

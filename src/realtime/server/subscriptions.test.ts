@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { startHarness, type Harness } from '../testHarness'
-import { MethodError } from './errors'
+import { MethodError } from '../errors'
 
 let h: Harness
 afterEach(() => h?.close())
@@ -42,7 +42,7 @@ describe('subscriptions', () => {
       s.publish('refuse', () => { throw new MethodError(403, '无权访问') })
       s.publish('crash', async () => { throw new Error('boom') })
       s.publish('reports', (ctx) => { ctx.added('x', '1', {}); ctx.error(new MethodError('gone', '已删除')) })
-    })
+    }, { texts: { internalError: '服务器内部错误' } })
     const c = h.client()
     const sub = c.subscribe(name)
     await expect(sub.whenReady()).rejects.toEqual(error)
@@ -75,7 +75,8 @@ describe('setUserId', () => {
   it('re-runs subscriptions for the new user without removing and re-adding what stays', async () => {
     h = await startHarness((s) => {
       s.publish('mine', async (ctx) => {
-        await new Promise((r) => setTimeout(r, 10))
+        // Published a turn later, so the swap has to wait for the re-run.
+        await new Promise((r) => setImmediate(r))
         ctx.added('docs', 'public', { title: 'hello' })
         if (ctx.userId === null) ctx.added('docs', 'anonOnly', { v: 1 })
         else ctx.added('docs', 'private', { owner: ctx.userId })

@@ -20,6 +20,11 @@ export interface MethodContext {
   readonly connection: ServerConnection
   /** Re-runs every subscription of the connection for the new user. */
   setUserId(userId: string | null): Promise<void>
+  /**
+   * Lets the connection's next message start while this call still runs; its result and
+   * `updated` go out when it ends, as always. Calling it again does nothing.
+   */
+  unblock(): void
 }
 
 export interface PublicationContext {

@@ -1,0 +1,16 @@
+/** Texts the server may put in a `reason`; the product passes its own. */
+export interface ServerTexts {
+  /** For any failure whose details the caller must not see. */
+  internalError: string
+  methodNotFound(name: string): string
+  subscriptionNotFound(name: string): string
+  /** Thrown at registration: a second body for one name is a programming error. */
+  alreadyDefined(kind: 'method' | 'publication', name: string): string
+}
+
+export const DEFAULT_SERVER_TEXTS: ServerTexts = {
+  internalError: 'Internal server error',
+  methodNotFound: (name) => `Method '${name}' not found`,
+  subscriptionNotFound: (name) => `Subscription '${name}' not found`,
+  alreadyDefined: (kind, name) => `${kind === 'method' ? 'Method' : 'Publication'} '${name}' is already defined`,
+}
