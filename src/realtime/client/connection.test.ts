@@ -4,9 +4,10 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { computed, watchEffect } from 'vue'
 import { WebSocket, WebSocketServer } from 'ws'
 import { Accounts, MemoryAccountStore } from '../server/accounts'
-import { MethodError } from '../server/errors'
+import { MethodError } from '../errors'
 import type { RealtimeServer } from '../server/server'
-import { startHarness, tick, until, type Harness } from '../testHarness'
+import { manualTimers } from '../testClock'
+import { opening, startHarness, type Harness } from '../testHarness'
 import { Connection } from './connection'
 import { memoryStorage } from './storage'
 
@@ -73,7 +74,7 @@ describe('cache collections', () => {
     const count = computed(() => c.collection('live').count())
     expect(count.value).toBe(0)
     publish('x')
-    await until(() => count.value === 1)
+    await expect.poll(() => count.value).toBe(1)
   })
 })
 
@@ -82,7 +83,7 @@ describe('calls', () => {
     const store = new MemoryAccountStore()
     let accounts!: Accounts
     h = await startHarness((s) => {
-      accounts = new Accounts(s, store)
+      accounts = new Accounts(s, store, { scryptN: 1024 })
       s.method('whoami', (ctx) => ctx.userId)
     })
     const id = await accounts.createUser({ username: 'wang', password: 'pw' })
@@ -115,14 +116,14 @@ describe('calls', () => {
       },
       noop: () => null,
     }))
-    const c = h.client()
+    const c = h.client({ texts: { connectionLost: '网络连接已断开' } })
     const outcomes: unknown[] = []
     c.call('charge', undefined, (err, result) => outcomes.push(err ?? result))
-    await until(() => runs === 1)
+    await expect.poll(() => runs).toBe(1)
     dropAll(h.server)
-    await until(() => outcomes.length === 1)
+    await expect.poll(() => outcomes.length).toBe(1)
     release()
-    await until(() => c.status() === 'connected')
+    await expect.poll(() => c.status()).toBe('connected')
     await c.callAsync('noop', undefined)
     expect(outcomes).toEqual([{ error: 'connection-lost', reason: '网络连接已断开' }])
     expect(runs).toBe(1)
@@ -130,24 +131,29 @@ describe('calls', () => {
 
   it('disconnect() goes offline and stays there', async () => {
     h = await startHarness((s) => s.method('noop', () => null))
-    const c = h.client()
+    const timers = manualTimers()
+    const c = h.client({ timers })
     await c.callAsync('noop', undefined)
     c.disconnect()
     expect(c.status()).toBe('offline')
-    await tick(100)
+    // Far past any retry delay and heartbeat: a timer left behind would reopen the socket.
+    timers.advance(10 * 60_000)
     expect(c.status()).toBe('offline')
-    expect(h.server.connections.size).toBe(0)
+    await expect.poll(() => h.server.connections.size).toBe(0)
   })
 })
 
 describe('subscriptions', () => {
   it('shares one subscription per name and arguments; the last stop unsubscribes', async () => {
     let runs = 0
-    h = await startHarness((s) => s.publish('byKind', (ctx, kind) => {
-      runs++
-      ctx.added('things', String(kind), {})
-      ctx.ready()
-    }))
+    h = await startHarness((s) => {
+      s.publish('byKind', (ctx, kind) => {
+        runs++
+        ctx.added('things', String(kind), {})
+        ctx.ready()
+      })
+      s.method('noop', () => null)
+    })
     const c = h.client()
     const one = c.subscribe('byKind', 'fan')
     const two = c.subscribe('byKind', 'fan')
@@ -158,12 +164,13 @@ describe('subscriptions', () => {
     expect(runs).toBe(2)
     one.stop()
     one.stop()
-    await tick(30)
+    // A call is answered after everything sent before it: an unsub would have taken effect.
+    await c.callAsync('noop', undefined)
     expect(c.collection('things').find().map((t) => t._id)).toEqual(['fan', 'lamp'])
     expect(two.ready()).toBe(true)
     two.stop()
-    await until(() => c.collection('things').count() === 1)
-    expect(c.collection('things').findOne()?._id).toBe('lamp')
+    await c.callAsync('noop', undefined)
+    expect(c.collection('things').find().map((t) => t._id)).toEqual(['lamp'])
   })
 })
 
@@ -172,12 +179,17 @@ describe('reconnect', () => {
     const store = new MemoryAccountStore()
     let accounts!: Accounts
     let version = 1
+    let renewedRuns = 0
+    const renewed = opening()
     h = await startHarness((s) => {
-      accounts = new Accounts(s, store)
+      accounts = new Accounts(s, store, { scryptN: 1024 })
       s.publish('devices', async (ctx) => {
         if (!ctx.userId) return ctx.ready()
-        // Slow, so the window between reconnect and ready is wide enough to be seen.
-        await new Promise((r) => setTimeout(r, 40))
+        // The renewed run waits, so the window between reconnect and ready can be looked at.
+        if (version === 2) {
+          renewedRuns++
+          await renewed.opened
+        }
         const ids = version === 1 ? ['d1', 'd2'] : ['d2', 'd3']
         for (const id of ids) ctx.added('devices', id, { owner: ctx.userId, version })
         ctx.ready()
@@ -196,7 +208,7 @@ describe('reconnect', () => {
     c.onReconnect(() => reconnects++)
     await c.loginWithPassword('zhao', 'pw')
     const sub = c.subscribe('devices')
-    await until(() => c.collection('devices').count() === 2)
+    await expect.poll(() => c.collection('devices').count()).toBe(2)
 
     const lengths: number[] = []
     const statuses: string[] = []
@@ -206,7 +218,11 @@ describe('reconnect', () => {
     }, { flush: 'sync' })
     version = 2
     dropAll(h.server)
-    await until(() => c.collection('devices').findOne({ _id: 'd3' }) !== undefined)
+    await expect.poll(() => renewedRuns).toBe(1)
+    // Reconnected and signed in again, but the renewed subscription is not ready: the old data stays.
+    expect(c.collection('devices').find().map((d) => [d._id, d.version])).toEqual([['d1', 1], ['d2', 1]])
+    renewed.open()
+    await expect.poll(() => c.collection('devices').findOne({ _id: 'd3' })).toBeDefined()
     stopWatch()
 
     expect(c.collection('devices').find().map((d) => [d._id, d.version])).toEqual([['d2', 2], ['d3', 2]])
@@ -228,14 +244,14 @@ describe('reconnect', () => {
   it('signs out when the stored token is refused at reconnect', async () => {
     const store = new MemoryAccountStore()
     let accounts!: Accounts
-    h = await startHarness((s) => { accounts = new Accounts(s, store) })
+    h = await startHarness((s) => { accounts = new Accounts(s, store, { scryptN: 1024 }) })
     await accounts.createUser({ username: 'qian', password: 'pw' })
     const storage = memoryStorage()
     const c = h.client({ storage })
     await c.loginWithPassword('qian', 'pw')
     store.tokens.clear()
     dropAll(h.server)
-    await until(() => c.userId() === null)
+    await expect.poll(() => c.userId()).toBeNull()
     expect(storage.getItem('realtime.loginToken')).toBeNull()
     expect(c.loggingIn()).toBe(false)
   })
@@ -256,9 +272,18 @@ describe('reconnect', () => {
     })
     await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve))
     const url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}`
-    const c = new Connection(url, { WebSocket, storage: memoryStorage(), heartbeatIntervalMs: 30, reconnectMinMs: 10, reconnectMaxMs: 20 })
+    const timers = manualTimers()
+    const c = new Connection(url, { WebSocket, storage: memoryStorage(), heartbeatIntervalMs: 25_000, reconnectMinMs: 10, reconnectMaxMs: 20, timers })
     try {
-      await until(() => sockets === 2)
+      await expect.poll(() => c.status()).toBe('connected')
+      timers.advance(25_000)
+      await expect.poll(() => pings.length).toBe(1)
+      timers.advance(24_999)
+      expect(c.status()).toBe('connected')
+      timers.advance(1)
+      expect(c.status()).toBe('waiting')
+      timers.advance(20)
+      await expect.poll(() => sockets).toBe(2)
       expect(pings.length).toBeGreaterThanOrEqual(1)
     } finally {
       c.disconnect()

@@ -1,7 +1,8 @@
 import { ref, shallowRef } from 'vue'
 import type { WireError } from '../protocol'
 
-export type ClientError = WireError
+/** The code a subscription ends with when it was stopped rather than refused. */
+export const STOPPED_CODE = 'subscription-stopped'
 
 export interface SubscriptionHandle {
   readonly id: string
@@ -10,15 +11,15 @@ export interface SubscriptionHandle {
   whenReady(): Promise<void>
   stop(): void
   /** Reactive: the error the server ended the subscription with. */
-  error(): ClientError | undefined
+  error(): WireError | undefined
 }
 
 /** One live `sub` on the wire, shared by every handle with the same name and arguments. */
 export class ClientSub {
   refs = 0
   readonly isReady = ref(false)
-  readonly failure = shallowRef<ClientError | undefined>(undefined)
-  private waiters: { resolve: () => void; reject: (e: ClientError) => void }[] = []
+  readonly failure = shallowRef<WireError | undefined>(undefined)
+  private waiters: { resolve: () => void; reject: (e: WireError) => void }[] = []
 
   constructor(readonly id: string, readonly name: string, readonly params: unknown[], readonly key: string) {}
 
@@ -28,9 +29,9 @@ export class ClientSub {
   }
 
   /** The subscription is over: failed with an error, or stopped before it was ready. */
-  end(error: ClientError): void {
+  end(error: WireError): void {
     if (!this.isReady.value) for (const w of this.waiters.splice(0)) w.reject(error)
-    if (error.error !== STOPPED.error) this.failure.value = error
+    if (error.error !== STOPPED_CODE) this.failure.value = error
   }
 
   whenReady(): Promise<void> {
@@ -39,8 +40,6 @@ export class ClientSub {
     return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }))
   }
 }
-
-export const STOPPED: ClientError = { error: 'subscription-stopped', reason: '订阅已停止' }
 
 export function subscriptionHandle(sub: ClientSub, release: (sub: ClientSub) => void): SubscriptionHandle {
   let stopped = false

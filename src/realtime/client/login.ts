@@ -1,0 +1,86 @@
+import { ref } from 'vue'
+import type { Callback } from './calls'
+import { sha256Hex } from './digest'
+import type { TokenStorage } from './storage'
+
+interface LoginResult {
+  id: string
+  token: string
+  tokenExpires: Date
+}
+
+export interface LoginDeps {
+  invoke(name: string, params: unknown[], done: Callback): void
+  storage: TokenStorage
+  tokenKey: string
+  /** The error code of a call cut off by a drop: the token may still be good. */
+  lostCode: string | number
+}
+
+/** Who is signed in: password login, logout, and resuming the stored token in every session. */
+export class Login {
+  readonly userIdRef = ref<string | null>(null)
+  readonly loggingInRef = ref(false)
+  /** A stored token waits to be resumed; counts as logging in. */
+  private resumePending: boolean
+  private passwordLogins = 0
+
+  constructor(private readonly deps: LoginDeps) {
+    this.resumePending = deps.storage.getItem(deps.tokenKey) !== null
+    this.updateLoggingIn()
+  }
+
+  async loginWithPassword(username: string, password: string): Promise<string> {
+    const digest = await sha256Hex(password)
+    this.passwordLogins++
+    this.updateLoggingIn()
+    try {
+      const login = (await this.call('login', [{ user: { username }, password: { digest, algorithm: 'sha-256' } }])) as LoginResult
+      this.deps.storage.setItem(this.deps.tokenKey, login.token)
+      this.userIdRef.value = login.id
+      return login.id
+    } finally {
+      this.passwordLogins--
+      this.updateLoggingIn()
+    }
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this.call('logout', [])
+    } finally {
+      // Even when the call failed, this device should not sign in again by itself.
+      this.deps.storage.removeItem(this.deps.tokenKey)
+      this.userIdRef.value = null
+    }
+  }
+
+  /** A fresh server session knows no user: resume the stored token, if any. */
+  sessionStarted(): void {
+    const token = this.deps.storage.getItem(this.deps.tokenKey)
+    if (token === null) {
+      this.userIdRef.value = null
+      return
+    }
+    this.resumePending = true
+    this.updateLoggingIn()
+    this.deps.invoke('login', [{ resume: token }], (err, result) => {
+      this.resumePending = false
+      this.updateLoggingIn()
+      if (!err) {
+        this.userIdRef.value = (result as LoginResult).id
+      } else if (err.error !== this.deps.lostCode) {
+        this.deps.storage.removeItem(this.deps.tokenKey)
+        this.userIdRef.value = null
+      }
+    })
+  }
+
+  private call(name: string, params: unknown[]): Promise<unknown> {
+    return new Promise((resolve, reject) => this.deps.invoke(name, params, (err, result) => (err ? reject(err) : resolve(result))))
+  }
+
+  private updateLoggingIn(): void {
+    this.loggingInRef.value = this.resumePending || this.passwordLogins > 0
+  }
+}
