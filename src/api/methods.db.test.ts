@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../server/testing/harness'
-import { device, instance, relation, until, user } from '../server/testing/fixtures'
+import { device, instance, relation, snapshot, until, user } from '../server/testing/fixtures'
 import { MemoryDeviceLink } from '../server/deviceLink/memoryLink'
 import { bindMethodTransport } from './base/method'
 import { reportState } from './deviceInstance/server/report'
@@ -58,6 +58,28 @@ describe('calls', () => {
     expect((await call(client, 'device.updateDeviceInfo', { id: 'x', colour: 'red' })).err).toMatchObject({ error: 'validation-error' })
     expect((await call(client, 'log.addBindLog', { userId: 5 })).err).toMatchObject({ error: 'validation-error' })
     expect(await BindLog.count()).toBe(0)
+  })
+})
+
+describe('text limits', () => {
+  const long = (n: number) => 'x'.repeat(n)
+  it.each([
+    ['device.bindDevice', { uniqueId: long(65), sn: 'S1' }],
+    ['device.bindDevice', { uniqueId: 'M1', sn: long(65) }],
+    ['device.updateDeviceInfo', { id: 'x', name: long(33) }],
+    ['device.updateDeviceInfo', { id: 'x', address: { detail: long(201) } }],
+    ['device.updateDeviceInfo', { id: 'x', address: { city: '北京市', planet: 'earth' } }],
+    ['log.addBindLog', { userId: 'u', error: long(501) }],
+    ['userInfo.updateUserInfo', { nickname: long(33) }],
+    ['userDevice.addShareUser', { id: long(65), ownerId: 'o' }],
+    ['user.register', { username: '13800000000', password: 'abc_123', verificationCode: long(65) }],
+  ])('%s refuses %j before it runs', async (name, arg) => {
+    server = await startTestServer()
+    const client = server.client()
+    await user(server, client)
+    const before = await snapshot()
+    expect((await call(client, name, arg)).err).toMatchObject({ error: 'validation-error' })
+    expect(await snapshot()).toEqual(before)
   })
 })
 

@@ -1,15 +1,15 @@
 import { z } from 'zod'
 import { Collection } from '../base/collection'
-import { idSchema } from '../base/fields'
+import { idSchema, text, TEXT_LIMITS } from '../base/fields'
 
 export const appVersionSchema = z.object({
   _id: idSchema,
   code: z.number().int(),
-  name: z.string().optional(),
-  messages: z.array(z.string()).optional(),
+  name: text(TEXT_LIMITS.name).optional(),
+  messages: z.array(text(TEXT_LIMITS.note)).max(50).optional(),
   update: z.boolean().optional(),
-  apk: z.string().optional(),
-  ipa: z.string().optional(),
+  apk: text(TEXT_LIMITS.url).optional(),
+  ipa: text(TEXT_LIMITS.url).optional(),
 })
 export type AppVersionRecord = z.infer<typeof appVersionSchema>
 

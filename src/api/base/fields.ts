@@ -2,8 +2,37 @@ import { z } from 'zod'
 import { regExpList } from '../../utils/regExpList'
 import { idSchema } from './id'
 
-/** A text that must be set: an empty text counts as missing. */
-export const requiredText = z.string().min(1, '不能为空')
+/**
+ * The longest text each kind of field takes. Every text has one: a name of a megabyte fills the
+ * database and every screen that shows it, and an over-long indexed value cannot be stored.
+ */
+export const TEXT_LIMITS = {
+  /** Identities and keys: serial numbers, module addresses, user ids, codes. */
+  key: 64,
+  /** What a person types as a name: a purifier's name, a nickname, a region. */
+  name: 32,
+  /** A street address. */
+  detail: 200,
+  /** A provisioning failure as the app reports it. */
+  logError: 500,
+  /** A stored hash or digest. */
+  hash: 256,
+  /** A download address. */
+  url: 2048,
+  /** One line of release notes. */
+  note: 1000,
+} as const
+
+const tooLong = (max: number) => `不能超过${max}个字符`
+
+/** An optional text of at most `max` characters. */
+export const text = (max: number) => z.string().max(max, tooLong(max))
+
+/** A text that must be set (an empty text counts as missing), of at most `max` characters. */
+export const required = (max: number) => z.string().min(1, '不能为空').max(max, tooLong(max))
+
+/** An identity or key that must be set. */
+export const requiredText = required(TEXT_LIMITS.key)
 
 /** A mainland mobile number: what user names and code recipients must be. */
 export const phoneText = z.string().regex(regExpList.phone, '手机号格式不正确')

@@ -1,10 +1,11 @@
 import { z } from 'zod'
+import { text, TEXT_LIMITS } from './fields'
 
 const addressFields = {
-  province: z.string().optional(),
-  city: z.string().optional(),
-  county: z.string().optional(),
-  detail: z.string().optional(),
+  province: text(TEXT_LIMITS.name).optional(),
+  city: text(TEXT_LIMITS.name).optional(),
+  county: text(TEXT_LIMITS.name).optional(),
+  detail: text(TEXT_LIMITS.detail).optional(),
 }
 
 /** The address record as an argument: region names (not codes) and the street address; nothing else. */

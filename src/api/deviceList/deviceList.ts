@@ -1,15 +1,15 @@
 import { z } from 'zod'
 import { clock } from '../../utils/clock'
 import { BaseCollection } from '../base/collection'
-import { idSchema, requiredText } from '../base/fields'
+import { idSchema, requiredText, text, TEXT_LIMITS } from '../base/fields'
 import { storedAddressSchema } from '../base/schema'
 
 export const deviceListSchema = z.object({
   _id: idSchema,
-  name: z.string().optional(),
+  name: text(TEXT_LIMITS.name).optional(),
   uniqueId: requiredText,
   sn: requiredText,
-  createUid: z.string().optional(),
+  createUid: text(TEXT_LIMITS.key).optional(),
   isDeleted: z.boolean().default(false),
   updatedAt: z.date(),
   createdAt: z.date(),

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { requiredText } from '../base/fields'
+import { requiredText, text, TEXT_LIMITS } from '../base/fields'
 import { defineMethod } from '../base/method'
 import { RateLimiter } from '../base/rateLimiter'
 import { addressSchema } from '../base/schema'
@@ -9,8 +9,8 @@ export const bindDevice = defineMethod('device.bindDevice', z.strictObject({ uni
 export const updateDeviceInfo = defineMethod(
   'device.updateDeviceInfo',
   z.strictObject({
-    id: z.string().optional(),
-    name: z.string().optional(),
+    id: text(TEXT_LIMITS.key).optional(),
+    name: text(TEXT_LIMITS.name).optional(),
     isDeleted: z.boolean().optional(),
     address: addressSchema.optional(),
   }),

@@ -1,16 +1,16 @@
 import { z } from 'zod'
 import { BaseCollection } from '../base/collection'
-import { idSchema, requiredText } from '../base/fields'
+import { idSchema, requiredText, text, TEXT_LIMITS } from '../base/fields'
 
 /** One provisioning step that the app reported. Entries are never removed. */
 export const bindLogSchema = z.object({
   _id: idSchema,
   userId: requiredText,
-  uniqueId: z.string().optional(),
-  sn: z.string().optional(),
+  uniqueId: text(TEXT_LIMITS.key).optional(),
+  sn: text(TEXT_LIMITS.key).optional(),
   updatedAt: z.date(),
   createdAt: z.date(),
-  error: z.string().optional(),
+  error: text(TEXT_LIMITS.logError).optional(),
   isSuccess: z.boolean().default(false),
 })
 export type BindLogRecord = z.infer<typeof bindLogSchema>

@@ -1,14 +1,14 @@
 import { z } from 'zod'
 import { BaseCollection } from '../base/collection'
-import { idSchema, requiredText } from '../base/fields'
+import { idSchema, required, requiredText, text, TEXT_LIMITS } from '../base/fields'
 import { CollectionSchema } from '../base/schema'
 
 /** One verification code sent; the code is kept as a keyed digest, never as it was sent. */
 export const messageCodeSchema = CollectionSchema({
   _id: idSchema,
   phone: requiredText,
-  code: requiredText,
-  template: z.string().optional(),
+  code: required(TEXT_LIMITS.hash),
+  template: text(TEXT_LIMITS.note).optional(),
   isAvailable: z.boolean().default(true),
   result: z.object({ Model: z.string().optional(), RequestId: z.string().optional() }).optional(),
   /** Wrong tries against the number's code; it is used up after a few. */

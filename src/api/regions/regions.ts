@@ -1,14 +1,14 @@
 import { z } from 'zod'
 import { BaseCollection } from '../base/collection'
-import { idSchema, requiredText } from '../base/fields'
+import { idSchema, required, text, TEXT_LIMITS } from '../base/fields'
 
 /** A region of the country; codes are numbers, and every province sits under `parentCode` 1. */
 export const regionSchema = z.object({
   _id: idSchema,
   code: z.number().int(),
-  name: requiredText,
-  level: z.string().optional(),
-  postCode: z.string().optional(),
+  name: required(TEXT_LIMITS.name),
+  level: text(TEXT_LIMITS.name).optional(),
+  postCode: text(TEXT_LIMITS.name).optional(),
   /** The region one level up; 1 for every province. */
   parentCode: z.number().int().optional(),
   createdAt: z.date(),

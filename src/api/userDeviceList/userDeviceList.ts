@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { BaseCollection } from '../base/collection'
-import { idSchema, requiredText } from '../base/fields'
+import { idSchema, requiredText, text, TEXT_LIMITS } from '../base/fields'
 
 /** "self": owner, shared with nobody; "out": owner who shares it; "in": shared with this user. */
 export const relationTypes = ['self', 'out', 'in'] as const
@@ -8,7 +8,7 @@ export type RelationType = (typeof relationTypes)[number]
 
 export const userDeviceListSchema = z.object({
   _id: idSchema,
-  name: z.string().optional(),
+  name: text(TEXT_LIMITS.name).optional(),
   type: z.enum(relationTypes),
   deviceId: idSchema,
   userId: requiredText,

@@ -1,25 +1,25 @@
 import { z } from 'zod'
 import { BaseCollection } from '../base/collection'
-import { idSchema, requiredText } from '../base/fields'
+import { idSchema, required, requiredText, text, TEXT_LIMITS } from '../base/fields'
 import { storedAddressSchema } from '../base/schema'
 
-/** A profile picture: an image data URL of at most 512 KiB. */
+/** A profile picture: a PNG, JPEG or WebP data URL of at most 512 KiB (an SVG could carry script). */
 export const HEAD_PICTURE_MAX = 512 * 1024
 export const headPictureSchema = z
   .string()
   .max(HEAD_PICTURE_MAX, '头像图片不能超过512KB')
-  .regex(/^data:image\/[a-z0-9.+-]+;base64,[A-Za-z0-9+/=]*$/i, '头像必须是图片')
+  .regex(/^data:image\/(png|jpeg|webp);base64,[A-Za-z0-9+/=]*$/, '头像必须是PNG、JPEG或WebP图片')
 
 export const userListSchema = z.object({
   _id: idSchema,
-  nickname: z.string().optional(),
+  nickname: text(TEXT_LIMITS.name).optional(),
   username: requiredText,
-  password: requiredText,
+  password: required(TEXT_LIMITS.hash),
   userId: requiredText,
   address: storedAddressSchema.optional(),
-  phone: z.string().optional(),
-  createUid: z.string().optional(),
-  assignedTo: z.string().optional(),
+  phone: text(TEXT_LIMITS.key).optional(),
+  createUid: text(TEXT_LIMITS.key).optional(),
+  assignedTo: text(TEXT_LIMITS.key).optional(),
   isDeleted: z.boolean().default(false),
   updatedAt: z.date(),
   createdAt: z.date(),

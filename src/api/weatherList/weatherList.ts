@@ -1,11 +1,11 @@
 import { z } from 'zod'
 import { BaseCollection } from '../base/collection'
-import { idSchema } from '../base/fields'
+import { idSchema, text, TEXT_LIMITS } from '../base/fields'
 
 export const weatherListSchema = z.object({
   _id: idSchema,
   /** The city's name without its trailing "市". */
-  city_name: z.string().optional(),
+  city_name: text(TEXT_LIMITS.name).optional(),
   /** The outdoor PM2.5 sits at `pm25.pm25.pm25`. */
   pm25: z.object({ pm25: z.object({ pm25: z.number().optional() }).optional() }).optional(),
   createdAt: z.date(),
