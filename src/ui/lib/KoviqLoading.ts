@@ -5,30 +5,51 @@ export const DEFAULT_TOAST_MS = 2000
 
 type Overlay = Awaited<ReturnType<typeof loadingController.create>>
 
-// One overlay at a time; a new one replaces the one shown. Held as a promise, so a hide that
-// comes while the overlay is still being created still hides it.
-let shown: Promise<Overlay | undefined> | undefined
+/** One request to show an overlay: its turn, its element once made, and when it is up (or given up). */
+interface Shown {
+  turn: number
+  overlay?: Overlay
+  settled: Promise<void>
+}
+
+// One overlay at a time; a new one replaces the one shown. Every show and hide takes a turn:
+// a show whose turn has passed before its overlay is up never appears, so a hide wins over a
+// show still waiting for the previous overlay to close.
+let current: Shown | undefined
+let turns = 0
 
 function show(text: string, duration?: number): Promise<void> {
-  const previous = shown
-  const next = (async () => {
-    await hideOverlay(previous)
+  const previous = current
+  const entry: Shown = { turn: ++turns, settled: Promise.resolve() }
+  entry.settled = (async () => {
+    await close(previous)
+    if (entry.turn !== turns) return
     const overlay = await loadingController.create({
       message: `<h4 class="loading-text">${escapeHtml(text)}</h4>`,
       cssClass: 'koviq-loading',
-      spinner: 'crescent',
+      // A toast only tells; a spinner would read as "still loading".
+      spinner: duration ? null : 'crescent',
       duration,
     })
+    if (entry.turn !== turns) {
+      overlay.remove()
+      return
+    }
+    entry.overlay = overlay
     await overlay.present()
-    return overlay
   })().catch(() => undefined)
-  shown = next
-  return next.then(() => undefined)
+  current = entry
+  return entry.settled
 }
 
-async function hideOverlay(overlay: Promise<Overlay | undefined> | undefined): Promise<void> {
-  const element = await overlay
-  await element?.dismiss().catch(() => false)
+/** Out of sight at once, even while it is still coming in; then dismissed. */
+async function close(entry: Shown | undefined): Promise<void> {
+  if (!entry) return
+  if (entry.overlay) entry.overlay.style.visibility = 'hidden'
+  await entry.settled
+  if (!entry.overlay) return
+  entry.overlay.style.visibility = 'hidden'
+  await entry.overlay.dismiss().catch(() => false)
 }
 
 /** The busy overlay: the given text as a small heading. */
@@ -37,10 +58,12 @@ export const KoviqLoading: { waitLoading(text: string): Promise<void>; hide(): P
   waitLoading(text: string): Promise<void> {
     return show(text)
   },
+  /** Hides the overlay shown, and one still waiting to be shown. */
   hide(): Promise<void> {
-    const current = shown
-    shown = undefined
-    return hideOverlay(current)
+    const entry = current
+    current = undefined
+    turns++
+    return close(entry)
   },
   /** A short toast: hides itself after the duration, 2000 ms when it is missing or zero. */
   ionLoading(text: string, durationMs?: number): Promise<void> {
