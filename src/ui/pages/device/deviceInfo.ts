@@ -33,7 +33,7 @@ export interface DeviceInfoSources {
   device?: CachedRecord
   instance?: CachedRecord
   /** The weather record of a city name, already without its first "市". */
-  weatherOf?: (cityName: string) => WeatherRecord | undefined
+  weatherOf?: (cityName: string) => Pick<WeatherRecord, 'pm25'> | undefined
 }
 
 function defaults(): DeviceInfo {
