@@ -34,7 +34,7 @@ describe('isChecked', () => {
 describe('transition', () => {
   it('answers "none" until momentum is set, then momentum, whatever it is given', () => {
     const name = transition()
-    AppState.set('momentum', null)
+    AppState.clear('momentum')
     expect(name()).toBe('none')
     AppState.set('momentum', 'right-to-left')
     expect(name('el', 'in', 123)).toBe('right-to-left')

@@ -1,7 +1,7 @@
 import type { RouteLocationRaw, Router } from 'vue-router'
-import { AppState } from './AppState'
+import { AppState, type AppStateValues } from './AppState'
 
-export type Momentum = 'none' | 'right-to-left' | 'left-to-right'
+export type Momentum = AppStateValues['momentum']
 
 let router: Router | undefined
 

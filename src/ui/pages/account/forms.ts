@@ -1,4 +1,4 @@
-import type { CallError } from '../../../api/base/method'
+import type { WireError } from '../../../realtime/protocol'
 import { regExpList } from '../../../utils/regExpList'
 
 export const PHONE_INVALID = '手机号验证失败!'
@@ -43,14 +43,14 @@ export function passwordFormProblem(form: PasswordForm, screen: 'register' | 'fi
  * The alert after `user.register` answered, or undefined when it succeeded. A raised error never
  * shows its own reason here: only a returned error record carries a message meant for this screen.
  */
-export function registerFailure(err: CallError | undefined, result: unknown): string | undefined {
+export function registerFailure(err: WireError | undefined, result: unknown): string | undefined {
   const record = !err && result && typeof result === 'object' ? (result as { error?: unknown; message?: unknown }) : undefined
   if (record && record.error !== true) return undefined
   return typeof record?.message === 'string' && record.message ? record.message : '注册失败'
 }
 
 /** The alert of a failed `user.findPassword`. */
-export function findPwdFailure(err: CallError): string {
+export function findPwdFailure(err: WireError): string {
   return err.reason || '修改密码失败'
 }
 

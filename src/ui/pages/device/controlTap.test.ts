@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { CallError } from '../../../api/base/method'
+import type { WireError } from '../../../realtime/protocol'
 import type { DeviceCommand } from './commands'
 import { createControlTap } from './controlTap'
 import { mergeDeviceInfo, type DeviceInfo } from './deviceInfo'
@@ -11,7 +11,7 @@ const purifier = (state: Record<string, unknown> = {}): DeviceInfo =>
   })
 
 /** A tap handler over fakes, with a clock that the test moves. */
-function controls(info: () => DeviceInfo, refusal?: CallError) {
+function controls(info: () => DeviceInfo, refusal?: WireError) {
   const seen: string[] = []
   const sent: DeviceCommand[] = []
   let now = 0

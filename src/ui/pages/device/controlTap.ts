@@ -1,4 +1,4 @@
-import type { CallError } from '../../../api/base/method'
+import type { WireError } from '../../../realtime/protocol'
 import { controlAction, type Control, type DeviceCommand } from './commands'
 import { mainFilterDue } from './deviceInfo'
 import type { DeviceInfo } from './deviceInfo'
@@ -13,7 +13,7 @@ export interface ControlTapDeps {
   info(): DeviceInfo
   toast(text: string, ms: number): void
   filterWarning(text: string): void
-  send(command: DeviceCommand, callback: (err?: CallError) => void): void
+  send(command: DeviceCommand, callback: (err?: WireError) => void): void
   alert(message: string): void
   later(ms: number, run: () => void): void
 }

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import type { CallError, MethodCallback } from '../../../api/base/method'
+import type { WireError } from '../../../realtime/protocol'
 import { deviceCodeText, shareCodeText } from './qrCode'
-import { handleScannedText, type ScannedDeps } from './scanned'
+import { handleScannedText, type CallCallback, type ScannedDeps } from './scanned'
 
 const root = 'https://air.example.cn/'
 
 interface Answers {
-  checkBindSn?: CallError
-  addShareUser?: { err?: CallError; result?: { uniqueId?: string } }
+  checkBindSn?: WireError
+  addShareUser?: { err?: WireError; result?: { uniqueId?: string } }
 }
 
 /** Fakes that log what a user would see, in order; delayed steps run when `flush` is called. */
@@ -17,7 +17,7 @@ function app(answers: Answers = {}) {
   const pending: (() => void)[] = []
   const deps: ScannedDeps = {
     rootUrl: root,
-    checkBindSn: (arg, cb: MethodCallback) => {
+    checkBindSn: (arg, cb: CallCallback) => {
       calls.push(['bind.sn.check', arg])
       cb(answers.checkBindSn)
     },

@@ -1,5 +1,8 @@
-import type { CallError, MethodCallback } from '../../../api/base/method'
+import type { WireError } from '../../../realtime/protocol'
 import { parseScannedCode, shareParts } from './qrCode'
+
+/** How a remote call answers: an error, or its result. */
+export type CallCallback<R = unknown> = (error: WireError | undefined, result?: R) => void
 
 /** Gap between hiding the busy overlay and showing the outcome. */
 export const RESULT_DELAY_MS = 100
@@ -7,8 +10,8 @@ export const RESULT_DELAY_MS = 100
 /** What handling a scanned code needs from the app. */
 export interface ScannedDeps {
   rootUrl: string
-  checkBindSn(arg: { sn: string }, callback: MethodCallback): void
-  addShareUser(arg: { id: string; ownerId: string }, callback: MethodCallback<{ uniqueId?: string } | undefined>): void
+  checkBindSn(arg: { sn: string }, callback: CallCallback): void
+  addShareUser(arg: { id: string; ownerId: string }, callback: CallCallback<{ uniqueId?: string } | undefined>): void
   alert(message: string): void
   success(message: string): void
   waitLoading(text: string): void
@@ -21,7 +24,7 @@ export interface ScannedDeps {
   later(ms: number, run: () => void): void
 }
 
-function reasonOf(err: CallError): string {
+function reasonOf(err: WireError): string {
   return err.reason ?? String(err.error)
 }
 

@@ -48,7 +48,7 @@ function signedIn(cache: Record<string, Row[]>) {
 describe('the signed-in session', () => {
   beforeEach(() => {
     AppState.set('mac', '')
-    AppState.set('warningMacs', undefined)
+    AppState.clear('warningMacs')
   })
 
   it('picks the purifier of the newest relation, also one shared with the user', async () => {
@@ -99,7 +99,7 @@ describe('the signed-in session', () => {
     expect(s.running()).toEqual([])
     // What sign-out leaves behind.
     AppState.set('mac', '')
-    AppState.set('warningMacs', '')
+    AppState.clear('warningMacs')
 
     s.userId.value = 'u2'
     await nextTick()
