@@ -18,6 +18,7 @@ const baseURL = `http://127.0.0.1:${port}/`
 
 export default defineConfig({
   testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
   // One server and one database for the run: scenarios share them.
   workers: 1,
   forbidOnly: !!process.env.CI,

@@ -1,6 +1,9 @@
 import { mkdirSync } from 'node:fs'
 import { expect, test, type Page } from '@playwright/test'
+import { AA, contrastOf } from './look'
 import { newAccount, newPhone, type Account } from './support'
+
+test.use({ viewport: { width: 375, height: 812 } })
 
 const DEV_CODE = '123456'
 // The server sends a number at most one code a minute.
@@ -115,6 +118,25 @@ test.describe('sign-in', () => {
     await expect(page.locator('#phone_input')).toHaveValue('13812345678')
   })
 
+  for (const [path, title] of [
+    ['/register', '注册'],
+    ['/findPwd', '找回密码'],
+  ]) {
+    test(`the title "${title}" sits in the middle of the header bar`, async ({ page }) => {
+      await page.setViewportSize({ width: 375, height: 812 })
+      await openScreen(page, path, title)
+      await settled(page)
+      // The text itself, not its box, which the back button narrows.
+      const centre = await page.locator('ion-title').evaluate((el) => {
+        const range = document.createRange()
+        range.selectNodeContents(el)
+        const r = range.getBoundingClientRect()
+        return r.left + r.width / 2
+      })
+      expect(Math.abs(centre - 375 / 2)).toBeLessThanOrEqual(1)
+    })
+  }
+
   test('the links move forward and the back buttons return to sign-in', async ({ page }) => {
     await page.goto('/')
     await page.click('#findPwd')
@@ -164,6 +186,9 @@ test.describe('code button', () => {
     await page.fill('#phone_input', newPhone())
     await button.click()
     await expect(button).toHaveText('60秒重发')
+    // The count stays readable while the button takes no taps.
+    expect(await contrastOf(button)).toBeGreaterThanOrEqual(AA)
+    await page.screenshot({ path: 'test-results/screens/register-countdown.png', animations: 'disabled' })
     // Small steps, so the connection's heartbeat is answered between them.
     for (let left = 59; left >= 1; left--) {
       await page.clock.runFor(1000)
@@ -184,9 +209,10 @@ test.describe('code button', () => {
     await page.click('#get_code_btn')
     await expect(page.locator('#get_code_btn')).toBeDisabled()
     await page.locator('#get_code_btn').click({ force: true })
-    await expect.poll(() => calls.filter((n) => n === 'sms.sendCode').length).toBe(1)
-    // Give a wrongly accepted second tap time to reach the socket.
-    await page.waitForTimeout(300)
+    // A later call goes out after any wrongly accepted second send.
+    await fillPasswordForm(page, { phone: newPhone(), code: DEV_CODE, password: 'renewed_9' })
+    await page.click('#update_pwd_btn')
+    await expect.poll(() => calls.includes('user.findPassword')).toBe(true)
     expect(calls.filter((n) => n === 'sms.sendCode')).toHaveLength(1)
   })
 

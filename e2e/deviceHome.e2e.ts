@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { expect, test, type Page, type WebSocketRoute } from '@playwright/test'
 import { deviceCodeText, shareCodeText } from '../src/ui/pages/device/qrCode'
+import { expectAppPopup, expectReadableNotice } from './look'
 import { addPurifier, newAccount, serverCall, setPurifier, signInPage, type Account } from './support'
 
 test.use({ viewport: { width: 375, height: 812 } })
@@ -85,17 +86,24 @@ test.describe('the device home', () => {
     await expect(page).toHaveURL(/\/shareList\//)
     await page.goBack()
     await expect(page.locator('#open_device_list_btn')).toContainText('书房')
-    await page.waitForTimeout(500)
-    await expect(page.locator('ion-alert')).toHaveCount(0)
-
+    // A reminder would have come with the first render, before this tap's popup.
     await page.locator('.warning').click()
+    await expect(page.locator('ion-alert')).toHaveCount(1)
     await closeAlert(page, '请更换滤网')
   })
 
-  test('asks the owner for the details of a purifier without an address', async ({ page }) => {
+  test('asks the owner once for the details of a purifier without an address, however many purifiers arrive', async ({ page }) => {
     const account = await newAccount()
-    const { sn } = await addPurifier(account, { name: '无地址' })
+    const { sn, uniqueId } = await addPurifier(account, { name: '无地址' })
     await openHome(page, account, '无地址')
+    await expect(alertMessage(page)).toContainText('请完善设备信息')
+    // Another purifier changes the cached list, not what the prompt read.
+    await addPurifier(account, { name: '第二台', city: '杭州市' })
+    await setPurifier(account, uniqueId, { pm25In: 77 })
+    await expect(page.locator('.home-indoor-value')).toHaveText('77')
+    await expect(page.locator('ion-alert')).toHaveCount(1)
+    await expectAppPopup(page)
+    await page.screenshot({ path: `${SCREENS}/popup.png`, animations: 'disabled' })
     await closeAlert(page, '请完善设备信息')
     await expect(page).toHaveURL(`/deviceEdit/${sn}`)
   })
@@ -141,15 +149,20 @@ test.describe('the controls', () => {
     const account = await newAccount()
     const { uniqueId } = await addPurifier(account, { name: '客厅', city: '杭州市', state: { switch: true, sleep: false, wind: 'low' } })
     const commands = recordCommands(page)
+    await page.clock.install({ time: new Date('2025-03-01T08:00:00Z') })
     await openHome(page, account, '客厅')
+    // Paused well before the connection's first heartbeat is due.
+    await page.clock.pauseAt(new Date('2025-03-01T08:00:15Z'))
 
     await page.locator('#wind').click()
-    await page.waitForTimeout(500)
+    await page.clock.runFor(500)
     await page.locator('#wind').click()
     await expect(page.locator('#wind')).toContainText('中风')
     expect(commands).toEqual([{ uniqueId, wind: 'middle' }])
 
-    await page.waitForTimeout(700)
+    await page.clock.runFor(499)
+    await page.locator('#wind').click()
+    await page.clock.runFor(1)
     await page.locator('#wind').click()
     await expect(page.locator('#wind')).toContainText('大风')
     expect(commands).toEqual([
@@ -158,17 +171,32 @@ test.describe('the controls', () => {
     ])
   })
 
-  test('answer "当前设备不在线" for an offline purifier and send nothing', async ({ page }) => {
+  test('answer "当前设备不在线" for an offline purifier, readably, and send nothing', async ({ page }) => {
+    mkdirSync(SCREENS, { recursive: true })
     const account = await newAccount()
-    await addPurifier(account, { name: '客厅', city: '杭州市', state: { online: false } })
+    const { uniqueId } = await addPurifier(account, { name: '客厅', city: '杭州市', state: { online: false } })
     const commands = recordCommands(page)
     await openHome(page, account, '客厅')
     await expect(page.locator('.deviceHome')).toHaveClass(/offline-bg/)
     await expect(page.locator('#wind')).toContainText('关闭')
     await page.locator('#switch').click()
-    await expect(page.locator('ion-loading')).toContainText('当前设备不在线')
-    await page.waitForTimeout(300)
+    await expectReadableNotice(page, '当前设备不在线')
+    await page.screenshot({ path: `${SCREENS}/notice.png`, animations: 'disabled' })
+    // A command of that tap would have gone out before this later change came back.
+    await setPurifier(account, uniqueId, { pm25In: 12 })
+    await expect(page.locator('.home-indoor-value')).toHaveText('12')
     expect(commands).toEqual([])
+  })
+
+  test('send the fields in the order of the command table', async ({ page }) => {
+    const account = await newAccount()
+    const { uniqueId } = await addPurifier(account, { name: '客厅', city: '杭州市', state: { switch: true, sleep: true, wind: 'high' } })
+    const commands = recordCommands(page)
+    await openHome(page, account, '客厅')
+    await page.locator('#sleep').click()
+    await expect(picture(page, 'sleep')).toHaveAttribute('src', '/device/sleepOff.png')
+    expect(commands).toEqual([{ uniqueId, sleep: false, wind: 'high' }])
+    expect(Object.keys(commands[0])).toEqual(['uniqueId', 'sleep', 'wind'])
   })
 })
 
@@ -219,6 +247,9 @@ test.describe('sharing', () => {
     await fakeScanner(other, shareCodeText(baseURL!, _id, owner.userId))
     await openHome(other, guest, '无设备')
     await other.locator('#qr_scan_btn').click()
+    await expect(alertMessage(other)).toContainText('成功绑定分享设备')
+    // The binding overlay was out of sight before the popup came, not over it.
+    expect(await other.locator('ion-loading', { hasText: '正在绑定设备...' }).isVisible()).toBe(false)
     await closeAlert(other, '成功绑定分享设备')
     await expect(other.locator('#open_device_list_btn')).toContainText('客厅')
     await expect(other.locator('#share_btn')).toHaveCount(0)
@@ -262,6 +293,25 @@ test('the switcher makes another purifier current', async ({ page }) => {
   await expect(page.locator('.home-title-arrow')).toHaveClass(/up/)
 })
 
+test('the switcher is as wide as two unnamed purifiers need, within the screen', async ({ page }) => {
+  mkdirSync(SCREENS, { recursive: true })
+  const account = await newAccount()
+  const first = await addPurifier(account, { city: '杭州市' })
+  const second = await addPurifier(account, { city: '杭州市' })
+  await openHome(page, account, '未命名')
+  await page.locator('#open_device_list_btn').click()
+  const names = page.locator('ion-popover .device-switcher-name')
+  await expect(names).toHaveText([`未命名SN:${first.sn}`, `未命名SN:${second.sn}`])
+  for (const name of await names.all()) {
+    // Not cut: the whole name fits in its box.
+    expect(await name.evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0)
+  }
+  const box = (await page.locator('ion-popover .popover-content').boundingBox())!
+  expect(box.x).toBeGreaterThanOrEqual(0)
+  expect(box.x + box.width).toBeLessThanOrEqual(375)
+  await page.screenshot({ path: `${SCREENS}/switcher-unnamed.png`, animations: 'disabled' })
+})
+
 test('each air-quality band and offline have their own background', async ({ page }) => {
   mkdirSync(SCREENS, { recursive: true })
   const account = await newAccount()
@@ -281,7 +331,7 @@ test('each air-quality band and offline have their own background', async ({ pag
     await setPurifier(account, uniqueId, state)
     await expect(page.locator('.deviceHome')).toHaveClass(new RegExp(`(^| )${bg} deviceHome`))
     await expect(page.locator('.home-indoor-band')).toContainText(text)
-    await page.waitForTimeout(500) // the background's fade
-    await page.screenshot({ path: `${SCREENS}/deviceHome-${bg}.png` })
+    // Disabled animations finish the background's fade.
+    await page.screenshot({ path: `${SCREENS}/deviceHome-${bg}.png`, animations: 'disabled' })
   }
 })

@@ -45,10 +45,16 @@ test.describe('start-up', () => {
       ws.connectToServer()
       open.push(ws)
     })
+    await page.setViewportSize({ width: 375, height: 812 })
     await page.goto('/')
     await expect(page.locator(notice)).toBeVisible()
     await expect(page.locator(notice)).toContainText('连接服务器中...')
     await expect(page.locator(notice)).toContainText('请等待')
+    // Wholly in the lower quarter, centred across.
+    const box = (await page.locator(notice).boundingBox())!
+    expect(box.y).toBeGreaterThanOrEqual(812 * 0.75)
+    expect(box.y + box.height).toBeLessThanOrEqual(812)
+    expect(box.x + box.width / 2).toBeCloseTo(375 / 2, 0)
 
     reachable = true
     await expect(page.locator(notice)).toBeHidden({ timeout: 15_000 })
@@ -59,6 +65,19 @@ test.describe('start-up', () => {
     await expect(page.locator(notice)).toBeVisible()
     reachable = true
     await expect(page.locator(notice)).toBeHidden({ timeout: 15_000 })
+  })
+
+  test('the app icon is served, and a load asks for nothing that is missing', async ({ page, request }) => {
+    const missing: string[] = []
+    page.on('response', (r) => void (r.status() === 404 && missing.push(r.url())))
+    const icon = await request.get('/favicon.ico')
+    expect(icon.status()).toBe(200)
+    expect(icon.headers()['content-type']).toMatch(/image\//)
+    await page.goto('/')
+    await expect(page.locator('.login-logo')).toBeVisible()
+    // Chromium asks for the icon once the page has loaded.
+    await expect.poll(() => page.evaluate(() => document.readyState)).toBe('complete')
+    expect(missing).toEqual([])
   })
 
   test('a path the app does not know shows the not-found screen, whose link goes to sign-in', async ({ page }) => {
@@ -91,6 +110,26 @@ test.describe('sign-in guards', () => {
     await expect(screen(page)).toHaveCount(1)
     await expect(page).toHaveURL('/deviceList')
   })
+})
+
+/** A finger drawn from the screen's left edge to the right. */
+async function swipeFromLeftEdge(page: Page): Promise<void> {
+  await page.mouse.move(2, 400)
+  await page.mouse.down()
+  await page.mouse.move(260, 400, { steps: 12 })
+  await page.mouse.up()
+}
+
+test.describe('signed out', () => {
+  for (const path of ['/', '/register', '/findPwd']) {
+    test(`${path} has no side menu, so a swipe from the edge opens none`, async ({ page }) => {
+      await page.goto(path)
+      await expect(page.locator('#phone_input')).toHaveCount(1)
+      await swipeFromLeftEdge(page)
+      await expect(page.locator('ion-menu')).toHaveCount(0)
+      await expect(page.getByText('退出登录')).toHaveCount(0)
+    })
+  }
 })
 
 test.describe('signed in', () => {
@@ -127,6 +166,14 @@ test.describe('signed in', () => {
     expect(seen).toEqual(expect.arrayContaining(['left-to-right-enter-active', 'left-to-right-leave-active']))
     expect(seen.filter((c) => c.startsWith('right-to-left'))).toEqual([])
     await expect(page).toHaveURL('/deviceHome')
+  })
+
+  test('a swipe from the left edge opens the side menu on the device home', async ({ page }) => {
+    await signInPage(page, await newAccount())
+    await page.goto('/deviceHome')
+    await expect(page.locator('#open_device_list_btn')).toBeVisible()
+    await swipeFromLeftEdge(page)
+    await expect(page.getByText('退出登录')).toBeVisible()
   })
 
   test('signing out from the side menu returns to sign-in and forgets the login', async ({ page }) => {

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
+import { expectAppPopup, expectReadableNotice } from './look'
 import './harness/harness'
 import { harnessUrl } from './harness/url'
 
@@ -104,6 +105,60 @@ test.describe('loading overlay', () => {
     await page.evaluate(() => window.harness.KoviqLoading.hide())
     await expect(overlay).toHaveCount(0)
   })
+  test('a hide wins over an overlay still waiting for the one before it to close', async ({ page }) => {
+    await open(page)
+    // Every overlay text that ever enters the page.
+    await page.evaluate(() => {
+      new MutationObserver(() => {
+        for (const h of document.querySelectorAll('ion-loading .loading-text')) if (!window.harness.calls.includes(h.textContent!)) window.harness.calls.push(h.textContent!)
+      }).observe(document.body, { subtree: true, childList: true })
+    })
+    await page.evaluate(() => window.harness.KoviqLoading.ionLoading('正在打开相机...', 1000))
+    await page.evaluate(() => {
+      void window.harness.KoviqLoading.waitLoading('正在绑定设备...')
+      void window.harness.KoviqLoading.hide()
+    })
+    await expect(page.locator('ion-loading')).toHaveCount(0)
+    expect(await page.evaluate(() => window.harness.calls)).toEqual(['正在打开相机...'])
+  })
+})
+
+test.describe('readable notices and popups', () => {
+  test.beforeEach(({ page }) => open(page))
+
+  const notices: [string, () => void][] = [
+    ['a short notice', () => void window.harness.KoviqLoading.ionLoading('设备已开启', 60_000)],
+    ['a busy overlay', () => void window.harness.KoviqLoading.waitLoading('正在登录...')],
+  ]
+  for (const [kind, show] of notices) {
+    test(`${kind} has a dark box under its light text`, async ({ page }) => {
+      await page.evaluate(show)
+      await expectReadableNotice(page, '')
+    })
+  }
+
+  test('a short notice shows no spinner; a busy overlay does', async ({ page }) => {
+    await page.evaluate(() => void window.harness.KoviqLoading.ionLoading('设备已关闭', 60_000))
+    await expect(page.locator('ion-loading .loading-text')).toHaveText('设备已关闭')
+    await expect(page.locator('ion-loading ion-spinner')).toHaveCount(0)
+    await page.evaluate(() => void window.harness.KoviqLoading.waitLoading('正在绑定设备...'))
+    await expect(page.locator('ion-loading .loading-text')).toHaveText('正在绑定设备...')
+    await expect(page.locator('ion-loading ion-spinner')).toHaveCount(1)
+  })
+
+  const popups: [string, () => void][] = [
+    ['alert', () => void window.harness.KoviqPopup.alert('登录失败')],
+    ['success', () => void window.harness.KoviqPopup.success('成功绑定分享设备')],
+    ['warning', () => void window.harness.KoviqPopup.warning('请完善设备信息')],
+    ['confirm', () => void window.harness.KoviqPopup.confirm({ content: '确定要删除吗?' })],
+    ['input', () => void window.harness.KoviqPopup.input({ title: '修改昵称', value: '小明', placeholder: '昵称' })],
+  ]
+  for (const [kind, show] of popups) {
+    test(`${kind}: the app’s white card, every text readable`, async ({ page }) => {
+      await page.evaluate(show)
+      await expectAppPopup(page)
+    })
+  }
 })
 
 /** A swipe on a row: one finger down at x, one move to x - dx. */
