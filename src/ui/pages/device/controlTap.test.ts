@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { WireError } from '../../../realtime/protocol'
 import type { DeviceCommand } from './commands'
 import { createControlTap } from './controlTap'
@@ -10,12 +10,13 @@ const purifier = (state: Record<string, unknown> = {}): DeviceInfo =>
     instance: { _id: 'i1', uniqueId: 'AA:BB', online: true, switch: true, sleep: false, wind: 'low', filter2Time: 100, ...state },
   })
 
-/** A tap handler over fakes, with a clock that the test moves. */
+beforeEach(() => void vi.useFakeTimers())
+afterEach(() => void vi.useRealTimers())
+
+/** A tap handler over fakes, on the fake clock that the test moves. */
 function controls(info: () => DeviceInfo, refusal?: WireError) {
   const seen: string[] = []
   const sent: DeviceCommand[] = []
-  let now = 0
-  const timers: { at: number; run: () => void }[] = []
   const tap = createControlTap({
     info,
     toast: (text, ms) => seen.push(`toast ${text} ${ms}`),
@@ -25,15 +26,9 @@ function controls(info: () => DeviceInfo, refusal?: WireError) {
       cb(refusal)
     },
     alert: (m) => seen.push(`alert ${m}`),
-    later: (ms, run) => void timers.push({ at: now + ms, run }),
+    later: (ms, run) => void setTimeout(run, ms),
   })
-  const advance = (ms: number) => {
-    now += ms
-    for (const t of timers.filter((t) => t.at <= now)) {
-      timers.splice(timers.indexOf(t), 1)
-      t.run()
-    }
-  }
+  const advance = (ms: number) => void vi.advanceTimersByTime(ms)
   return { tap, seen, sent, advance }
 }
 
