@@ -48,7 +48,7 @@ export class Transport {
   private readonly SocketCtor: SocketConstructor | undefined
   private readonly timers: Timers
   private socket: SocketLike | undefined
-  private heartbeat: Heartbeat | undefined
+  private readonly heartbeat: Heartbeat
   private handshaken = false
   private wantOnline = false
   private attempt = 0
@@ -58,6 +58,18 @@ export class Transport {
     this.SocketCtor = (opts.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket) as SocketConstructor | undefined
     this.timers = opts.timers ?? systemTimers
     this.statusRef = ref<ConnectionStatus>('offline')
+    this.heartbeat = new Heartbeat({
+      intervalMs: opts.heartbeatIntervalMs,
+      timeoutMs: 2 * opts.heartbeatIntervalMs,
+      timers: this.timers,
+      ping: () => this.send({ msg: 'ping' }),
+      timedOut: () => {
+        const socket = this.socket
+        if (!socket) return
+        this.socketGone(socket)
+        socket.close()
+      },
+    })
   }
 
   /** Whether frames sent now reach the current server session. */
@@ -102,16 +114,6 @@ export class Transport {
     this.socket = socket
     socket.onopen = () => {
       if (socket !== this.socket) return
-      this.heartbeat = new Heartbeat({
-        intervalMs: this.opts.heartbeatIntervalMs,
-        timeoutMs: 2 * this.opts.heartbeatIntervalMs,
-        timers: this.timers,
-        ping: () => this.send({ msg: 'ping' }),
-        timedOut: () => {
-          this.socketGone(socket)
-          socket.close()
-        },
-      })
       this.heartbeat.start()
       this.send({ msg: 'connect', version: PROTOCOL_VERSION, support: [PROTOCOL_VERSION] })
     }
@@ -140,14 +142,14 @@ export class Transport {
     if (socket !== this.socket) return
     this.socket = undefined
     this.handshaken = false
-    this.heartbeat?.stop()
+    this.heartbeat.stop()
     socket.onopen = socket.onmessage = socket.onclose = null
     this.events.dropped()
     this.scheduleRetry()
   }
 
   private onFrame(text: string): void {
-    this.heartbeat?.received()
+    this.heartbeat.received()
     let msg: ServerMessage
     try {
       msg = decodeMessage(text) as ServerMessage
