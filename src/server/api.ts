@@ -39,6 +39,8 @@ export interface ApiSettings extends Partial<SmsSettings> {
   CODE_SECRET?: string
   /** How long a purifier has to show a command; 8 s unless set. */
   COMMAND_TIMEOUT_MS?: number
+  SMS_ADDRESS_HOURLY?: number
+  SMS_CONNECTION_HOURLY?: number
 }
 
 export interface ApiDeps {
@@ -80,7 +82,16 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
   registerBodies(realtime, [
     ...deviceListBodies(),
     ...bindLogBodies(),
-    ...messageCodeBodies({ settings: { production, messageDevCode: settings.messageDevCode ?? '123456' }, sms: gateway, codes }),
+    ...messageCodeBodies({
+      settings: {
+        production,
+        messageDevCode: settings.messageDevCode ?? '123456',
+        perAddressHourly: settings.SMS_ADDRESS_HOURLY ?? 30,
+        perConnectionHourly: settings.SMS_CONNECTION_HOURLY ?? 10,
+      },
+      sms: gateway,
+      codes,
+    }),
     ...userDeviceListBodies(),
     ...userListBodies({ accounts, codes }),
     ...deviceInstanceBodies({ bus, deviceLink: link, commandTimeoutMs: settings.COMMAND_TIMEOUT_MS ?? 8000 }),

@@ -23,6 +23,8 @@ describe('loadSettings', () => {
       NODE_ENV: 'development',
       production: false,
       messageDevCode: '123456',
+      SMS_ADDRESS_HOURLY: 30,
+      SMS_CONNECTION_HOURLY: 10,
       LOG_LEVEL: 'info',
     })
   })

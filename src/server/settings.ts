@@ -7,6 +7,8 @@ type Env = Record<string, string | undefined>
 const portError = { error: 'must be a port number (0 to 65535)' }
 const port = z.coerce.number(portError).int(portError).min(0, portError).max(65535, portError)
 const url = z.url({ error: 'must be a URL' })
+const countError = { error: 'must be a whole number above 0' }
+const count = z.coerce.number(countError).int(countError).min(1, countError)
 const httpUrl = z.url({ protocol: /^https?$/, error: 'must be an http(s) URL' })
 
 const settingsSchema = z
@@ -24,6 +26,10 @@ const settingsSchema = z
     messageDevCode: z.string().regex(/^\d+$/, 'must be digits').default('123456'),
     /** Key of the stored code digests; unset, the server keeps one of its own in the database. */
     CODE_SECRET: z.string().optional(),
+    /** Codes one client address may ask for in an hour, across numbers (SMS pumping). */
+    SMS_ADDRESS_HOURLY: count.default(30),
+    /** Codes one connection may ask for in an hour, across numbers. */
+    SMS_CONNECTION_HOURLY: count.default(10),
     SHOP_URL: url.optional(),
     APP_STORE_URL: url.optional(),
     ANDROID_APK_URL: url.optional(),

@@ -10,6 +10,8 @@ export type Callback<R> = (error: unknown, result?: R) => void
 export interface Modifier {
   $set?: Record<string, unknown>
   $unset?: Record<string, unknown>
+  /** Numbers to add to, in the same statement: no read-modify-write race. */
+  $inc?: Record<string, number>
 }
 
 export interface UpdateOptions {
@@ -92,7 +94,12 @@ export class Collection<T extends { _id: string } = Doc> {
   update(selector: Selector, modifier: Modifier, options?: UpdateOptions | Callback<number>, callback?: Callback<number>): Promise<number> {
     if (typeof options === 'function') [callback, options] = [options, undefined]
     const multi = options?.multi ?? false
-    return settle(() => this.updateDocs(selector, modifier, multi), callback)
+    return settle(async () => (await this.updateDocs(selector, modifier, multi)).length, callback)
+  }
+
+  /** Updates like `update` and gives the changed records as they are now. */
+  updateReturning(selector: Selector, modifier: Modifier, options: UpdateOptions = {}): Promise<T[]> {
+    return this.updateDocs(selector, modifier, options.multi ?? false)
   }
 
   /** Removes every matching record for good; gives the count removed. */
@@ -108,9 +115,9 @@ export class Collection<T extends { _id: string } = Doc> {
     return _id
   }
 
-  protected async updateDocs(selector: Selector, modifier: Modifier, multi: boolean): Promise<number> {
+  protected async updateDocs(selector: Selector, modifier: Modifier, multi: boolean): Promise<T[]> {
     const store = this.store
-    return store.update(this.name, selector, this.checkUpdate(modifier), multi)
+    return store.update(this.name, selector, this.checkUpdate(modifier), multi) as Promise<T[]>
   }
 
   /** Drops unknown fields, then validates against the schema. */
@@ -141,7 +148,12 @@ export class Collection<T extends { _id: string } = Doc> {
         set[field] = result.data
       }
     }
-    return { set, unset: [...unset] }
+    const inc: Record<string, number> = {}
+    for (const [field, by] of Object.entries(modifier.$inc ?? {})) {
+      if (!this.fields.includes(field) || !Number.isFinite(by)) refuse(`${this.name}: ${field} 不能累加`)
+      inc[field] = by
+    }
+    return { set, unset: [...unset], inc }
   }
 
   private pick(input: Record<string, unknown>): Record<string, unknown> {
@@ -167,8 +179,11 @@ export class BaseCollection<T extends { _id: string } = Doc> extends Collection<
   }
 
   override update(selector: Selector, modifier: Modifier, options?: UpdateOptions | Callback<number>, callback?: Callback<number>): Promise<number> {
-    const stamped = { ...modifier, $set: { ...modifier.$set, updatedAt: clock.now() } }
-    return super.update(selector, stamped, options, callback)
+    return super.update(selector, stamped(modifier), options, callback)
+  }
+
+  override updateReturning(selector: Selector, modifier: Modifier, options?: UpdateOptions): Promise<T[]> {
+    return super.updateReturning(selector, stamped(modifier), options)
   }
 
   override remove(selector: Selector, physical?: boolean | Callback<number>, callback?: Callback<number>): Promise<number> {
@@ -176,6 +191,10 @@ export class BaseCollection<T extends { _id: string } = Doc> extends Collection<
     if (physical) return super.remove(selector, true, callback)
     return this.update(selector, { $set: { isDeleted: true } }, { multi: true }, callback)
   }
+}
+
+function stamped(modifier: Modifier): Modifier {
+  return { ...modifier, $set: { ...modifier.$set, updatedAt: clock.now() } }
 }
 
 function stripUndefined(doc: Record<string, unknown>): Record<string, unknown> {

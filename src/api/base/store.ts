@@ -8,16 +8,19 @@ export interface FindOptions {
   limit?: number
 }
 
-/** A prepared update: values to store and fields to empty. */
+/** A prepared update: values to store, fields to empty, and numbers to add to. */
 export interface StoreUpdate {
   set: Record<string, unknown>
   unset: string[]
+  /** Added in the same statement, so concurrent increments all count. */
+  inc?: Record<string, number>
 }
 
 /** Where the records of every collection are kept; the server binds one at start. */
 export interface CollectionStore {
   insert(collection: string, doc: Doc): Promise<void>
-  update(collection: string, selector: Selector, update: StoreUpdate, multi: boolean): Promise<number>
+  /** Gives the changed records as they are after the update. */
+  update(collection: string, selector: Selector, update: StoreUpdate, multi: boolean): Promise<Doc[]>
   remove(collection: string, selector: Selector): Promise<number>
   find(collection: string, selector: Selector, options: FindOptions): Promise<Doc[]>
   count(collection: string, selector: Selector): Promise<number>
@@ -28,6 +31,8 @@ export interface CollectionStore {
    * events go out after the commit.
    */
   transaction<T>(work: () => Promise<T>): Promise<T>
+  /** Inside a transaction: waits for, then holds until the transaction ends, the lock of that key. */
+  lock(key: string): Promise<void>
 }
 
 let bound: CollectionStore | undefined
@@ -39,6 +44,15 @@ export function bindCollectionStore(store: CollectionStore | undefined): void {
 
 export function collectionStore(): CollectionStore | undefined {
   return bound
+}
+
+/**
+ * Inside a transaction: takes the lock of a key until the transaction ends, so calls that race
+ * for one thing (a number's next code) go one after another, on every node.
+ */
+export function lock(key: string): Promise<void> {
+  if (!bound) return Promise.reject(new Error('no record store is bound'))
+  return bound.lock(key)
 }
 
 /** Runs a method body's writes in one transaction of the bound store (server only). */

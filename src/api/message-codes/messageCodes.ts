@@ -13,6 +13,8 @@ export const messageCodeSchema = CollectionSchema({
   result: z.object({ Model: z.string().optional(), RequestId: z.string().optional() }).optional(),
   /** Wrong tries against the number's code; it is used up after a few. */
   failedTries: z.number().int().min(0).optional(),
+  /** The address the request came from, so sends can be limited across numbers. */
+  sender: text(TEXT_LIMITS.key).optional(),
   updatedAt: z.date(),
 })
 export type MessageCodeRecord = z.infer<typeof messageCodeSchema>

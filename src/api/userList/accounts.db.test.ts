@@ -148,6 +148,37 @@ describe('sending codes', () => {
     expect(texts).toHaveLength(2)
   })
 
+  it('sends one text when many connections ask for one number at the same moment', async () => {
+    const { texts } = await production()
+    const clients = Array.from({ length: 20 }, () => server.client())
+    const answers = await Promise.all(clients.map((c) => call(c, 'sms.sendCode', { phone })))
+    expect(answers.filter((a) => a.err).length).toBe(19)
+    expect(texts).toHaveLength(1)
+    expect(await MessageCodes.count({ phone, isAvailable: true })).toBe(1)
+  })
+
+  it('counts wrong tries that arrive together, so a guess after them fails', async () => {
+    const { sendCode } = await production()
+    const { code } = await sendCode()
+    const wrong = code === '111111' ? '222222' : '111111'
+    const clients = Array.from({ length: 10 }, () => server.client())
+    await Promise.all(clients.flatMap((c) => [call(c, 'sms.check', { phone, code: wrong }), call(c, 'sms.check', { phone, code: wrong })]))
+    const record = await MessageCodes.findOne({ phone })
+    expect(record?.failedTries).toBeGreaterThanOrEqual(5)
+    expect((await call(server.client(), 'sms.check', { phone, code })).result).toBe(false)
+  })
+
+  it('limits the codes one connection asks for across numbers', async () => {
+    const { client, texts } = await production({ settings: { production: true, SMS_CONNECTION_HOURLY: 3 } })
+    const answers = []
+    for (const p of ['13900000001', '13900000002', '13900000003', '13900000004']) {
+      now += 1001
+      answers.push(await call(client, 'sms.sendCode', { phone: p }))
+    }
+    expect(answers.map((a) => a.err?.reason)).toEqual([undefined, undefined, undefined, '操作过于频繁...'])
+    expect(texts).toHaveLength(3)
+  })
+
   it('keeps a code good across a restart of the server', async () => {
     const { sendCode } = await production()
     const { code } = await sendCode()

@@ -43,6 +43,8 @@ function whereOf(selector: Selector) {
         if ('$ne' in cond) {
           parts.push(isEmpty(cond.$ne) ? eb(ref, 'is not', null) : eb.or([eb(ref, '<>', toDb(cond.$ne)), eb(ref, 'is', null)]))
         }
+        if (cond.$lt !== undefined) parts.push(eb(ref, '<', cond.$lt))
+        if (cond.$gte !== undefined) parts.push(eb(ref, '>=', cond.$gte))
         if (cond.$in) {
           const values = cond.$in.filter((v) => !isEmpty(v)).map(toDb)
           const options: Expression<SqlBool>[] = []
@@ -81,30 +83,36 @@ export class KyselyStore implements CollectionStore {
     return inTransaction(this.root, work)
   }
 
+  async lock(key: string): Promise<void> {
+    if (this.db === (this.root as Kysely<any>)) throw new Error('a lock is held by a transaction: take it inside one')
+    await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(this.db)
+  }
+
   async insert(collection: string, doc: Doc): Promise<void> {
     const values = Object.fromEntries(Object.entries(doc).map(([k, v]) => [column(k), toDb(v)]))
     const row = await this.db.insertInto(collection).values(values).returningAll().executeTakeFirstOrThrow()
     this.emit(collection, 'insert', row)
   }
 
-  async update(collection: string, selector: Selector, update: StoreUpdate, multi: boolean): Promise<number> {
+  async update(collection: string, selector: Selector, update: StoreUpdate, multi: boolean): Promise<Doc[]> {
     const values: Record<string, unknown> = {}
     for (const [k, v] of Object.entries(update.set)) values[column(k)] = toDb(v)
     for (const k of update.unset) values[column(k)] = null
+    for (const [k, n] of Object.entries(update.inc ?? {})) values[column(k)] = sql`coalesce(${sql.ref(column(k))}, 0) + ${n}`
     if (!Object.keys(values).length) {
-      if (multi) return this.count(collection, selector)
-      return (await this.firstId(collection, selector)) === undefined ? 0 : 1
+      return multi ? this.find(collection, selector, {}) : this.find(collection, selector, { limit: 1 })
     }
     let query = this.db.updateTable(collection).set(values)
+    // Every match in one statement; the first only, by its id, otherwise.
     if (multi) query = query.where(whereOf(selector))
     else {
       const id = await this.firstId(collection, selector)
-      if (id === undefined) return 0
+      if (id === undefined) return []
       query = query.where('_id', '=', id)
     }
     const rows = await query.returningAll().execute()
     for (const row of rows) this.emit(collection, 'update', row)
-    return rows.length
+    return rows.map(fromRow)
   }
 
   async remove(collection: string, selector: Selector): Promise<number> {

@@ -8,6 +8,8 @@ export interface BodyContext {
   connection: ServerConnection
   /** Lets the connection's next message start while this call goes on waiting. */
   unblock(): void
+  /** Where the call came from (the client's network address), when the transport knows it. */
+  clientAddress?: string
 }
 
 export type Body<S extends z.ZodType> = (arg: z.output<S>, ctx: BodyContext) => unknown
@@ -26,6 +28,11 @@ export function body<S extends z.ZodType>(definition: MethodDefinition<S>, run: 
 export function registerBodies(server: RealtimeServer, bodies: MethodBody[]): void {
   for (const { definition, run } of bodies) {
     server.method(definition.name, (ctx, arg) =>
-      run(definition.check(arg), { userId: ctx.userId, connection: ctx.connection, unblock: () => ctx.unblock() }))
+      run(definition.check(arg), {
+        userId: ctx.userId,
+        connection: ctx.connection,
+        unblock: () => ctx.unblock(),
+        clientAddress: (ctx.connection as { clientAddress?: string }).clientAddress,
+      }))
   }
 }

@@ -1,5 +1,5 @@
 import { clock } from '../../../utils/clock'
-import { MessageCodes, type MessageCodeRecord } from '../messageCodes'
+import { MessageCodes } from '../messageCodes'
 
 /** A code is usable for 5 minutes after it was made, the boundary included. */
 export const CODE_VALIDITY_MS = 5 * 60 * 1000
@@ -11,45 +11,41 @@ export type CodeDigest = (phone: string, code: string) => string
 
 /** The operations on verification codes, over the digest the server keys. */
 export function codeBook({ digest }: { digest: CodeDigest }) {
-  /** The available, unexpired record of that code for that number. */
-  async function getCode(code: string, phone: string): Promise<MessageCodeRecord | undefined> {
-    const cutoff = clock.ms() - CODE_VALIDITY_MS
-    const records = await MessageCodes.find({ phone, code: digest(phone, code), isAvailable: true })
-    return records.find((r) => r.createdAt.getTime() >= cutoff)
-  }
-
   /** Retires the number's available code (there is at most one). */
   function makeUnavailable(phone: string): Promise<number> {
     return MessageCodes.update({ phone, isAvailable: { $ne: false } }, { $set: { isAvailable: false } })
   }
 
-  async function countWrongTry(phone: string): Promise<void> {
-    const available = await MessageCodes.findOne({ phone, isAvailable: { $ne: false } })
-    if (!available) return
-    const failedTries = (available.failedTries ?? 0) + 1
-    await MessageCodes.update({ _id: available._id }, { $set: failedTries >= MAX_WRONG_TRIES ? { failedTries, isAvailable: false } : { failedTries } })
+  /**
+   * One statement per try, so tries that arrive together all count: a right code is used up as it
+   * passes, unless it was already guessed at too often; a wrong one counts against the number's
+   * code, whose fate is decided on the count the database returns.
+   */
+  async function validateCode(code: string, phone: string): Promise<boolean> {
+    const cutoff = new Date(clock.ms() - CODE_VALIDITY_MS)
+    const used = await MessageCodes.update(
+      { phone, code: digest(phone, code), isAvailable: true, failedTries: { $lt: MAX_WRONG_TRIES }, createdAt: { $gte: cutoff } },
+      { $set: { isAvailable: false } },
+      { multi: true },
+    )
+    if (used) return true
+    const counted = await MessageCodes.updateReturning({ phone, isAvailable: true }, { $inc: { failedTries: 1 } }, { multi: true })
+    const spent = counted.filter((r) => (r.failedTries ?? 0) >= MAX_WRONG_TRIES).map((r) => r._id)
+    if (spent.length) await MessageCodes.update({ _id: { $in: spent } }, { $set: { isAvailable: false } }, { multi: true })
+    return false
   }
 
   return {
     digest,
-    getCode,
     makeUnavailable,
-    /** Whether the code passes; it passes once. A wrong code counts against the number's code. */
-    async validateCode(code: string, phone: string): Promise<boolean> {
-      if (await getCode(code, phone)) {
-        await makeUnavailable(phone)
-        return true
-      }
-      await countWrongTry(phone)
-      return false
+    validateCode,
+    /** Stores a freshly made code as the number's only available one. */
+    store(phone: string, code: string, sender?: string): Promise<string> {
+      return MessageCodes.insert({ phone, code: digest(phone, code), isAvailable: true, failedTries: 0, sender })
     },
-    /** Stores a freshly sent code as the number's only available one. */
-    store(phone: string, code: string): Promise<string> {
-      return MessageCodes.insert({ phone, code: digest(phone, code), result: undefined, isAvailable: true })
-    },
-    /** The number's codes, newest first, as many as asked for. */
-    latest(phone: string, limit: number): Promise<MessageCodeRecord[]> {
-      return MessageCodes.find({ phone }, { sort: { createdAt: -1 }, limit })
+    /** How many codes were made since a moment: for one number, or for one sender's address. */
+    countSince(selector: { phone: string } | { sender: string }, since: number): Promise<number> {
+      return MessageCodes.count({ ...selector, createdAt: { $gte: new Date(since) } })
     },
   }
 }

@@ -2,8 +2,9 @@ import { randomInt } from 'node:crypto'
 import type { Sms } from '../../../services/sms/sms'
 import { clock } from '../../../utils/clock'
 import { ErrorMap } from '../../../utils/error'
+import type { ServerConnection } from '../../../realtime/server/server'
 import { body, type MethodBody } from '../../base/server/methods'
-import { transaction } from '../../base/store'
+import { lock, transaction } from '../../base/store'
 import { sendCode, smsCheck } from '../methods'
 import type { CodeBook } from './codes'
 
@@ -11,37 +12,67 @@ export interface CodeSettings {
   production: boolean
   /** The fixed code outside production, where no message is sent. */
   messageDevCode: string
+  /** Codes that one client address may ask for in an hour, whatever the numbers. */
+  perAddressHourly: number
+  /** Codes that one connection may ask for in an hour, whatever the numbers. */
+  perConnectionHourly: number
 }
 
 export const SMS_PREFIX = '【Aerlune智能】您的验证码为:'
 
+const MINUTE = 60 * 1000
+const HOUR = 60 * MINUTE
+const DAY = 24 * HOUR
+
 /** One code per number per minute and ten a day: texts cost money and annoy the number's owner. */
 export const SEND_LIMITS = [
-  { count: 1, windowMs: 60 * 1000 },
-  { count: 10, windowMs: 24 * 60 * 60 * 1000 },
+  { count: 1, windowMs: MINUTE },
+  { count: 10, windowMs: DAY },
 ]
 
-async function withinSendLimits(codes: CodeBook, phone: string): Promise<boolean> {
-  const most = Math.max(...SEND_LIMITS.map((l) => l.count))
-  const recent = await codes.latest(phone, most)
-  const now = clock.ms()
-  return SEND_LIMITS.every(({ count, windowMs }) => {
-    const oldest = recent[count - 1]
-    return !oldest || now - oldest.createdAt.getTime() >= windowMs
-  })
+/** The sends of each connection in the last hour; a connection lives on one node, so memory will do. */
+class ConnectionSends {
+  private sends = new WeakMap<ServerConnection, number[]>()
+
+  /** Counts a send unless the connection has had its share. */
+  take(connection: ServerConnection, limit: number): boolean {
+    const now = clock.ms()
+    const recent = (this.sends.get(connection) ?? []).filter((t) => now - t < HOUR)
+    if (recent.length >= limit) return false
+    recent.push(now)
+    this.sends.set(connection, recent)
+    return true
+  }
 }
 
 export function messageCodeBodies(deps: { settings: CodeSettings; sms: Sms; codes: CodeBook }): MethodBody[] {
   const { settings, sms, codes } = deps
+  const perConnection = new ConnectionSends()
+
+  /** Whether the number, and the address asking, may have another code now. */
+  async function mayReceive(phone: string, sender: string | undefined): Promise<boolean> {
+    // A window of a minute is over a minute after the code: at exactly 60 s the next may go.
+    const since = (windowMs: number) => clock.ms() - windowMs + 1
+    for (const { count, windowMs } of SEND_LIMITS) {
+      if ((await codes.countSince({ phone }, since(windowMs))) >= count) return false
+    }
+    return !sender || (await codes.countSince({ sender }, since(HOUR))) < settings.perAddressHourly
+  }
+
   return [
-    body(sendCode, async ({ phone }) => {
-      if (!(await withinSendLimits(codes, phone))) ErrorMap.error('tooManyRequests')
+    body(sendCode, async ({ phone }, ctx) => {
+      const sender = ctx.clientAddress
       const code = settings.production ? String(randomInt(100000, 1000000)) : settings.messageDevCode
-      // Stored before it is sent (a failed send keeps it all the same), so the number is never
-      // without a usable code while the gateway takes its time.
+      // The send is reserved before the gateway is called: calls for one number (or from one
+      // address) wait for each other's lock here, so each sees the codes the others stored.
       await transaction(async () => {
+        await lock(`sms.number:${phone}`)
+        if (sender) await lock(`sms.sender:${sender}`)
+        if (!(await mayReceive(phone, sender))) ErrorMap.error('tooManyRequests')
+        if (!perConnection.take(ctx.connection, settings.perConnectionHourly)) ErrorMap.error('tooManyRequests')
         await codes.makeUnavailable(phone)
-        await codes.store(phone, code)
+        // Stored before it is sent (a failed send keeps it all the same).
+        await codes.store(phone, code, sender)
       })
       await sms.send(phone, SMS_PREFIX + code)
       return false
