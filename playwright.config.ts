@@ -59,6 +59,8 @@ export default defineConfig({
         MQTT_URL: '',
         NODE_ENV: 'test',
         SCRYPT_N: '1024',
+        // Every scenario signs up from this one address.
+        SMS_ADDRESS_HOURLY: '1000',
         LOG_LEVEL: 'warn',
       },
     },

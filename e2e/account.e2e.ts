@@ -1,13 +1,11 @@
 import { mkdirSync } from 'node:fs'
 import { expect, test, type Page } from '@playwright/test'
 import { AA, contrastOf } from './look'
-import { newAccount, newPhone, type Account } from './support'
+import { accountWithoutCode, newAccount, newPhone } from './support'
 
 test.use({ viewport: { width: 375, height: 812 } })
 
 const DEV_CODE = '123456'
-// The server sends a number at most one code a minute.
-const CODE_INTERVAL_MS = 60_000
 const alertMessage = (page: Page) => page.locator('ion-alert .alert-message')
 
 /** Names of the remote methods the page sends; attach before the page loads. */
@@ -39,13 +37,6 @@ async function fillPasswordForm(page: Page, f: { phone: string; code?: string; p
   await page.fill('#re_password_input', f.rePassword ?? f.password)
 }
 
-// Registered before the other scenarios run, so that most of the minute before its next code
-// has passed when the recovery scenario (last in this file) asks for one.
-const recovery = { account: undefined as unknown as Account, registeredAt: 0 }
-test.beforeAll(async () => {
-  recovery.account = await newAccount()
-  recovery.registeredAt = Date.now()
-})
 
 async function openScreen(page: Page, path: string, heading: string): Promise<void> {
   await page.goto(path)
@@ -245,11 +236,10 @@ test.describe('code button', () => {
 
 test.describe('password recovery', () => {
   test('changes the password; sign-in then works with the new one only', async ({ page }) => {
-    test.setTimeout(CODE_INTERVAL_MS + 30_000)
-    const account = recovery.account
+    // Made without a code, so the number's first code is the one recovery asks for.
+    const account = await accountWithoutCode()
     const calls = recordCalls(page)
     await openScreen(page, '/findPwd', '找回密码')
-    await page.waitForTimeout(Math.max(0, recovery.registeredAt + CODE_INTERVAL_MS + 1000 - Date.now()))
     await page.fill('#phone_input', account.phone)
     await page.click('#get_code_btn')
     await expect(page.locator('#get_code_btn')).toHaveText(/秒重发$/)

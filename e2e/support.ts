@@ -55,6 +55,13 @@ export async function newAccount(password = 'pass_1234'): Promise<Account> {
   })
 }
 
+/** An account made by a development-only method, without a verification code. */
+export async function accountWithoutCode(password = 'pass_1234'): Promise<Account> {
+  const phone = newPhone()
+  const { userId } = (await withConnection(null, (c) => c.callAsync('dev.addAccount', { username: phone, password }))) as { userId: string }
+  return { phone, password, userId }
+}
+
 /** Signs in over the wire and hands the page the login token before it loads. */
 export async function signInPage(page: Page, account: Account): Promise<void> {
   const { connection, storage } = await connect(account)

@@ -30,6 +30,7 @@ import type { DatabaseHandle } from './db'
 import { KyselyStore } from './db/store'
 import { MemoryDeviceLink } from './deviceLink/memoryLink'
 import { keptSecret } from './secrets'
+import { realtimeTexts } from '../utils/error'
 
 export interface ApiSettings extends Partial<SmsSettings> {
   SCRYPT_N?: number
@@ -70,7 +71,13 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
   bus.onError = (err) => logger.error({ err }, '变更处理失败')
   bindCollectionStore(new KyselyStore(database.db, bus))
 
-  const accounts = new Accounts(realtime, new KyselyAccountStore(database.db), { scryptN: settings.SCRYPT_N })
+  const accounts = new Accounts(realtime, new KyselyAccountStore(database.db), {
+    scryptN: settings.SCRYPT_N,
+    texts: realtimeTexts.accounts,
+    // Five tries per connection in 10 s; ten failures per user name in 15 minutes.
+    loginRate: { limit: 5, windowMs: 10_000 },
+    failedLogins: { limit: 10, windowMs: 15 * 60_000 },
+  })
   const link = deviceLink ?? new MemoryDeviceLink()
   // A key that outlives the process: codes sent before a restart still pass after it.
   const codeKey = settings.CODE_SECRET || (await keptSecret(database.db, 'codeKey'))
@@ -95,7 +102,7 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
     ...userDeviceListBodies(),
     ...userListBodies({ accounts, codes }),
     ...deviceInstanceBodies({ bus, deviceLink: link, commandTimeoutMs: settings.COMMAND_TIMEOUT_MS ?? 8000 }),
-    ...(production ? [] : devBodies()),
+    ...(production ? [] : devBodies({ accounts })),
   ])
 
   const publications: Record<string, PublicationHandler> = {

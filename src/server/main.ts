@@ -5,6 +5,7 @@ import { RealtimeServer } from '../realtime/server/server'
 import { openDatabase, type DatabaseHandle } from './db'
 import { buildHttp } from './http'
 import { loadSettings } from './settings'
+import { realtimeTexts } from '../utils/error'
 
 type Env = Record<string, string | undefined>
 
@@ -40,7 +41,7 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
 
   try {
     database = await openDatabase({ url: settings.DATABASE_URL, dataDir: settings.DATA_DIR })
-    realtime = new RealtimeServer({ logger })
+    realtime = new RealtimeServer({ logger, texts: realtimeTexts.server })
     api = await startApi({ realtime, database, settings, logger })
     await app.listen({ port: settings.PORT, host: '0.0.0.0' })
   } catch (err) {

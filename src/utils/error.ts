@@ -27,6 +27,7 @@ export const errorTexts = {
   tokenExpired: '登录已过期，请重新登录',
   usernameTaken: '用户名已存在',
   badLogin: '登录参数无效',
+  missingCredentials: '用户名和密码不能为空',
 } as const
 
 export type NumberedCode = Extract<keyof typeof errorTexts, number>
@@ -48,6 +49,21 @@ export const namedCodes: Record<NamedError, string | number> = {
   tokenExpired: 403,
   usernameTaken: 403,
   badLogin: 'validation-error',
+  missingCredentials: 'validation-error',
+}
+
+/** What the realtime layer says in the product's words: the texts its options take. */
+export const realtimeTexts = {
+  server: { internalError: errorTexts.internal },
+  accounts: {
+    wrongCredentials: errorTexts.wrongCredentials,
+    tokenExpired: errorTexts.tokenExpired,
+    tooManyRequests: errorTexts.tooManyRequests,
+    usernameTaken: errorTexts.usernameTaken,
+    badLogin: errorTexts.badLogin,
+    missingCredentials: errorTexts.missingCredentials,
+  },
+  connection: { connectionLost: errorTexts.connectionLost, subscriptionStopped: errorTexts.subscriptionStopped },
 }
 
 export const VALIDATION_ERROR = namedCodes.validation

@@ -35,5 +35,16 @@ describe('development purifiers', () => {
     const client = server.client()
     await user(server, client)
     expect((await call(client, 'dev.addPurifier', {})).err).toMatchObject({ error: 404 })
+    expect((await call(client, 'dev.addAccount', { username: '13700000000', password: 'pass_1234' })).err).toMatchObject({ error: 404 })
+  })
+})
+
+describe('development accounts', () => {
+  it('makes an account one can sign in with, once per number', async () => {
+    server = await startTestServer()
+    const arg = { username: '13700000000', password: 'pass_1234' }
+    const { result } = await call(server.client(), 'dev.addAccount', arg)
+    expect(await server.client().loginWithPassword(arg.username, arg.password)).toBe((result as { userId: string }).userId)
+    expect((await call(server.client(), 'dev.addAccount', arg)).err).toMatchObject({ error: 2 })
   })
 })

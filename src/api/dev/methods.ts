@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { defineMethod } from '../base/method'
-import { requiredText } from '../base/fields'
+import { passwordText, phoneText, requiredText } from '../base/fields'
 import { RateLimiter } from '../base/rateLimiter'
 
 const state = z.record(z.string(), z.unknown())
@@ -14,4 +14,7 @@ export const addPurifier = defineMethod(
 /** Development only: what one of the caller's purifiers reports next. */
 export const setPurifier = defineMethod('dev.setPurifier', z.strictObject({ uniqueId: requiredText, state }))
 
-export const devRateRule = RateLimiter(addPurifier, setPurifier)
+/** Development only: an account with its profile, made without a verification code. */
+export const addAccount = defineMethod('dev.addAccount', z.strictObject({ username: phoneText, password: passwordText }))
+
+export const devRateRule = RateLimiter(addPurifier, setPurifier, addAccount)

@@ -9,6 +9,7 @@ import type { DeviceLink } from '../../api/deviceInstance/server/link'
 import type { Sms } from '../../services/sms/sms'
 import { clearTables, testDatabase } from './database'
 import { memoryStorage } from '../../realtime/client/storage'
+import { realtimeTexts } from '../../utils/error'
 
 export const silentLogger: Logger = { info() {}, warn() {}, error() {} }
 
@@ -38,8 +39,10 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const database = await testDatabase()
   if (!opts.keepData) await clearTables(database)
   const logger = opts.logger ?? silentLogger
-  const realtime = new RealtimeServer({ logger, now: opts.now })
-  const api = await startApi({ realtime, database, settings: opts.settings ?? {}, logger, deviceLink: opts.deviceLink, sms: opts.sms })
+  const realtime = new RealtimeServer({ logger, now: opts.now, texts: realtimeTexts.server })
+  // A cheap hash: tests sign in often, and the cost is the setting's job, not theirs.
+  const settings = { SCRYPT_N: 1024, ...opts.settings }
+  const api = await startApi({ realtime, database, settings, logger, deviceLink: opts.deviceLink, sms: opts.sms })
   const http: Server = createServer()
   const wss = new WebSocketServer({ server: http, path: '/websocket', maxPayload: 1024 * 1024 })
   wss.on('connection', (socket) => realtime.handleSocket(socket))
@@ -52,7 +55,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     api,
     database,
     client(clientOpts = {}) {
-      const client = new Connection(url, { WebSocket, storage: memoryStorage(), reconnectMinMs: 20, reconnectMaxMs: 100, ...clientOpts })
+      const client = new Connection(url, { WebSocket, storage: memoryStorage(), reconnectMinMs: 20, reconnectMaxMs: 100, texts: realtimeTexts.connection, ...clientOpts })
       clients.push(client)
       return client
     },

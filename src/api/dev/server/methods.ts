@@ -8,7 +8,9 @@ import { mayCommand } from '../../deviceInstance/server/methods'
 import { DeviceList } from '../../deviceList/deviceList'
 import { UserDeviceList } from '../../userDeviceList/userDeviceList'
 import { WeatherList, weatherCityName } from '../../weatherList/weatherList'
-import { addPurifier, setPurifier } from '../methods'
+import { addAccount, addPurifier, setPurifier } from '../methods'
+import { UserList } from '../../userList/userList'
+import type { Accounts } from '../../../realtime/server/accounts'
 
 const hex = () => randomInt(256).toString(16).padStart(2, '0').toUpperCase()
 
@@ -16,8 +18,20 @@ const hex = () => randomInt(256).toString(16).padStart(2, '0').toUpperCase()
 const FRESH = { online: true, switch: true, wind: 'auto', sleep: false, pm25In: 23, filter1Time: 120, filter2Time: 360 }
 
 /** Registered outside production only: they write records that only provisioning should. */
-export function devBodies(): MethodBody[] {
+export function devBodies(deps: { accounts: Accounts }): MethodBody[] {
+  const { accounts } = deps
   return [
+    // Tests that need a registered number use it, so they need not wait out the code interval.
+    body(addAccount, async ({ username, password }) => {
+      if (await UserList.getByUsername(username)) ErrorMap.error(2)
+      const profileHash = await accounts.hashPassword(password)
+      return transaction(async () => {
+        const userId = await accounts.createUser({ username, password })
+        await UserList.insert({ nickname: username, username, phone: username, userId, password: profileHash })
+        return { userId }
+      })
+    }),
+
     body(addPurifier, async ({ city, name, state }, ctx) => {
       const { userId } = await requireProfile(ctx)
       const uniqueId = Array.from({ length: 6 }, hex).join(':')
