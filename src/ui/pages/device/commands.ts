@@ -1,4 +1,4 @@
-import { windSpeeds, type Wind } from '../../../api/deviceInstance/deviceInstance'
+import { windSpeeds, type DeviceCommand as CommandFields, type Wind } from '../../../api/deviceInstance/deviceInstance'
 
 /** The three controls of the device home, by element id. */
 export type Control = 'wind' | 'switch' | 'sleep'
@@ -11,13 +11,8 @@ export interface ControlState {
   wind: string
 }
 
-/** The argument of the purifier command. */
-export interface DeviceCommand {
-  uniqueId: string
-  switch?: boolean
-  sleep?: boolean
-  wind?: Wind
-}
+/** The argument of the purifier command: the purifier and the fields to change. */
+export type DeviceCommand = CommandFields & { uniqueId: string }
 
 export interface ControlAction {
   /** Shown for 1000 ms before the command goes out, whatever its outcome. */
