@@ -40,7 +40,11 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
     })())
 
   try {
-    database = await openDatabase({ url: settings.DATABASE_URL, dataDir: settings.DATA_DIR })
+    database = await openDatabase({
+      url: settings.DATABASE_URL,
+      dataDir: settings.DATA_DIR,
+      onConnectionError: (err) => logger.warn({ message: err.message }, 'database connection lost; the next query reconnects'),
+    })
     realtime = new RealtimeServer({ logger, texts: realtimeTexts.server })
     api = await startApi({ realtime, database, settings, logger })
     await app.listen({ port: settings.PORT, host: '0.0.0.0' })

@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Kysely, PostgresDialect, type Dialect } from 'kysely'
 import { Migrator } from 'kysely/migration'
+import { lockFolder } from './folderLock'
 import { migrations } from './migrations'
 import type { Database } from './tables'
 
@@ -20,19 +21,28 @@ export interface DatabaseOptions {
   dataDir?: string
   /** Embedded engine in memory only (tests). */
   memory?: boolean
+  /** Hears what goes wrong with idle connections: a restarted or failed-over server, say. */
+  onConnectionError?: (err: Error) => void
 }
 
 /** Opens the database and brings its tables up to date. */
 export async function openDatabase(opts: DatabaseOptions = {}): Promise<DatabaseHandle> {
-  const dialect = opts.url ? await postgresDialect(opts.url) : await pgliteDialect(opts)
-  const db = new Kysely<Database>({ dialect })
+  const opened = opts.url ? await postgresDialect(opts.url, opts) : await pgliteDialect(opts)
+  const db = new Kysely<Database>({ dialect: opened.dialect })
+  const close = async () => {
+    try {
+      await db.destroy()
+    } finally {
+      opened.release?.()
+    }
+  }
   try {
     await migrate(db)
   } catch (err) {
-    await db.destroy()
+    await close()
     throw err
   }
-  return { db, close: () => db.destroy() }
+  return { db, close }
 }
 
 export async function migrate(db: Kysely<Database>): Promise<void> {
@@ -41,20 +51,35 @@ export async function migrate(db: Kysely<Database>): Promise<void> {
   if (error) throw error
 }
 
-async function postgresDialect(url: string): Promise<Dialect> {
-  const pg = await import('pg')
-  return new PostgresDialect({ pool: new pg.default.Pool({ connectionString: url, max: 10 }) })
+interface Opened {
+  dialect: Dialect
+  /** Gives up what the database held beyond its connections: the folder lock. */
+  release?: () => void
 }
 
-async function pgliteDialect(opts: DatabaseOptions): Promise<Dialect> {
+async function postgresDialect(url: string, opts: DatabaseOptions): Promise<Opened> {
+  const pg = await import('pg')
+  const pool = new pg.default.Pool({ connectionString: url, max: 10 })
+  // An idle connection that the server drops must not end the process: the pool makes a new
+  // one for the next query, and calls fail with a clear error while the server is away.
+  pool.on('error', (err) => opts.onConnectionError?.(err))
+  return { dialect: new PostgresDialect({ pool }) }
+}
+
+async function pgliteDialect(opts: DatabaseOptions): Promise<Opened> {
   const [{ PGlite }, { PGliteDialect }] = await Promise.all([
     import('@electric-sql/pglite'),
     import('kysely-pglite-dialect'),
   ])
-  let dir: string | undefined
-  if (!opts.memory) {
-    dir = join(opts.dataDir ?? './data', 'db')
-    await mkdir(dir, { recursive: true })
+  if (opts.memory) return { dialect: new PGliteDialect(new PGlite()) }
+  const dataDir = opts.dataDir ?? './data'
+  const dir = join(dataDir, 'db')
+  await mkdir(dir, { recursive: true })
+  const lock = lockFolder(dataDir)
+  try {
+    return { dialect: new PGliteDialect(new PGlite(dir)), release: () => lock.release() }
+  } catch (err) {
+    lock.release()
+    throw err
   }
-  return new PGliteDialect(new PGlite(dir))
 }

@@ -22,6 +22,8 @@ export interface TestServerOptions {
   logger?: Logger
   /** Start on the records an earlier test server left, as a restart would. */
   keepData?: boolean
+  /** A database of the test's own instead of the worker's. */
+  database?: DatabaseHandle
 }
 
 export interface TestServer {
@@ -36,7 +38,7 @@ export interface TestServer {
 
 /** The whole server on an emptied test database, listening on a free loopback port. */
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
-  const database = await testDatabase()
+  const database = opts.database ?? (await testDatabase())
   if (!opts.keepData) await clearTables(database)
   const logger = opts.logger ?? silentLogger
   const realtime = new RealtimeServer({ logger, now: opts.now, texts: realtimeTexts.server })

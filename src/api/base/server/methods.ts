@@ -1,5 +1,6 @@
 import type { z } from 'zod'
 import type { RealtimeServer, ServerConnection } from '../../../realtime/server/server'
+import { ErrorMap } from '../../../utils/error'
 import type { MethodDefinition } from '../method'
 
 export interface BodyContext {
@@ -24,15 +25,34 @@ export function body<S extends z.ZodType>(definition: MethodDefinition<S>, run: 
   return { definition: definition as unknown as MethodDefinition, run: run as Body<z.ZodType> }
 }
 
+// Connection failures, and the SQLSTATE classes of a server that is going away or not there yet.
+const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', '57P01', '57P02', '57P03'])
+
+/** Whether a failure means the database is away, rather than a fault of this call. */
+export function databaseAway(err: unknown): boolean {
+  if (!(err instanceof Error)) return false
+  const code = (err as { code?: unknown }).code
+  if (typeof code === 'string' && (UNREACHABLE.has(code) || code.startsWith('08'))) return true
+  return /Connection terminated|connection timeout|Client has encountered a connection error/i.test(err.message)
+}
+
 /** Registers bodies: the validator runs again on the server, then the body with the caller. */
 export function registerBodies(server: RealtimeServer, bodies: MethodBody[]): void {
   for (const { definition, run } of bodies) {
-    server.method(definition.name, (ctx, arg) =>
-      run(definition.check(arg), {
-        userId: ctx.userId,
-        connection: ctx.connection,
-        unblock: () => ctx.unblock(),
-        clientAddress: (ctx.connection as { clientAddress?: string }).clientAddress,
-      }))
+    server.method(definition.name, async (ctx, arg) => {
+      const checked = definition.check(arg)
+      try {
+        return await run(checked, {
+          userId: ctx.userId,
+          connection: ctx.connection,
+          unblock: () => ctx.unblock(),
+          clientAddress: (ctx.connection as { clientAddress?: string }).clientAddress,
+        })
+      } catch (err) {
+        // The caller is told to try again later; it is no internal fault to hide.
+        if (databaseAway(err)) ErrorMap.error('databaseUnavailable')
+        throw err
+      }
+    })
   }
 }
