@@ -1,8 +1,10 @@
 import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
-import { Kysely, PostgresDialect, type Dialect } from 'kysely'
+import { Kysely, PostgresDialect, sql, type Dialect } from 'kysely'
 import { Migrator } from 'kysely/migration'
+import { GroupSync } from './durability'
 import { lockFolder } from './folderLock'
+import { setDurability } from './transactions'
 import { migrations } from './migrations'
 import type { Database } from './tables'
 
@@ -12,6 +14,8 @@ export type { Database } from './tables'
 export interface DatabaseHandle {
   db: Kysely<Database>
   close(): Promise<void>
+  /** The embedded engine's syncs of its log and its pages, where it has them. */
+  durability?: { log: GroupSync; pages: GroupSync }
 }
 
 export interface DatabaseOptions {
@@ -29,20 +33,28 @@ export interface DatabaseOptions {
 export async function openDatabase(opts: DatabaseOptions = {}): Promise<DatabaseHandle> {
   const opened = opts.url ? await postgresDialect(opts.url, opts) : await pgliteDialect(opts)
   const db = new Kysely<Database>({ dialect: opened.dialect })
+  let beforeClose: (() => Promise<void>) | undefined
   const close = async () => {
     try {
-      await db.destroy()
+      await beforeClose?.()
     } finally {
-      opened.release?.()
+      try {
+        await db.destroy()
+        // The engine's own shutdown checkpoint wrote pages too.
+        await opened.durability?.pages.flush()
+      } finally {
+        opened.release?.()
+      }
     }
   }
   try {
     await migrate(db)
+    beforeClose = await opened.prepare?.(db)
   } catch (err) {
     await close()
     throw err
   }
-  return { db, close }
+  return { db, close, durability: opened.durability }
 }
 
 export async function migrate(db: Kysely<Database>): Promise<void> {
@@ -55,6 +67,9 @@ interface Opened {
   dialect: Dialect
   /** Gives up what the database held beyond its connections: the folder lock. */
   release?: () => void
+  /** Runs once the database is open and migrated; gives what must run before it closes. */
+  prepare?: (db: Kysely<Database>) => Promise<() => Promise<void>>
+  durability?: DatabaseHandle['durability']
 }
 
 async function postgresDialect(url: string, opts: DatabaseOptions): Promise<Opened> {
@@ -77,9 +92,38 @@ async function pgliteDialect(opts: DatabaseOptions): Promise<Opened> {
   await mkdir(dir, { recursive: true })
   const lock = lockFolder(dataDir)
   try {
-    return { dialect: new PGliteDialect(new PGlite(dir)), release: () => lock.release() }
+    const engine = new PGlite(dir)
+    const log = new GroupSync(() => [join(dir, 'pg_wal')])
+    const pages = new GroupSync(() => [dir])
+    return {
+      dialect: new PGliteDialect(engine),
+      release: () => lock.release(),
+      async prepare(db) {
+        setDurability(db, () => log.flush())
+        // The engine runs no checkpointer of its own: checkpoints happen here, each followed by a
+        // sync of the pages it wrote, and by log volume only far beyond a few minutes of writes.
+        await sql`alter system set max_wal_size = '4GB'`.execute(db)
+        const timer = setInterval(() => void checkpoint(db, pages, log).catch(() => {}), CHECKPOINT_EVERY_MS)
+        timer.unref()
+        return async () => {
+          clearInterval(timer)
+          await checkpoint(db, pages, log)
+        }
+      },
+      durability: { log, pages },
+    }
   } catch (err) {
     lock.release()
     throw err
   }
+}
+
+const CHECKPOINT_EVERY_MS = 5 * 60 * 1000
+
+/** Writes the engine's changed pages out and brings them to the disk, so its log may be recycled. */
+async function checkpoint(db: Kysely<Database>, pages: GroupSync, log: GroupSync): Promise<void> {
+  const before = log.syncs
+  await sql`checkpoint`.execute(db)
+  if (log.syncs === before) await log.flush()
+  await pages.flush()
 }

@@ -4,7 +4,7 @@ import { isEmpty, isOperator, normalizeSelector, type Selector } from '../../api
 import type { CollectionStore, Doc, FindOptions, StoreUpdate } from '../../api/base/store'
 import { randomId } from '../../realtime/ids'
 import type { Database } from './tables'
-import { afterCommit, executor, inTransaction } from './transactions'
+import { afterCommit, executor, inTransaction, written } from './transactions'
 
 /** A record id: 17 characters from the 62 letters and digits. */
 export const newId = (): string => randomId()
@@ -91,6 +91,7 @@ export class KyselyStore implements CollectionStore {
   async insert(collection: string, doc: Doc): Promise<void> {
     const values = Object.fromEntries(Object.entries(doc).map(([k, v]) => [column(k), toDb(v)]))
     const row = await this.db.insertInto(collection).values(values).returningAll().executeTakeFirstOrThrow()
+    await written(this.root)
     this.emit(collection, 'insert', row)
   }
 
@@ -111,12 +112,14 @@ export class KyselyStore implements CollectionStore {
       query = query.where('_id', '=', id)
     }
     const rows = await query.returningAll().execute()
+    if (rows.length) await written(this.root)
     for (const row of rows) this.emit(collection, 'update', row)
     return rows.map(fromRow)
   }
 
   async remove(collection: string, selector: Selector): Promise<number> {
     const rows = await this.db.deleteFrom(collection).where(whereOf(selector)).returningAll().execute()
+    if (rows.length) await written(this.root)
     for (const row of rows) this.emit(collection, 'remove', row)
     return rows.length
   }

@@ -9,6 +9,19 @@ interface Scope {
 }
 
 const scopes = new AsyncLocalStorage<Scope>()
+const flushes = new WeakMap<Kysely<any>, () => Promise<void>>()
+
+/** Where a database's commits are brought to the disk before a write is acknowledged. */
+export function setDurability(db: Kysely<any>, flush: () => Promise<void>): void {
+  flushes.set(db, flush)
+}
+
+/** After a write: waits until it is on disk, unless a transaction holds it (its commit will). */
+export async function written(db: Kysely<any>): Promise<void> {
+  const scope = scopes.getStore()
+  if (scope && scope.root === db) return
+  await flushes.get(db)?.()
+}
 
 /** What a query should run on: the open transaction of this async context, else the database. */
 export function executor<DB>(db: Kysely<DB>): Kysely<DB> {
@@ -26,6 +39,7 @@ export async function inTransaction<DB, T>(db: Kysely<DB>, work: () => Promise<T
   if (outer && outer.root === db) return work()
   const afterCommit: (() => void)[] = []
   const result = await db.transaction().execute((trx) => scopes.run({ root: db, trx, afterCommit }, work))
+  await flushes.get(db)?.()
   for (const fn of afterCommit) fn()
   return result
 }

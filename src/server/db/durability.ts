@@ -1,0 +1,70 @@
+import { open, readdir, stat } from 'node:fs/promises'
+import { join } from 'node:path'
+
+/** Brings one file, or a folder's list of files, to the disk. */
+export type SyncFile = (path: string) => Promise<void>
+
+export const fsyncFile: SyncFile = async (path) => {
+  const handle = await open(path, 'r')
+  try {
+    await handle.sync()
+  } finally {
+    await handle.close()
+  }
+}
+
+/** The files below a folder changed since a moment, and the folders that hold them. */
+async function changedSince(dir: string, since: number): Promise<string[]> {
+  const out: string[] = []
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name)
+    if (entry.isDirectory()) out.push(...(await changedSince(path, since)))
+    else if (entry.isFile() && (await stat(path)).mtimeMs >= since) out.push(path)
+  }
+  if (out.length) out.push(dir)
+  return out
+}
+
+/**
+ * Makes the embedded engine's commits durable. It writes its log and pages through the page cache
+ * and never syncs them, so an acknowledged write would not survive a power cut. After a commit the
+ * log files it touched are synced; commits that arrive while a sync runs share the next one
+ * (group commit), so the cost stays near one sync however many writes come together.
+ */
+export class GroupSync {
+  /** Syncs done so far, for tests and figures. */
+  syncs = 0
+  private running: Promise<void> | undefined
+  private queued: Promise<void> | undefined
+  private lastStart = 0
+
+  constructor(
+    private readonly dirs: () => string[],
+    private readonly syncFile: SyncFile = fsyncFile,
+  ) {}
+
+  /** Resolves once a sync that began after this call is done: what was committed before is on disk. */
+  flush(): Promise<void> {
+    if (!this.running) return this.start()
+    this.queued ??= this.running.then(
+      () => this.start(),
+      () => this.start(),
+    )
+    return this.queued
+  }
+
+  private start(): Promise<void> {
+    this.queued = undefined
+    const since = this.lastStart
+    this.lastStart = Date.now() - 1000 // a coarse clock on the files: a second of overlap
+    const run = (async () => {
+      for (const dir of this.dirs()) for (const path of await changedSince(dir, since)) await this.syncFile(path)
+      this.syncs++
+    })()
+    this.running = run
+    void run.finally(() => {
+      if (this.running === run) this.running = undefined
+    }).catch(() => {})
+    return run
+  }
+}
