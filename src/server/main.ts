@@ -45,6 +45,9 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
       dataDir: settings.DATA_DIR,
       onConnectionError: (err) => logger.warn({ message: err.message }, 'database connection lost; the next query reconnects'),
     })
+    if (settings.production && !settings.DATABASE_URL) {
+      logger.warn('production on the embedded database: a power cut during a checkpoint can lose writes; set DATABASE_URL to a PostgreSQL server')
+    }
     realtime = new RealtimeServer({ logger, texts: realtimeTexts.server })
     api = await startApi({ realtime, database, settings, logger })
     await app.listen({ port: settings.PORT, host: '0.0.0.0' })
