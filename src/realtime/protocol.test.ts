@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cloneValue, decodeMessage, encodeMessage, fromEJSON, ProtocolError, toEJSON } from './protocol'
+import { cloneValue, decodeMessage, encodeMessage, fromEJSON, MAX_NESTING, ProtocolError, toEJSON } from './protocol'
 
 describe('EJSON dates', () => {
   it.each([
@@ -30,6 +30,36 @@ describe('decodeMessage', () => {
     } catch (err) {
       expect((err as ProtocolError).reason).toBe(reason)
     }
+  })
+})
+
+describe('nesting limit', () => {
+  // A message object holding arrays, `levels` deep in all, counting the message itself.
+  const nested = (levels: number) => `{"msg":"x","a":${'['.repeat(levels - 1)}${']'.repeat(levels - 1)}}`
+  const deepValue = (levels: number): unknown => {
+    let v: unknown = 1
+    for (let i = 0; i < levels; i++) v = [v]
+    return v
+  }
+
+  it('decodes a message nested exactly to the limit and refuses one level more, echoing only an excerpt', () => {
+    expect(decodeMessage(nested(MAX_NESTING))).toMatchObject({ msg: 'x' })
+    const refused = (() => {
+      try {
+        decodeMessage(nested(3000))
+      } catch (err) {
+        return err as ProtocolError
+      }
+    })()
+    expect(refused).toBeInstanceOf(ProtocolError)
+    expect(refused!.reason).toBe('Too deeply nested')
+    expect(String(refused!.offendingMessage).length).toBeLessThanOrEqual(201)
+    expect(() => decodeMessage(nested(MAX_NESTING + 1))).toThrow(ProtocolError)
+  })
+
+  it('refuses to encode a value deeper than the limit instead of overflowing the stack', () => {
+    expect(() => encodeMessage({ msg: 'result', id: '1', result: deepValue(MAX_NESTING - 2) })).not.toThrow()
+    expect(() => toEJSON(deepValue(100_000))).toThrow(/nested deeper than 32/)
   })
 })
 

@@ -39,26 +39,48 @@ export type ServerMessage =
   | ResultMsg | UpdatedMsg | ReadyMsg | NosubMsg | DataMessage
 export type Message = ClientMessage | ServerMessage
 
+/**
+ * How deep a message may nest, counting the message object itself. Decoding and encoding
+ * recurse once per level, so an unbounded depth would let one small frame overflow the stack;
+ * the records of this service need far fewer levels.
+ */
+export const MAX_NESTING = 32
+
+/** Thrown by toEJSON and fromEJSON for a value nested deeper than MAX_NESTING. */
+export class NestingError extends Error {
+  constructor() {
+    super(`nested deeper than ${MAX_NESTING} levels`)
+  }
+}
+
 /** Dates become `{$date: ms}`, recursively; everything else is copied as is. */
-export function toEJSON(value: unknown): unknown {
+export function toEJSON(value: unknown, depth = 0): unknown {
   if (value instanceof Date) return { $date: value.getTime() }
-  if (Array.isArray(value)) return value.map(toEJSON)
+  if (Array.isArray(value)) {
+    if (depth >= MAX_NESTING) throw new NestingError()
+    return value.map((v) => toEJSON(v, depth + 1))
+  }
   if (isPlainObject(value)) {
+    if (depth >= MAX_NESTING) throw new NestingError()
     const out: Record<string, unknown> = {}
-    for (const [k, v] of Object.entries(value)) if (v !== undefined) out[k] = toEJSON(v)
+    for (const [k, v] of Object.entries(value)) if (v !== undefined) out[k] = toEJSON(v, depth + 1)
     return out
   }
   return value
 }
 
 /** The inverse of toEJSON: `{$date: ms}` (and nothing else with that key) becomes a Date. */
-export function fromEJSON(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(fromEJSON)
+export function fromEJSON(value: unknown, depth = 0): unknown {
+  if (Array.isArray(value)) {
+    if (depth >= MAX_NESTING) throw new NestingError()
+    return value.map((v) => fromEJSON(v, depth + 1))
+  }
   if (isPlainObject(value)) {
+    if (depth >= MAX_NESTING) throw new NestingError()
     const keys = Object.keys(value)
     if (keys.length === 1 && keys[0] === '$date' && typeof value.$date === 'number') return new Date(value.$date)
     const out: Record<string, unknown> = {}
-    for (const k of keys) out[k] = fromEJSON(value[k])
+    for (const k of keys) out[k] = fromEJSON(value[k], depth + 1)
     return out
   }
   return value
@@ -75,16 +97,29 @@ export class ProtocolError extends Error {
   }
 }
 
-/** Parses one frame; only checks that it is an object with a string `msg`. */
+/** The most of a refused frame that an error frame echoes: enough to recognise it. */
+export const ECHO_CHARS = 200
+
+/** The start of a frame's text, for echoing or logging without repeating all of it. */
+export function excerpt(text: string): string {
+  return text.length <= ECHO_CHARS ? text : `${text.slice(0, ECHO_CHARS)}…`
+}
+
+/** Parses one frame; only checks that it is an object with a string `msg`, nested at most MAX_NESTING deep. */
 export function decodeMessage(text: string): Message {
   let raw: unknown
   try {
     raw = JSON.parse(text)
   } catch {
-    throw new ProtocolError('Parse error', text)
+    throw new ProtocolError('Parse error', excerpt(text))
   }
-  if (!isPlainObject(raw) || typeof raw.msg !== 'string') throw new ProtocolError('Bad request', raw)
-  return fromEJSON(raw) as Message
+  if (!isPlainObject(raw) || typeof raw.msg !== 'string') throw new ProtocolError('Bad request', excerpt(text))
+  try {
+    return fromEJSON(raw) as Message
+  } catch (err) {
+    if (err instanceof NestingError) throw new ProtocolError('Too deeply nested', excerpt(text))
+    throw err
+  }
 }
 
 /** Checks the fields a client message must carry; returns a reason when it is malformed. */

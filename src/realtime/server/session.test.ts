@@ -41,6 +41,35 @@ describe('session', () => {
     expect(await raw.next((m) => m.msg === 'pong')).toEqual({ msg: 'pong', id: 'p1' })
   })
 
+  // A frame of a few kilobytes used to overflow the stack and end the process.
+  const deep = '['.repeat(3000) + ']'.repeat(3000)
+  it.each([
+    ['before the handshake', deep, false],
+    ['as a bare frame after it', deep, true],
+    ['in method params', `{"msg":"method","id":"1","method":"m","params":${deep}}`, true],
+    ['in sub params', `{"msg":"sub","id":"1","name":"s","params":${deep}}`, true],
+    ['in an unknown message', `{"msg":"other","x":${deep}}`, true],
+  ])('refuses 3000 nested arrays %s with an error frame and stays usable', async (_, frame, connectFirst) => {
+    let ran = 0
+    h = await startHarness((s) => s.method('m', () => ++ran))
+    const raw = await h.raw()
+    if (connectFirst) await raw.connect()
+    raw.send(frame)
+    const error = await raw.next((m) => m.msg === 'error')
+    expect(error).toMatchObject({ msg: 'error', reason: expect.stringMatching(/^(Too deeply nested|Bad request)$/) })
+    expect(JSON.stringify(error).length).toBeLessThan(400)
+    if (!connectFirst) await raw.connect()
+    expect(await raw.call('2', 'm')).toContainEqual({ msg: 'result', id: '2', result: 1 })
+    expect(ran).toBe(1)
+  })
+
+  it('answers a result nested too deep to encode with an internal error', async () => {
+    h = await startHarness((s) => s.method('deep', () => JSON.parse(deep)))
+    const raw = await h.raw()
+    await raw.connect()
+    expect(await raw.call('1', 'deep')).toContainEqual({ msg: 'result', id: '1', error: { error: 500, reason: 'Internal server error' } })
+  })
+
   it('pings a silent socket and closes it once nothing arrived for the timeout', async () => {
     const timers = manualTimers()
     h = await startHarness(() => {}, { heartbeatIntervalMs: 25_000, heartbeatTimeoutMs: 50_000, timers })

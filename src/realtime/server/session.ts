@@ -140,9 +140,24 @@ export class Session implements ServerConnection, SubscriptionHost {
     for (const sub of fresh) sub.commit()
   }
 
+  /**
+   * The last guard of each frame: whatever one client sends must not end the process. The
+   * connection's state is unknown after such a failure, so it is closed and logged once.
+   */
   private onFrame(data: RawData): void {
-    this.heartbeat.received()
-    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8')
+    if (this.isClosed) return
+    try {
+      this.heartbeat.received()
+      const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8')
+      this.onText(text)
+    } catch (err) {
+      this.logger.error({ connection: this.id, ...describeError(err) }, 'frame handling failed; closing the connection')
+      this.socket.close(1011)
+      this.teardown()
+    }
+  }
+
+  private onText(text: string): void {
     let msg: ClientMessage
     try {
       msg = decodeMessage(text) as ClientMessage
