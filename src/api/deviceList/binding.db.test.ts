@@ -100,6 +100,35 @@ describe('device.bindDevice outcomes', () => {
     expect(await snapshot()).toEqual(before)
   })
 
+  it('keeps one record of a serial number when two users bind it at the same moment', async () => {
+    const other = server.client()
+    await other.loginWithPassword((await UserList.findOne({ userId: y.userId }))!.username, 'secret_1')
+    // Both serial checks find nothing before either call writes.
+    const findOne = DeviceList.findOne.bind(DeviceList)
+    let waiting: (() => void)[] = []
+    const spy = vi.spyOn(DeviceList, 'findOne').mockImplementation(async (...args) => {
+      const found = await findOne(...args)
+      if (waiting.length < 2 && JSON.stringify(args[0]).includes('"sn":"S1"')) {
+        await new Promise<void>((resolve) => {
+          waiting.push(resolve)
+          if (waiting.length === 2) waiting.forEach((r) => r())
+        })
+      }
+      return found
+    })
+    const answers = await Promise.all([
+      call(client, 'device.bindDevice', { uniqueId: 'M1', sn: 'S1' }),
+      call(other, 'device.bindDevice', { uniqueId: 'M1', sn: 'S1' }),
+    ])
+    spy.mockRestore()
+    waiting = []
+    expect(answers.map((a) => a.err)).toEqual([undefined, undefined])
+    const records = await DeviceList.find({ sn: 'S1', isDeleted: false })
+    expect(records).toHaveLength(1)
+    const owners = await UserDeviceList.find({ deviceId: records[0]._id, isDeleted: false })
+    expect(owners.map((r) => [r.userId, r.type])).toEqual([[records[0].createUid, 'self']])
+  })
+
   it('takes back every write of a bind that fails half-way', async () => {
     const owned = await device({ sn: 'S1', uniqueId: 'M0', createUid: y.userId })
     await relation(y.userId, owned._id)

@@ -36,22 +36,37 @@ export function databaseAway(err: unknown): boolean {
   return /Connection terminated|connection timeout|Client has encountered a connection error/i.test(err.message)
 }
 
+// A unique rule that a racing call got to first, a serialization failure, a deadlock.
+const CONFLICTS = new Set(['23505', '40001', '40P01'])
+
+/** Whether a failure means another call got there first, so this one may simply run again. */
+export function lostRace(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return typeof code === 'string' && CONFLICTS.has(code)
+}
+
 /** Registers bodies: the validator runs again on the server, then the body with the caller. */
 export function registerBodies(server: RealtimeServer, bodies: MethodBody[]): void {
   for (const { definition, run } of bodies) {
     server.method(definition.name, async (ctx, arg) => {
       const checked = definition.check(arg)
-      try {
-        return await run(checked, {
-          userId: ctx.userId,
-          connection: ctx.connection,
-          unblock: () => ctx.unblock(),
-          clientAddress: (ctx.connection as { clientAddress?: string }).clientAddress,
-        })
-      } catch (err) {
-        // The caller is told to try again later; it is no internal fault to hide.
-        if (databaseAway(err)) ErrorMap.error('databaseUnavailable')
-        throw err
+      const body = () => run(checked, {
+        userId: ctx.userId,
+        connection: ctx.connection,
+        unblock: () => ctx.unblock(),
+        clientAddress: (ctx.connection as { clientAddress?: string }).clientAddress,
+      })
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await body()
+        } catch (err) {
+          // Its transaction was rolled back: running again is the call arriving a moment later,
+          // when its checks see what the other call wrote (a second first binding rebinds).
+          if (lostRace(err) && attempt < 3) continue
+          // The caller is told to try again later; it is no internal fault to hide.
+          if (databaseAway(err)) ErrorMap.error('databaseUnavailable')
+          throw err
+        }
       }
     })
   }
