@@ -16,6 +16,12 @@ describe('EJSON dates', () => {
     expect(fromEJSON({ $date: 'soon' })).toEqual({ $date: 'soon' })
     expect(fromEJSON({ $date: 1, other: 2 })).toEqual({ $date: 1, other: 2 })
   })
+
+  it('drops keys that reach a prototype, as JSON.parse leaves them', () => {
+    const decoded = fromEJSON(JSON.parse('{"__proto__":{"polluted":1},"list":[{"constructor":1,"prototype":2,"k":3}]}'))
+    expect(decoded).toStrictEqual({ list: [{ k: 3 }] })
+    expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype)
+  })
 })
 
 describe('decodeMessage', () => {

@@ -69,7 +69,10 @@ export function toEJSON(value: unknown, depth = 0): unknown {
   return value
 }
 
-/** The inverse of toEJSON: `{$date: ms}` (and nothing else with that key) becomes a Date. */
+// Keys that would reach an object's prototype once a body copies or merges what it received.
+const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype'])
+
+/** The inverse of toEJSON (unsafe keys dropped): `{$date: ms}` (and nothing else with that key) becomes a Date. */
 export function fromEJSON(value: unknown, depth = 0): unknown {
   if (Array.isArray(value)) {
     if (depth >= MAX_NESTING) throw new NestingError()
@@ -80,7 +83,7 @@ export function fromEJSON(value: unknown, depth = 0): unknown {
     const keys = Object.keys(value)
     if (keys.length === 1 && keys[0] === '$date' && typeof value.$date === 'number') return new Date(value.$date)
     const out: Record<string, unknown> = {}
-    for (const k of keys) out[k] = fromEJSON(value[k], depth + 1)
+    for (const k of keys) if (!UNSAFE_KEYS.has(k)) out[k] = fromEJSON(value[k], depth + 1)
     return out
   }
   return value

@@ -18,7 +18,8 @@ export interface Harness {
   url: string
   logs: LoggedLine[]
   client(opts?: ConnectionOptions): Connection
-  raw(): Promise<RawClient>
+  /** A bare client; `localAddress` (127.0.0.2, ...) makes it come from another address. */
+  raw(opts?: { localAddress?: string }): Promise<RawClient>
   close(): Promise<void>
 }
 
@@ -37,7 +38,7 @@ export async function startHarness(
   setup(server)
   const http = createServer()
   const wss = new WebSocketServer({ server: http, path: '/websocket' })
-  wss.on('connection', (socket) => server.handleSocket(socket))
+  wss.on('connection', (socket, req) => server.handleSocket(socket, { clientAddress: req.socket.remoteAddress }))
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve))
   const url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}/websocket`
   const clients: Connection[] = []
@@ -51,8 +52,8 @@ export async function startHarness(
       clients.push(c)
       return c
     },
-    async raw() {
-      const r = await RawClient.open(url)
+    async raw(rawOpts = {}) {
+      const r = await RawClient.open(url, rawOpts)
       raws.push(r)
       return r
     },
@@ -81,8 +82,8 @@ export class RawClient {
     this.closed = new Promise((resolve) => socket.on('close', () => resolve()))
   }
 
-  static async open(url: string): Promise<RawClient> {
-    const socket = new WebSocket(url)
+  static async open(url: string, opts: { localAddress?: string } = {}): Promise<RawClient> {
+    const socket = new WebSocket(url, opts)
     await new Promise((resolve, reject) => {
       socket.once('open', resolve)
       socket.once('error', reject)

@@ -5,12 +5,17 @@ import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
+import { createHash } from 'node:crypto'
+import { RealtimeServer } from '../realtime/server/server'
 import { buildHttp, MAX_FRAME_BYTES, type HttpOptions } from './http'
 
 const settings = {
   ROOT_URL: 'https://aerlune.test/',
   SHOP_URL: 'https://shop.test/?q=</script><script>alert(1)</script>',
   LOG_LEVEL: 'info' as const,
+  ALLOWED_ORIGINS: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
+  TRUST_PROXY: false,
+  production: true,
   // Present in the real settings object; must never reach the page.
   messagePassword: 'gateway-secret',
 }
@@ -94,6 +99,40 @@ describe('buildHttp', () => {
   })
 
   it.each([
+    ['the app page', '/', html],
+    ['an asset', '/assets/app.js', {}],
+    ['the health check', '/healthz', {}],
+    ['a 404', '/nothing', { accept: 'application/json' }],
+  ])('puts the security headers on %s', async (_name, url, headers) => {
+    const res = await (await build()).inject({ url, headers })
+    expect(res.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+    })
+    const csp = String(res.headers['content-security-policy'])
+    expect(csp).toContain("frame-ancestors 'none'")
+    expect(csp).toContain("default-src 'self'")
+    expect(csp).toMatch(/img-src 'self' data:/)
+    expect(csp).toContain("connect-src 'self' https://aerlune.test wss://aerlune.test")
+  })
+
+  it("allows the page's one inline script by its hash and no other inline script", async () => {
+    const res = await (await build()).inject('/')
+    const code = /<script>(.*?)<\/script>/.exec(res.body)![1]
+    const hash = createHash('sha256').update(code).digest('base64')
+    const scriptSrc = /script-src ([^;]*)/.exec(String(res.headers['content-security-policy']))![1]
+    expect(scriptSrc.split(' ')).toEqual(["'self'", `'sha256-${hash}'`])
+  })
+
+  it('sends the headers with the not-built answer too', async () => {
+    const res = await (await build({ appDir: dirs.missing })).inject({ url: '/', headers: html })
+    expect(res.statusCode).toBe(503)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+  })
+
+  it.each([
     ['password', { login: { password: 'pw-hunter2' } }],
     ['token', { resume: { token: 'tok-hunter2' } }],
     ['code', { sms: { code: 'code-hunter2' } }],
@@ -110,28 +149,86 @@ describe('buildHttp', () => {
 })
 
 describe('the realtime endpoint', () => {
-  async function listen() {
+  async function listen(opts: Partial<HttpOptions> = {}) {
     const sockets: import('ws').WebSocket[] = []
+    const addresses: string[] = []
     const server = await build({
       realtime: {
-        handleSocket(socket) {
+        handleSocket(socket, info) {
           sockets.push(socket)
+          addresses.push(info.clientAddress)
           socket.on('message', (data) => socket.send(`echo:${data}`))
         },
       },
+      ...opts,
     })
     await server.listen({ port: 0, host: '127.0.0.1' })
     const { port } = server.server.address() as AddressInfo
-    return { sockets, url: `ws://127.0.0.1:${port}/websocket` }
+    return { sockets, addresses, url: `ws://127.0.0.1:${port}/websocket` }
   }
 
-  function open(url: string): Promise<WebSocket> {
-    const ws = new WebSocket(url)
+  function open(url: string, headers: Record<string, string> = {}): Promise<WebSocket> {
+    const ws = new WebSocket(url, { headers })
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(ws))
       ws.once('error', reject)
     })
   }
+
+  it.each([
+    ['no Origin (a native client)', {}, true, true],
+    ["ROOT_URL's origin", { origin: 'https://aerlune.test' }, true, true],
+    ['the phone shell', { origin: 'capacitor://localhost' }, true, true],
+    ['the Android shell', { origin: 'https://localhost' }, true, true],
+    ['another site', { origin: 'https://evil.test' }, false, false],
+    ['a look-alike of ROOT_URL', { origin: 'https://aerlune.test.evil.test' }, false, false],
+    ['a loopback dev server', { origin: 'http://localhost:5173' }, false, true],
+  ])('accepts a socket from %s only if allowed (production %s, development %s)', async (_name, headers, inProduction, inDevelopment) => {
+    for (const [production, expected] of [[true, inProduction], [false, inDevelopment]] as const) {
+      const { url } = await listen({ settings: { ...settings, production } })
+      const opened = open(url, headers).then((ws) => (ws.close(), 'open'), (err: Error) => err.message)
+      expect(await opened).toBe(expected ? 'open' : 'Unexpected server response: 403')
+      await app!.close()
+      app = undefined
+    }
+  })
+
+  it('takes the origins besides ROOT_URL from ALLOWED_ORIGINS', async () => {
+    const { url } = await listen({ settings: { ...settings, ALLOWED_ORIGINS: ['https://partner.test'] } })
+    await expect(open(url, { origin: 'https://partner.test' }).then((ws) => ws.close())).resolves.toBeUndefined()
+    await expect(open(url, { origin: 'capacitor://localhost' })).rejects.toThrow('403')
+  })
+
+  it.each([
+    ['the peer address', false, {}, '127.0.0.1'],
+    ['the peer address when the proxy is not trusted', false, { 'x-forwarded-for': '203.0.113.5' }, '127.0.0.1'],
+    ['the first forwarded hop behind a trusted proxy', true, { 'x-forwarded-for': '203.0.113.5, 10.0.0.1' }, '203.0.113.5'],
+    ['the peer address behind a trusted proxy that forwards nothing', true, {}, '127.0.0.1'],
+  ])('hands the realtime server %s as the client address', async (_name, TRUST_PROXY, headers, address) => {
+    const { url, addresses } = await listen({ settings: { ...settings, TRUST_PROXY } })
+    ;(await open(url, headers)).close()
+    expect(addresses).toEqual([address])
+  })
+
+  it('logs an oversize frame as one short line, without a stack', async () => {
+    const lines: string[] = []
+    let realtime!: RealtimeServer
+    await build({
+      logger: { stream: { write: (line) => void lines.push(line) } },
+      realtime: { handleSocket: (socket, info) => realtime.handleSocket(socket, info) },
+    })
+    realtime = new RealtimeServer({ logger: app!.log })
+    await app!.listen({ port: 0, host: '127.0.0.1' })
+    const ws = await open(`ws://127.0.0.1:${(app!.server.address() as AddressInfo).port}/websocket`)
+    const closed = new Promise<number>((resolve) => ws.once('close', resolve))
+    ws.send('x'.repeat(MAX_FRAME_BYTES + 1))
+    expect(await closed).toBe(1009)
+    await expect.poll(() => lines.filter((l) => /payload/i.test(l))).toHaveLength(1)
+    const line = lines.find((l) => /payload/i.test(l))!
+    expect(line).not.toContain('stack')
+    expect(line.length).toBeLessThan(400)
+    await realtime.close()
+  })
 
   it('hands each upgraded socket on /websocket to the realtime server', async () => {
     const { sockets, url } = await listen()

@@ -1,6 +1,8 @@
+import { createHash } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
+import fastifyHelmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
@@ -9,11 +11,14 @@ import type { Settings } from './settings'
 
 /** What the HTTP layer needs of the realtime endpoint. */
 export interface SocketHandler {
-  handleSocket(socket: WebSocket): unknown
+  handleSocket(socket: WebSocket, info: { clientAddress: string }): unknown
 }
 
+type HttpSettings = Pick<Settings, 'ROOT_URL' | 'SHOP_URL' | 'LOG_LEVEL'> &
+  Partial<Pick<Settings, 'ALLOWED_ORIGINS' | 'TRUST_PROXY' | 'production'>>
+
 export interface HttpOptions {
-  settings: Pick<Settings, 'ROOT_URL' | 'SHOP_URL' | 'LOG_LEVEL'>
+  settings: HttpSettings
   realtime: SocketHandler
   /** false: no log at all; a stream: where the JSON log lines go (default stdout). */
   logger?: false | { stream: { write(line: string): void } }
@@ -50,15 +55,47 @@ export async function buildHttp(opts: HttpOptions): Promise<FastifyInstance> {
         : { level: settings.LOG_LEVEL, redact: REDACT, ...(opts.logger && { stream: opts.logger.stream }) },
   })
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } })
-  app.get('/websocket', { websocket: true }, (socket) => {
-    realtime.handleSocket(socket)
+  const page = appPage(appDir, settings)
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { directives: contentPolicy(settings, page.scriptHash) },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Plain-HTTP deployments (development) must not be told to insist on HTTPS.
+    strictTransportSecurity: settings.ROOT_URL.startsWith('https:'),
+    // The phone shell's page (another origin) shows the server's pictures.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  })
+
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MAX_FRAME_BYTES },
+    // Socket-level failures (an oversize frame, a reset) are logged by the realtime session
+    // in one short line; the plugin's default would log each with its stack.
+    errorHandler(error, socket, request) {
+      request.log.debug({ reason: error.message }, 'websocket error')
+      socket.terminate()
+    },
+  })
+  const originAllowed = allowedOrigins(settings)
+  app.get('/websocket', {
+    websocket: true,
+    // A page of another site must not open a socket with the user's network position.
+    preValidation: (req, reply, done) => {
+      if (originAllowed(req.headers.origin)) return done()
+      req.log.info({ origin: req.headers.origin?.slice(0, 100) }, 'websocket refused: origin not allowed')
+      reply.code(403).send({ error: 'Forbidden' })
+    },
+  }, (socket, req) => {
+    try {
+      realtime.handleSocket(socket, { clientAddress: clientAddress(req, settings.TRUST_PROXY === true) })
+    } catch (err) {
+      req.log.error({ err }, 'realtime endpoint could not take the socket')
+      socket.terminate()
+    }
   })
 
   app.get('/healthz', async () => ({ ok: true }))
 
   if (!existsSync(`${appDir}/index.html`)) app.log.warn('the app is not built yet: run `npm run build`')
-  const page = appPage(appDir, settings)
   app.get('/', (_req, reply) => page.send(reply))
 
   await app.register(fastifyStatic, {
@@ -79,18 +116,62 @@ export async function buildHttp(opts: HttpOptions): Promise<FastifyInstance> {
   return app
 }
 
+/**
+ * The origins whose pages may open the socket: ROOT_URL's, the configured ones (the phone
+ * shell's by default) and, outside production, any loopback one (Vite's dev server, tests).
+ * A request without Origin comes from a native client or a test, not from a page.
+ */
+export function allowedOrigins(settings: HttpSettings): (origin: string | undefined) => boolean {
+  const allowed = new Set([new URL(settings.ROOT_URL).origin, ...(settings.ALLOWED_ORIGINS ?? [])])
+  const loopback = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/
+  return (origin) =>
+    origin === undefined || allowed.has(origin) || (settings.production !== true && loopback.test(origin))
+}
+
+/** The client's address: the peer, or behind a trusted proxy the first X-Forwarded-For hop. */
+export function clientAddress(req: FastifyRequest, trustProxy: boolean): string {
+  const forwarded = req.headers['x-forwarded-for']
+  if (trustProxy && forwarded) {
+    const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded).split(',')[0].trim()
+    if (first) return first.slice(0, 64)
+  }
+  return req.socket.remoteAddress ?? ''
+}
+
+function contentPolicy(settings: HttpSettings, scriptHash: string) {
+  const root = new URL(settings.ROOT_URL)
+  const socketOrigin = `${root.protocol === 'https:' ? 'wss:' : 'ws:'}//${root.host}`
+  return {
+    defaultSrc: ["'self'"],
+    // The one inline script is the settings line; its hash allows it and nothing else.
+    scriptSrc: ["'self'", `'${scriptHash}'`],
+    // The screen kit sets styles at run time (style elements and attributes).
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:'],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'", root.origin, socketOrigin],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+    upgradeInsecureRequests: root.protocol === 'https:' ? [] : null,
+  }
+}
+
 function acceptsHtml(req: FastifyRequest): boolean {
   return (req.headers.accept ?? '').includes('text/html')
 }
 
 /** The app's index.html with the runtime settings the app reads at start. */
-function appPage(appDir: string, settings: HttpOptions['settings']) {
+function appPage(appDir: string, settings: HttpSettings) {
   const runtime = { ROOT_URL: settings.ROOT_URL, SHOP_URL: settings.SHOP_URL }
   // `<` escaped so no value can close the script element.
-  const script = `<script>window.__APP_SETTINGS__=${JSON.stringify(runtime).replace(/</g, '\\u003c')}</script>`
+  const code = `window.__APP_SETTINGS__=${JSON.stringify(runtime).replace(/</g, '\\u003c')}`
+  const script = `<script>${code}</script>`
   const indexFile = `${appDir}/index.html`
 
   return {
+    scriptHash: `sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}`,
     async send(reply: FastifyReply) {
       let html: string
       try {

@@ -21,7 +21,7 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
   const settings = loadSettings(env)
   let realtime: RealtimeServer | undefined
   // Sockets arrive only after listen, when the realtime server exists.
-  const app = await buildHttp({ settings, realtime: { handleSocket: (socket) => realtime!.handleSocket(socket) } })
+  const app = await buildHttp({ settings, realtime: { handleSocket: (socket, info) => realtime!.handleSocket(socket, info) } })
   const logger = app.log
 
   let database: DatabaseHandle | undefined

@@ -25,6 +25,8 @@ describe('loadSettings', () => {
       messageDevCode: '123456',
       SMS_ADDRESS_HOURLY: 30,
       SMS_CONNECTION_HOURLY: 10,
+      ALLOWED_ORIGINS: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
+      TRUST_PROXY: false,
       LOG_LEVEL: 'info',
     })
   })
@@ -36,6 +38,9 @@ describe('loadSettings', () => {
     ['production flag', { NODE_ENV: 'production', ...gateway }, { production: true, messageAccount: 'acct' }],
     ['NODE_ENV=test is not production', { NODE_ENV: 'test' }, { production: false }],
     ['unknown variables are ignored', { HOME: '/root' }, { PORT: 3000 }],
+    ['ALLOWED_ORIGINS becomes a list', { ALLOWED_ORIGINS: 'https://a.test, capacitor://localhost,' }, { ALLOWED_ORIGINS: ['https://a.test', 'capacitor://localhost'] }],
+    ['TRUST_PROXY on', { TRUST_PROXY: 'true' }, { TRUST_PROXY: true }],
+    ['TRUST_PROXY off', { TRUST_PROXY: '0' }, { TRUST_PROXY: false }],
   ])('%s', (_name, env, expected) => {
     expect(loadSettings(env, noFile)).toMatchObject(expected)
   })
@@ -54,6 +59,9 @@ describe('loadSettings', () => {
     ['SHOP_URL', { SHOP_URL: 'shop' }],
     ['messageDevCode', { messageDevCode: '12ab56' }],
     ['messageGatewayUrl', { messageGatewayUrl: 'gateway' }],
+    ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'https://a.test/' }],
+    ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'a.test' }],
+    ['TRUST_PROXY', { TRUST_PROXY: 'yes' }],
   ])('refuses a bad %s with a line naming it', (name, env) => {
     expect(() => loadSettings(env, noFile)).toThrow(new RegExp(`^  ${name}: `, 'm'))
   })

@@ -39,6 +39,25 @@ const settingsSchema = z
       // Above 2^20 a stored hash would no longer be accepted when checked.
       .refine((n) => n > 1 && n <= 2 ** 20 && (n & (n - 1)) === 0, 'must be a power of two up to 1048576')
       .optional(),
+    /**
+     * Origins besides ROOT_URL's whose pages may open the realtime socket, comma-separated.
+     * The default is the phone shell's.
+     */
+    ALLOWED_ORIGINS: z
+      .string()
+      .default('capacitor://localhost,https://localhost,http://localhost')
+      .transform((v, ctx) => {
+        const list = v.split(',').map((o) => o.trim()).filter(Boolean)
+        for (const o of list) {
+          if (!isOrigin(o)) ctx.addIssue({ code: 'custom', message: 'must be origins (scheme://host[:port]) separated by commas' })
+        }
+        return list
+      }),
+    /** Behind a reverse proxy: the client address is the first X-Forwarded-For hop. */
+    TRUST_PROXY: z
+      .enum(['true', 'false', '1', '0'], { error: 'must be true or false' })
+      .default('false')
+      .transform((v) => v === 'true' || v === '1'),
     LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   })
   .superRefine(
@@ -57,6 +76,15 @@ const settingsSchema = z
     ROOT_URL: s.ROOT_URL ?? `http://localhost:${s.PORT}/`,
     production: s.NODE_ENV === 'production',
   }))
+
+function isOrigin(text: string): boolean {
+  try {
+    const u = new URL(text)
+    return u.host !== '' && `${u.protocol}//${u.host}` === text
+  } catch {
+    return false
+  }
+}
 
 export type Settings = z.infer<typeof settingsSchema>
 

@@ -171,6 +171,27 @@ describe('accounts: resume and logout', () => {
   })
 })
 
+describe('accounts: logout on a shared token', () => {
+  it('signs out and closes every connection that holds the token, and no other', async () => {
+    const { id } = await setup()
+    const storage = memoryStorage()
+    const first = h.client({ storage })
+    await first.loginWithPassword('li', 'right-pass')
+    // A second tab: resumes with the same stored token.
+    const second = h.client({ storage })
+    await expect.poll(() => second.userId()).toBe(id)
+    const own = h.client()
+    await own.loginWithPassword('li', 'right-pass')
+    expect(h.server.connectionsOf(id)).toHaveLength(3)
+
+    await first.logout()
+    expect(first.userId()).toBeNull()
+    await expect.poll(() => second.userId()).toBeNull()
+    expect(own.userId()).toBe(id)
+    expect(h.server.connectionsOf(id)).toHaveLength(1)
+  })
+})
+
 describe('accounts: server side', () => {
   it('refuses a duplicate user name', async () => {
     const { accounts } = await setup()

@@ -183,13 +183,24 @@ export class Accounts {
     return { id: accountId, token, tokenExpires: expiresAt }
   }
 
+  /**
+   * Deletes the token and signs out every connection that logged in or resumed with it (a
+   * second tab, a second phone): a token that was given up must not stay signed in anywhere.
+   * The others are closed as setPassword closes them; the caller's stays open, signed out.
+   */
   private async logout(ctx: MethodContext): Promise<void> {
     const hashedToken = this.tokenOf.get(ctx.connection)
-    if (hashedToken) {
-      this.tokenOf.delete(ctx.connection)
-      await this.store.deleteToken(hashedToken)
-    }
+    const others = hashedToken
+      ? [...this.server.connections].filter((c) => c !== ctx.connection && this.tokenOf.get(c) === hashedToken)
+      : []
+    this.tokenOf.delete(ctx.connection)
+    if (hashedToken) await this.store.deleteToken(hashedToken)
     await ctx.setUserId(null)
+    await Promise.all(others.map(async (conn) => {
+      this.tokenOf.delete(conn)
+      await conn.setUserId(null)
+      conn.close()
+    }))
   }
 
   private dummy(): Promise<string> {

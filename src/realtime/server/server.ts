@@ -24,7 +24,20 @@ export interface RealtimeServerOptions {
   timers?: Timers
   /** Texts of the reasons the server writes itself. Default neutral English. */
   texts?: Partial<ServerTexts>
+  /** Live subscriptions one connection may hold. Default 200. */
+  maxSubscriptionsPerConnection?: number
+  /** Open connections from one client address; the next one is closed at once. Default 50. */
+  maxConnectionsPerAddress?: number
 }
+
+/** What the HTTP layer knows of a socket at upgrade. */
+export interface SocketInfo {
+  /** The client's address: the socket's peer, or the first forwarded hop behind a trusted proxy. */
+  clientAddress?: string
+}
+
+/** Close code for a connection refused because its address holds too many already. */
+export const CLOSE_TOO_MANY_CONNECTIONS = 1008
 
 const consoleLogger: Logger = {
   info: (obj, msg) => console.info(msg ?? '', obj),
@@ -40,12 +53,15 @@ export class RealtimeServer {
   private sessions = new Set<Session>()
   private host: SessionHost
   private texts: ServerTexts
+  private maxPerAddress: number
+  private perAddress = new Map<string, number>()
 
   constructor(opts: RealtimeServerOptions = {}) {
     const timers = opts.timers ?? systemTimers
     this.limiter = new RateLimiter(opts.now ?? (() => timers.now()))
     this.texts = { ...DEFAULT_SERVER_TEXTS, ...opts.texts }
     const logger = opts.logger ?? consoleLogger
+    this.maxPerAddress = opts.maxConnectionsPerAddress ?? 50
     this.host = {
       logger,
       heartbeatIntervalMs: opts.heartbeatIntervalMs ?? 25_000,
@@ -54,8 +70,9 @@ export class RealtimeServer {
       texts: this.texts,
       findMethod: (name) => this.methodTable.get(name),
       findPublication: (name) => this.publications.get(name),
+      maxSubscriptions: opts.maxSubscriptionsPerConnection ?? 200,
       rateLimit: (name, connectionId) => this.limiter.hit(name, connectionId),
-      closed: (session) => this.sessions.delete(session),
+      closed: (session) => this.forgetSession(session),
     }
   }
 
@@ -79,10 +96,27 @@ export class RealtimeServer {
   }
 
   /** Takes over one upgraded socket (the HTTP layer calls this per upgrade). */
-  handleSocket(socket: WebSocket): ServerConnection {
-    const session = new Session(this.host, socket)
-    if (!session.closed) this.sessions.add(session)
+  handleSocket(socket: WebSocket, info: SocketInfo = {}): ServerConnection {
+    const clientAddress = info.clientAddress ?? ''
+    const held = this.perAddress.get(clientAddress) ?? 0
+    // An unknown address is not counted: every such socket would share one count.
+    if (clientAddress && held >= this.maxPerAddress) {
+      this.host.logger.warn({ clientAddress }, 'too many connections from one address; refused')
+      socket.close(CLOSE_TOO_MANY_CONNECTIONS, 'Too many connections')
+    }
+    const session = new Session(this.host, socket, clientAddress)
+    if (!session.closed) {
+      this.sessions.add(session)
+      if (clientAddress) this.perAddress.set(clientAddress, held + 1)
+    }
     return session
+  }
+
+  private forgetSession(session: Session): void {
+    if (!this.sessions.delete(session) || !session.clientAddress) return
+    const left = (this.perAddress.get(session.clientAddress) ?? 1) - 1
+    if (left > 0) this.perAddress.set(session.clientAddress, left)
+    else this.perAddress.delete(session.clientAddress)
   }
 
   get connections(): ReadonlySet<ServerConnection> {

@@ -24,6 +24,7 @@ export interface SessionHost {
   readonly heartbeatTimeoutMs: number
   readonly timers: Timers
   readonly texts: ServerTexts
+  readonly maxSubscriptions: number
   findMethod(name: string): MethodHandler | undefined
   findPublication(name: string): PublicationHandler | undefined
   /** Counts the call; returns the rule it breaks, if any. */
@@ -46,7 +47,7 @@ export class Session implements ServerConnection, SubscriptionHost {
   private closedWaiters: (() => void)[] = []
   private closeWhenAnswered = false
 
-  constructor(private host: SessionHost, private socket: WebSocket) {
+  constructor(private host: SessionHost, private socket: WebSocket, readonly clientAddress = '') {
     this.box = new MergeBox((msg) => this.send(msg))
     this.heartbeat = new Heartbeat({
       intervalMs: host.heartbeatIntervalMs,
@@ -300,6 +301,11 @@ export class Session implements ServerConnection, SubscriptionHost {
     const handler = this.host.findPublication(msg.name)
     if (!handler) {
       this.send({ msg: 'nosub', id: msg.id, error: { error: 404, reason: this.host.texts.subscriptionNotFound(msg.name) } })
+      return
+    }
+    // Each subscription holds observers and merge-box entries: one client gets a bounded number.
+    if (this.subs.size >= this.host.maxSubscriptions) {
+      this.send({ msg: 'nosub', id: msg.id, error: { error: 'too-many-requests', reason: this.host.texts.tooManySubscriptions } })
       return
     }
     const sub = new Subscription(this, msg.id, msg.name, msg.params ?? [], handler)

@@ -4,6 +4,8 @@ export interface ServerTexts {
   internalError: string
   methodNotFound(name: string): string
   subscriptionNotFound(name: string): string
+  /** A `sub` beyond the connection's cap of live subscriptions. */
+  tooManySubscriptions: string
   /** Thrown at registration: a second body for one name is a programming error. */
   alreadyDefined(kind: 'method' | 'publication', name: string): string
 }
@@ -12,5 +14,6 @@ export const DEFAULT_SERVER_TEXTS: ServerTexts = {
   internalError: 'Internal server error',
   methodNotFound: (name) => `Method '${name}' not found`,
   subscriptionNotFound: (name) => `Subscription '${name}' not found`,
+  tooManySubscriptions: 'Too many subscriptions on this connection',
   alreadyDefined: (kind, name) => `${kind === 'method' ? 'Method' : 'Publication'} '${name}' is already defined`,
 }

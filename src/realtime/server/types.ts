@@ -10,6 +10,8 @@ export interface Logger {
 export interface ServerConnection {
   readonly id: string
   readonly userId: string | null
+  /** Where the client connects from, as the HTTP layer saw it at upgrade ("" when unknown). */
+  readonly clientAddress: string
   close(): void
   /** Changes the user and re-runs every subscription of the connection for it. */
   setUserId(id: string | null): Promise<void>
