@@ -29,6 +29,7 @@ import { LocalChangeBus, type ChangeBus } from './bus'
 import type { DatabaseHandle } from './db'
 import { KyselyStore } from './db/store'
 import { MemoryDeviceLink } from './deviceLink/memoryLink'
+import { PgChangeBus } from './pgBus'
 import { keptSecret } from './secrets'
 import { realtimeTexts } from '../utils/error'
 
@@ -69,7 +70,12 @@ const rateRules = [deviceListRateRule, bindLogRateRule, messageCodesRateRule, us
 export async function startApi({ realtime, database, settings, logger, deviceLink, sms }: ApiDeps): Promise<Api> {
   const bus = new LocalChangeBus()
   bus.onError = (err) => logger.error({ err }, '变更处理失败')
-  bindCollectionStore(new KyselyStore(database.db, bus))
+  // On PostgreSQL every node hears every committed write, whichever node made it.
+  let store: KyselyStore | undefined
+  const nodes = database.url ? new PgChangeBus({ url: database.url, bus, store: () => store!, logger }) : undefined
+  store = new KyselyStore(database.db, bus, nodes?.notifier)
+  bindCollectionStore(store)
+  await nodes?.start()
 
   const accounts = new Accounts(realtime, new KyselyAccountStore(database.db), {
     scryptN: settings.SCRYPT_N,
@@ -119,6 +125,7 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
     deviceLink: link,
     async close() {
       await link.close()
+      await nodes?.close()
       bindCollectionStore(undefined)
     },
   }

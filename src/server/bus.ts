@@ -68,6 +68,18 @@ export class LocalChangeBus implements ChangeBus {
   private listeners = new Map<string, Set<ChangeListener>>()
   private indexes = new Map<string, Map<string, Map<string, Set<IndexedListener>>>>()
 
+  private resyncs = new Set<() => void>()
+
+  onResync(fn: () => void): () => void {
+    this.resyncs.add(fn)
+    return () => this.resyncs.delete(fn)
+  }
+
+  /** Tells every live query to read its records again. */
+  resync(): void {
+    for (const fn of [...this.resyncs]) fn()
+  }
+
   /** Hears every write of the collection. */
   on(collection: string, listener: ChangeListener): () => void {
     let set = this.listeners.get(collection)

@@ -31,4 +31,16 @@ export interface ChangeBus {
   /** Hears the writes that match its keys only; it starts with none. */
   keyed(collection: string, listener: ChangeListener): KeyedListener
   emit(event: ChangeEvent): void
+  /**
+   * Hears that events may have been missed (the link to other nodes was down): every live query
+   * reads its records again. Gives the function that stops it.
+   */
+  onResync(fn: () => void): () => void
+}
+
+/** A write as other nodes hear of it: which record of which collection, and how. */
+export interface ChangeNote {
+  collection: string
+  id: string
+  op: ChangeOp
 }

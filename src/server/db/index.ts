@@ -16,6 +16,8 @@ export interface DatabaseHandle {
   close(): Promise<void>
   /** The embedded engine's syncs of its log and its pages, where it has them. */
   durability?: { log: GroupSync; pages: GroupSync }
+  /** The PostgreSQL server's address; none for the embedded engine. */
+  url?: string
 }
 
 export interface DatabaseOptions {
@@ -54,7 +56,7 @@ export async function openDatabase(opts: DatabaseOptions = {}): Promise<Database
     await close()
     throw err
   }
-  return { db, close, durability: opened.durability }
+  return { db, close, durability: opened.durability, url: opts.url || undefined }
 }
 
 export async function migrate(db: Kysely<Database>): Promise<void> {

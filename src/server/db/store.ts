@@ -1,10 +1,13 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
-import type { ChangeBus } from '../../api/base/changes'
+import type { ChangeBus, ChangeNote } from '../../api/base/changes'
 import { isEmpty, isOperator, normalizeSelector, type Selector } from '../../api/base/selector'
 import type { CollectionStore, Doc, FindOptions, StoreUpdate } from '../../api/base/store'
 import { randomId } from '../../realtime/ids'
 import type { Database } from './tables'
-import { afterCommit, executor, inTransaction, written } from './transactions'
+import { afterCommit, beforeCommit, executor, inTransaction, written } from './transactions'
+
+/** Tells other nodes of writes, on the connection (or in the transaction) that made them. */
+export type ChangeNotifier = (db: Kysely<any>, notes: ChangeNote[]) => Promise<void>
 
 /** A record id: 17 characters from the 62 letters and digits. */
 export const newId = (): string => randomId()
@@ -67,10 +70,32 @@ function whereOf(selector: Selector) {
  * run time here, so queries go through an untyped view of the same database.
  */
 export class KyselyStore implements CollectionStore {
+  private pending = new WeakMap<Kysely<any>, ChangeNote[]>()
+
   constructor(
     private root: Kysely<Database>,
     private bus?: ChangeBus,
+    private notifier?: ChangeNotifier,
   ) {}
+
+  /**
+   * Tells other nodes of the rows written: in a transaction, once, just before it commits (so a
+   * rolled-back write is never told); outside one, at once.
+   */
+  private async announce(collection: string, op: ChangeNote['op'], rows: Record<string, unknown>[]): Promise<void> {
+    const notifier = this.notifier
+    if (!notifier || !rows.length) return
+    const notes = rows.map((row) => ({ collection, id: String(row._id), op }))
+    const db = this.db
+    if (db === (this.root as Kysely<any>)) return notifier(db, notes)
+    let batch = this.pending.get(db)
+    if (!batch) {
+      const list: ChangeNote[] = []
+      this.pending.set(db, (batch = list))
+      beforeCommit(this.root, () => notifier(db, list))
+    }
+    batch.push(...notes)
+  }
 
   newId = newId
 
@@ -91,6 +116,7 @@ export class KyselyStore implements CollectionStore {
   async insert(collection: string, doc: Doc): Promise<void> {
     const values = Object.fromEntries(Object.entries(doc).map(([k, v]) => [column(k), toDb(v)]))
     const row = await this.db.insertInto(collection).values(values).returningAll().executeTakeFirstOrThrow()
+    await this.announce(collection, 'insert', [row])
     await written(this.root)
     this.emit(collection, 'insert', row)
   }
@@ -112,6 +138,7 @@ export class KyselyStore implements CollectionStore {
       query = query.where('_id', '=', id)
     }
     const rows = await query.returningAll().execute()
+    await this.announce(collection, 'update', rows)
     if (rows.length) await written(this.root)
     for (const row of rows) this.emit(collection, 'update', row)
     return rows.map(fromRow)
@@ -119,6 +146,7 @@ export class KyselyStore implements CollectionStore {
 
   async remove(collection: string, selector: Selector): Promise<number> {
     const rows = await this.db.deleteFrom(collection).where(whereOf(selector)).returningAll().execute()
+    await this.announce(collection, 'remove', rows)
     if (rows.length) await written(this.root)
     for (const row of rows) this.emit(collection, 'remove', row)
     return rows.length

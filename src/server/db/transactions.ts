@@ -6,6 +6,8 @@ interface Scope {
   trx: Transaction<any>
   /** What waits for the commit: change events, above all. */
   afterCommit: (() => void)[]
+  /** What runs last inside the transaction: the notice to other nodes, which commits with it. */
+  beforeCommit: (() => Promise<void>)[]
 }
 
 const scopes = new AsyncLocalStorage<Scope>()
@@ -38,10 +40,25 @@ export async function inTransaction<DB, T>(db: Kysely<DB>, work: () => Promise<T
   const outer = scopes.getStore()
   if (outer && outer.root === db) return work()
   const afterCommit: (() => void)[] = []
-  const result = await db.transaction().execute((trx) => scopes.run({ root: db, trx, afterCommit }, work))
+  const beforeCommit: (() => Promise<void>)[] = []
+  const result = await db.transaction().execute((trx) =>
+    scopes.run({ root: db, trx, afterCommit, beforeCommit }, async () => {
+      const value = await work()
+      for (const fn of beforeCommit) await fn()
+      return value
+    }),
+  )
   await flushes.get(db)?.()
   for (const fn of afterCommit) fn()
   return result
+}
+
+/** Runs fn last inside the open transaction on `db`; false when there is none. */
+export function beforeCommit(db: Kysely<any>, fn: () => Promise<void>): boolean {
+  const scope = scopes.getStore()
+  if (!scope || scope.root !== db) return false
+  scope.beforeCommit.push(fn)
+  return true
 }
 
 /** Runs fn after the commit of the open transaction on `db`, or at once when there is none. */

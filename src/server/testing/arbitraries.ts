@@ -1,54 +1,7 @@
+import * as fc from 'fast-check'
 import type { Arbitrary } from 'fast-check'
 
-installIteratorHelpers()
-
-/** fast-check, loaded once the iterator helpers it relies on are in place. */
-export const fc: typeof import('fast-check') = await import('fast-check')
-
-/**
- * fast-check 5 is written for Node 22's iterator helpers (`Iterator.from`, `.map`, `.take`, ...);
- * on Node 20 they are missing, so the few it uses are added here, and only when absent.
- */
-function installIteratorHelpers(): void {
-  if (typeof (globalThis as { Iterator?: unknown }).Iterator === 'function') return
-  const proto = Object.getPrototypeOf(Object.getPrototypeOf([][Symbol.iterator]())) as Record<string, unknown>
-  type It = Iterator<unknown> & Iterable<unknown>
-  function IteratorShim(this: unknown) {}
-  IteratorShim.prototype = proto
-  Object.defineProperty(proto, 'constructor', { value: IteratorShim, writable: true, configurable: true })
-  Object.defineProperty(IteratorShim, 'from', {
-    value(source: Iterable<unknown> | Iterator<unknown>) {
-      const it = typeof (source as Iterable<unknown>)[Symbol.iterator] === 'function'
-        ? (source as Iterable<unknown>)[Symbol.iterator]()
-        : (source as Iterator<unknown>)
-      if (Object.prototype.isPrototypeOf.call(proto, it)) return it
-      return (function* () { yield* { [Symbol.iterator]: () => it } })()
-    },
-  })
-  const helpers: Record<string, (this: It, ...args: any[]) => unknown> = {
-    *map(fn: (v: unknown, i: number) => unknown) { let i = 0; for (const v of this) yield fn(v, i++) },
-    *filter(fn: (v: unknown, i: number) => boolean) { let i = 0; for (const v of this) if (fn(v, i++)) yield v },
-    *take(n: number) { if (n <= 0) { this.return?.(); return } for (const v of this) { yield v; if (--n <= 0) return } },
-    *drop(n: number) { for (const v of this) if (n > 0) n--; else yield v },
-    *flatMap(fn: (v: unknown, i: number) => Iterable<unknown>) { let i = 0; for (const v of this) yield* fn(v, i++) },
-    reduce(fn: (acc: unknown, v: unknown, i: number) => unknown, ...init: unknown[]) {
-      let i = 0
-      let acc = init.length ? init[0] : this.next().value
-      if (!init.length) i = 1
-      for (const v of this) acc = fn(acc, v, i++)
-      return acc
-    },
-    toArray() { return [...this] },
-    forEach(fn: (v: unknown, i: number) => void) { let i = 0; for (const v of this) fn(v, i++) },
-    some(fn: (v: unknown, i: number) => boolean) { let i = 0; for (const v of this) if (fn(v, i++)) return true; return false },
-    every(fn: (v: unknown, i: number) => boolean) { let i = 0; for (const v of this) if (!fn(v, i++)) return false; return true },
-    find(fn: (v: unknown, i: number) => boolean) { let i = 0; for (const v of this) if (fn(v, i++)) return v; return undefined },
-  }
-  for (const [name, value] of Object.entries(helpers)) {
-    if (!(name in proto)) Object.defineProperty(proto, name, { value, writable: true, configurable: true })
-  }
-  Object.defineProperty(globalThis, 'Iterator', { value: IteratorShim, writable: true, configurable: true })
-}
+export { fc }
 
 /** Keys that reach an object's prototype when a reader assigns them carelessly. */
 export const prototypeKeys = ['__proto__', 'constructor', 'prototype'] as const

@@ -24,6 +24,7 @@ async function open(): Promise<DatabaseHandle> {
   const database = await openDatabase({ url: target.toString() })
   return {
     db: database.db,
+    url: database.url,
     async close() {
       await database.close()
       await sql`drop database if exists ${sql.id(name)}`.execute(admin.db)

@@ -59,6 +59,7 @@ export class LiveQuery {
   private keyed?: KeyedListener
   private routing?: { field: string; values: unknown[] }
   private stopped = false
+  private offResync?: () => void
 
   constructor(
     private bus: ChangeBus,
@@ -73,6 +74,7 @@ export class LiveQuery {
   /** Reads the first set and starts following changes. */
   start(): Promise<void> {
     this.route()
+    this.offResync = this.bus.onResync(() => void this.enqueue(() => this.refresh()).catch(() => {}))
     return this.enqueue(() => this.refresh())
   }
 
@@ -88,6 +90,7 @@ export class LiveQuery {
 
   stop(): void {
     this.stopped = true
+    this.offResync?.()
     this.unsubscribe?.()
     this.keyed?.clear()
   }

@@ -1,0 +1,148 @@
+import { sql, type Kysely } from 'kysely'
+import type { ChangeNote } from '../api/base/changes'
+import { randomId } from '../realtime/ids'
+import { SerialQueue } from '../realtime/serialQueue'
+import type { Logger } from '../realtime/server/server'
+import type { LocalChangeBus } from './bus'
+import type { ChangeNotifier, KyselyStore } from './db/store'
+import type { CollectionName } from './db/tables'
+
+export const CHANNEL = 'aerlune_changes'
+/** NOTIFY refuses payloads of 8000 bytes and more; notes go in batches well under that. */
+const MAX_PAYLOAD = 7000
+
+const COLLECTIONS = new Set<string>([
+  'deviceList', 'deviceInstance', 'userDeviceList', 'weatherList', 'userList', 'message_codes',
+  'regions', 'bindLog', 'appVersions',
+] satisfies CollectionName[])
+
+interface Payload {
+  /** The node that wrote: it told its own live queries already. */
+  n: string
+  /** collection, id, op */
+  e: [string, string, ChangeNote['op']][]
+}
+
+/** Payloads of one or more notes each, every one under the size NOTIFY takes. */
+export function payloads(node: string, notes: ChangeNote[]): string[] {
+  const out: string[] = []
+  const head = Buffer.byteLength(JSON.stringify({ n: node, e: [] }))
+  let batch: string[] = []
+  let size = head
+  const flush = () => {
+    if (batch.length) out.push(`{"n":${JSON.stringify(node)},"e":[${batch.join(',')}]}`)
+    batch = []
+    size = head
+  }
+  for (const note of notes) {
+    const entry = JSON.stringify([note.collection, note.id, note.op])
+    const bytes = Buffer.byteLength(entry) + 1
+    if (batch.length && size + bytes > MAX_PAYLOAD) flush()
+    batch.push(entry)
+    size += bytes
+  }
+  flush()
+  return out
+}
+
+export interface PgBusOptions {
+  url: string
+  bus: LocalChangeBus
+  store: () => KyselyStore
+  logger: Logger
+  /** This node's name in the notes; a fresh one per start. */
+  node?: string
+}
+
+/**
+ * Carries committed writes between the nodes on one PostgreSQL database: each write is noted with
+ * NOTIFY in its own transaction (so other nodes hear it exactly when it commits), and the notes of
+ * other nodes are read back from the table and handed to this node's live queries. After the
+ * listening connection was lost it listens again and has every live query read its records anew,
+ * so nothing missed in the gap stays missed.
+ */
+export class PgChangeBus {
+  readonly node: string
+  private client: import('pg').Client | undefined
+  private closed = false
+  private retryMs = 100
+  private timer: ReturnType<typeof setTimeout> | undefined
+  private queue = new SerialQueue()
+  private connectedOnce = false
+
+  constructor(private opts: PgBusOptions) {
+    this.node = opts.node ?? randomId()
+  }
+
+  /** What the store calls with the notes of each write. */
+  readonly notifier: ChangeNotifier = async (db: Kysely<any>, notes: ChangeNote[]) => {
+    for (const payload of payloads(this.node, notes)) await sql`select pg_notify(${CHANNEL}, ${payload})`.execute(db)
+  }
+
+  /** Resolves once it listens. */
+  async start(): Promise<void> {
+    await this.listen()
+  }
+
+  async close(): Promise<void> {
+    this.closed = true
+    clearTimeout(this.timer)
+    const client = this.client
+    this.client = undefined
+    await client?.end().catch(() => {})
+  }
+
+  private async listen(): Promise<void> {
+    const pg = await import('pg')
+    const client = new pg.default.Client({ connectionString: this.opts.url, application_name: 'aerlune-listener' })
+    client.on('error', (err) => this.lost(client, err))
+    client.on('end', () => this.lost(client))
+    client.on('notification', (msg) => {
+      if (msg.channel === CHANNEL && msg.payload) void this.queue.run(() => this.hear(msg.payload!)).catch(() => {})
+    })
+    await client.connect()
+    await client.query(`listen ${CHANNEL}`)
+    this.client = client
+    this.retryMs = 100
+    // Writes made while nobody listened reached no live query here: read everything again.
+    if (this.connectedOnce) this.opts.bus.resync()
+    this.connectedOnce = true
+  }
+
+  private lost(client: import('pg').Client, err?: Error): void {
+    if (this.client !== client || this.closed) return
+    this.client = undefined
+    this.opts.logger.warn({ message: err?.message }, 'change listener lost; listening again')
+    void client.end().catch(() => {})
+    this.reconnect()
+  }
+
+  private reconnect(): void {
+    if (this.closed) return
+    this.timer = setTimeout(() => {
+      this.listen().catch((err: Error) => {
+        this.opts.logger.warn({ message: err.message }, 'change listener could not connect')
+        this.retryMs = Math.min(this.retryMs * 2, 5000)
+        this.reconnect()
+      })
+    }, this.retryMs)
+  }
+
+  /** The records another node wrote, read back and handed to this node's listeners. */
+  private async hear(text: string): Promise<void> {
+    let payload: Payload
+    try {
+      payload = JSON.parse(text) as Payload
+    } catch {
+      return
+    }
+    if (payload.n === this.node || !Array.isArray(payload.e)) return
+    const store = this.opts.store()
+    for (const [collection, id, op] of payload.e) {
+      if (!COLLECTIONS.has(collection) || typeof id !== 'string') continue
+      const [doc] = await store.find(collection, { _id: id }, { limit: 1 })
+      if (doc) this.opts.bus.emit({ collection, id, op: op === 'insert' ? 'insert' : 'update', doc })
+      else this.opts.bus.emit({ collection, id, op: 'remove', doc: { _id: id } })
+    }
+  }
+}

@@ -1,0 +1,73 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { createServer } from 'node:net'
+import { fileURLToPath } from 'node:url'
+import { sql, type Kysely } from 'kysely'
+
+const root = fileURLToPath(new URL('../../..', import.meta.url))
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number }
+      probe.close(() => resolve(port))
+    })
+    probe.once('error', reject)
+  })
+}
+
+/** A real server process, as `npm start` runs it, on a free port; resolves once it answers. */
+export async function startServerProcess(env: Record<string, string>): Promise<{ port: number; child: ChildProcess; url: string }> {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+    cwd: root,
+    stdio: 'ignore',
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      SCRYPT_N: '1024',
+      LOG_LEVEL: 'silent',
+      SMS_ADDRESS_HOURLY: '1000',
+      SMS_CONNECTION_HOURLY: '1000',
+      ...env,
+      PORT: String(port),
+    },
+  })
+  const deadline = Date.now() + 60_000
+  for (;;) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) return { port, child, url: `ws://127.0.0.1:${port}/websocket` }
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline || child.exitCode !== null) throw new Error('the server did not start')
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+/** Stops a server process, by a signal of choice, and waits for it to be gone. */
+export async function stopServerProcess(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  const gone = new Promise((resolve) => child.once('exit', resolve))
+  child.kill(signal)
+  await gone
+}
+
+/** A database of a test's own on the PostgreSQL server of `url`; gives its address and how to drop it. */
+export async function scratchDatabase(url: string, name: string) {
+  const { Kysely: KyselyClass, PostgresDialect } = await import('kysely')
+  const pg = await import('pg')
+  const admin: Kysely<any> = new KyselyClass({ dialect: new PostgresDialect({ pool: new pg.default.Pool({ connectionString: url, max: 1 }) }) })
+  await sql`drop database if exists ${sql.id(name)}`.execute(admin)
+  await sql`create database ${sql.id(name)}`.execute(admin)
+  const target = new URL(url)
+  target.pathname = `/${name}`
+  return {
+    url: target.toString(),
+    name,
+    admin,
+    async drop() {
+      await sql`drop database if exists ${sql.id(name)} with (force)`.execute(admin)
+      await admin.destroy()
+    },
+  }
+}
