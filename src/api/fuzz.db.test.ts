@@ -4,7 +4,7 @@ import { WebSocket } from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../server/testing/harness'
 import { device, instance, relation, snapshot, user } from '../server/testing/fixtures'
-import { fc, hostileText, notText, spoiled, storableText, wireValue } from '../server/testing/arbitraries'
+import { fc, hostileText, notText, ownObject, spoiled, wireValue } from '../server/testing/arbitraries'
 import { errorTexts, namedCodes } from '../utils/error'
 import { MethodDefinition } from './base/method'
 import * as productMethods from './methods'
@@ -199,6 +199,33 @@ describe('every method, with arguments no form would send', () => {
   })
 })
 
+describe('prototype keys on the wire', () => {
+  let t = 1_000_000
+  let server: TestServer
+  let signedIn: RawSocket
+  beforeAll(async () => {
+    server = await startTestServer({ now: () => t })
+    const me = await user(server)
+    signedIn = await RawSocket.open(server.url)
+    await signedIn.login(me.username, me.password)
+  })
+  afterAll(async () => {
+    signedIn?.close()
+    await server?.close()
+  })
+
+  // A valid argument moved under `__proto__` must not reach the validator as the argument's
+  // prototype, where it would read as sent.
+  const needing = definitions.filter((d) => !d.validate.safeParse({}).success)
+  it.each(needing.map((d) => [d.name, d] as const))('%s does not read fields through __proto__', async (_name, definition) => {
+    t += 10_001
+    const before = await tables(server)
+    const { error } = await signedIn.call(definition.name, [ownObject([['__proto__', validArguments[definition.name]]])])
+    expect(error?.error).toBe('validation-error')
+    expect(await tables(server)).toEqual(before)
+  })
+})
+
 /** The paths of a valid argument's texts that take any text within their limit. */
 function freeTextPaths(definition: MethodDefinition, root: Record<string, unknown>, at: string[] = []): string[][] {
   const here = at.reduce<Record<string, unknown>>((record, key) => record[key] as Record<string, unknown>, root)
@@ -241,7 +268,7 @@ describe('every method, with texts the validator lets through', () => {
   it.each(cases)('%s never fails inside and a refusal changes nothing', async (_name, definition, paths) => {
     const valid = validArguments[definition.name]
     const argument = fc
-      .tuple(fc.constantFrom(...paths), storableText)
+      .tuple(fc.constantFrom(...paths), hostileText)
       .map(([path, text]) => withText(valid, path, text))
       .filter((arg) => definition.validate.safeParse(arg).success)
     await fc.assert(
@@ -379,16 +406,11 @@ describe('every publication, with arguments no screen would send', () => {
     wireValue(4),
   )
 
-  // Left out for now: a region code that is a number but no 32-bit integer (1.5, 2 ** 31) reaches
-  // the integer column and the subscription ends with the internal error.
-  const regionCode = (name: string) => name === 'regions.city' || name === 'regions.county'
-  const int32 = (v: unknown) => typeof v !== 'number' || (Number.isInteger(v) && v >= -(2 ** 31) && v < 2 ** 31)
-
   it.each(['appVersion', 'regions.province', 'regions.city', 'regions.county', 'userDeviceList.currentUser', 'userList.currentUserInfo', 'userDeviceList.shareList'])(
     '%s ends ready or refused, sends only what the caller may see and leaves the server answering',
     async (name) => {
       await fc.assert(
-        fc.asyncProperty(fc.boolean(), fc.array(argument, { maxLength: 3 }).filter((p) => !regionCode(name) || int32(p[0])), async (asUser, params) => {
+        fc.asyncProperty(fc.boolean(), fc.array(argument, { maxLength: 3 }), async (asUser, params) => {
           t += 10_001
           const socket = asUser ? signedIn : signedOut
           const { end, data, stop } = await socket.sub(name, params)

@@ -25,11 +25,18 @@ export const TEXT_LIMITS = {
 
 const tooLong = (max: number) => `不能超过${max}个字符`
 
+/**
+ * No NUL character and no half of a surrogate pair: the database stores neither, so such a text
+ * would fail as an internal error rather than as the caller's mistake.
+ */
+const STORABLE = /^(?:[^\u0000\ud800-\udfff]|[\ud800-\udbff][\udc00-\udfff])*$/
+const storable = (schema: z.ZodString) => schema.regex(STORABLE, '含有无法保存的字符')
+
 /** An optional text of at most `max` characters. */
-export const text = (max: number) => z.string().max(max, tooLong(max))
+export const text = (max: number) => storable(z.string().max(max, tooLong(max)))
 
 /** A text that must be set (an empty text counts as missing), of at most `max` characters. */
-export const required = (max: number) => z.string().min(1, '不能为空').max(max, tooLong(max))
+export const required = (max: number) => storable(z.string().min(1, '不能为空').max(max, tooLong(max)))
 
 /** An identity or key that must be set. */
 export const requiredText = required(TEXT_LIMITS.key)

@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { defineMethod } from '../base/method'
-import { passwordText, phoneText, requiredText } from '../base/fields'
+import { passwordText, phoneText, requiredText, text, TEXT_LIMITS } from '../base/fields'
 import { RateLimiter } from '../base/rateLimiter'
 
 const state = z.record(z.string(), z.unknown())
@@ -8,7 +8,7 @@ const state = z.record(z.string(), z.unknown())
 /** Development only: a bound, online purifier for the caller, without provisioning. */
 export const addPurifier = defineMethod(
   'dev.addPurifier',
-  z.strictObject({ city: z.string().optional(), name: z.string().optional(), state: state.optional() }),
+  z.strictObject({ city: text(TEXT_LIMITS.name).optional(), name: text(TEXT_LIMITS.name).optional(), state: state.optional() }),
 )
 
 /** Development only: what one of the caller's purifiers reports next. */

@@ -29,16 +29,6 @@ export const hostileText: Arbitrary<string> = fc.oneof(
   fc.string({ unit: 'grapheme', minLength: 1, maxLength: 40 }),
 )
 
-const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
-
-/**
- * The hostile texts that the database takes. Left out for now, because the validators let them
- * through and the database refuses them, so the call answers the internal error: texts with a
- * NUL character (any text a method stores or looks up) and lone surrogates (in a field stored as
- * a nested record, like an address).
- */
-export const storableText: Arbitrary<string> = hostileText.filter((text) => !text.includes('\u0000') && !loneSurrogate.test(text))
-
 /** A JSON value of at most `maxDepth` levels whose object keys include the prototype ones. */
 export function wireValue(maxDepth = 3): Arbitrary<unknown> {
   const key = fc.oneof(fc.constantFrom(...prototypeKeys, '$date', '$ne', '_id', 'password'), fc.string({ maxLength: 8 }))
@@ -81,15 +71,14 @@ export const notRecord: Arbitrary<unknown> = fc.oneof(
 /**
  * One mistake made to a valid argument: a field left out, a field of the wrong kind, a field too
  * many (prototype keys among them), the fields moved down a level, or no record at all; in a
- * nested record, the same mistakes one level down. Left out for now: the valid fields moved under a `__proto__` key. The wire decoder turns that
- * key into the prototype of the argument, the validator reads the fields through it, and the
- * call runs as if they had been sent.
+ * nested record, the same mistakes one level down. (Prototype keys are dropped on the wire, so an
+ * extra one spoils nothing: they have a test of their own.)
  */
 export function spoiled(valid: Record<string, unknown>): Arbitrary<unknown> {
   const keys = Object.keys(valid)
   const entries = Object.entries(valid)
-  const extraKey = fc.oneof(fc.constantFrom(...prototypeKeys, '_id', 'userId', 'isDeleted', 'createUid'), fc.string({ minLength: 1, maxLength: 12 }))
-    .filter((k) => !keys.includes(k))
+  const extraKey = fc.oneof(fc.constantFrom('_id', 'userId', 'isDeleted', 'createUid'), fc.string({ minLength: 1, maxLength: 12 }))
+    .filter((k) => !keys.includes(k) && !(prototypeKeys as readonly string[]).includes(k))
   const withField = (key: string, value: unknown) => ownObject(entries.map(([k, v]) => [k, k === key ? value : v]))
   const records = keys.filter((k) => valid[k] !== null && typeof valid[k] === 'object' && !Array.isArray(valid[k]))
   const inRecord = records.length
