@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { RawClient, startHarness, type Harness } from '../testHarness'
-import { CLOSE_TOO_MANY_CONNECTIONS } from './server'
+import { CLOSE_SEND_BUFFER_FULL, CLOSE_TOO_MANY_CONNECTIONS } from './server'
 
 let h: Harness
 afterEach(() => h?.close())
@@ -41,6 +41,43 @@ describe('what one client may hold', () => {
     raw.send({ msg: 'unsub', id: 'a' })
     raw.send({ msg: 'sub', id: 'd', name: 'p', params: [] })
     expect(await ready('d')).toMatchObject({ msg: 'ready' })
+  })
+})
+
+describe('what the server holds for one client', () => {
+  const filler = 'x'.repeat(900 * 1024)
+  it.each([
+    ['an unknown message', JSON.stringify({ msg: 'junk', filler })],
+    ['a malformed sub', JSON.stringify({ msg: 'sub', id: 1, name: filler })],
+    ['a second connect', JSON.stringify({ msg: 'connect', version: '1', filler })],
+    ['text that is not JSON', `{${filler}`],
+  ])('echoes only the start of %s in its error frame', async (_, frame) => {
+    h = await startHarness()
+    const raw = await h.raw()
+    await raw.connect()
+    const from = raw.received.length
+    raw.send(frame)
+    await raw.next((m) => m.msg === 'error')
+    const echoed = raw.received.slice(from).map((m) => JSON.stringify(m))
+    expect(echoed).toHaveLength(1)
+    expect(echoed[0].length).toBeLessThan(400)
+    expect(raw.received[from]).toMatchObject({ offendingMessage: expect.stringMatching(/^.{200}…$/s) })
+  })
+
+  it('closes a connection whose client stopped reading once its unsent frames pass the bound', async () => {
+    h = await startHarness((s) => s.method('big', () => 'x'.repeat(100_000)), { maxBufferedBytes: 256 * 1024 })
+    const raw = await h.raw()
+    await raw.connect()
+    const tcp = (raw.socket as unknown as { _socket: { pause(): void; resume(): void } })._socket
+    tcp.pause()
+    for (let i = 0; i < 300; i++) raw.send({ msg: 'method', id: String(i), method: 'big', params: [] })
+    await expect.poll(() => h.server.connections.size, { timeout: 5000 }).toBe(0)
+    expect(h.logs).toContainEqual(expect.objectContaining({ level: 'warn', msg: 'client not reading; closing the connection' }))
+    const code = new Promise<number>((resolve) => raw.socket.once('close', resolve))
+    tcp.resume()
+    expect(await code).toBe(CLOSE_SEND_BUFFER_FULL)
+    // It never got near all the answers it asked for.
+    expect(raw.received.filter((m) => m.msg === 'result').length).toBeLessThan(300)
   })
 })
 

@@ -2,6 +2,7 @@ import type { WebSocket } from 'ws'
 import { systemTimers, type Timers } from '../timers'
 import { RateLimiter, type RateRule } from './rateLimiter'
 import { Session, type SessionHost } from './session'
+export { CLOSE_SEND_BUFFER_FULL } from './session'
 import { DEFAULT_SERVER_TEXTS, type ServerTexts } from './texts'
 import type { Logger, MethodHandler, PublicationHandler, ServerConnection } from './types'
 
@@ -28,6 +29,8 @@ export interface RealtimeServerOptions {
   maxSubscriptionsPerConnection?: number
   /** Open connections from one client address; the next one is closed at once. Default 50. */
   maxConnectionsPerAddress?: number
+  /** Unsent bytes one socket may hold before it is closed (code 1013). Default 4 MiB. */
+  maxBufferedBytes?: number
 }
 
 /** What the HTTP layer knows of a socket at upgrade. */
@@ -71,6 +74,7 @@ export class RealtimeServer {
       findMethod: (name) => this.methodTable.get(name),
       findPublication: (name) => this.publications.get(name),
       maxSubscriptions: opts.maxSubscriptionsPerConnection ?? 200,
+      maxBufferedBytes: opts.maxBufferedBytes ?? 4 * 1024 * 1024,
       rateLimit: (name, connectionId) => this.limiter.hit(name, connectionId),
       closed: (session) => this.forgetSession(session),
     }

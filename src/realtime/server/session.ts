@@ -3,7 +3,7 @@ import { MethodError } from '../errors'
 import { Heartbeat } from '../heartbeat'
 import { randomId } from '../ids'
 import {
-  clientMessageProblem, decodeMessage, encodeMessage, PROTOCOL_VERSION, ProtocolError,
+  clientMessageProblem, decodeMessage, encodeMessage, excerpt, PROTOCOL_VERSION, ProtocolError,
   type ClientMessage, type MethodMsg, type ServerMessage, type SubMsg, type WireError,
 } from '../protocol'
 import { SerialQueue } from '../serialQueue'
@@ -17,6 +17,9 @@ import { Subscription, type SubscriptionHost } from './subscription'
 import type { ServerTexts } from './texts'
 import type { Logger, MethodContext, MethodHandler, PublicationHandler, ServerConnection } from './types'
 
+/** Close code for a client that fell too far behind in reading: it may reconnect and resync. */
+export const CLOSE_SEND_BUFFER_FULL = 1013
+
 /** What a session needs from the server that accepted it. */
 export interface SessionHost {
   readonly logger: Logger
@@ -25,6 +28,8 @@ export interface SessionHost {
   readonly timers: Timers
   readonly texts: ServerTexts
   readonly maxSubscriptions: number
+  /** Unsent bytes a socket may hold before the connection is closed as too slow. */
+  readonly maxBufferedBytes: number
   findMethod(name: string): MethodHandler | undefined
   findPublication(name: string): PublicationHandler | undefined
   /** Counts the call; returns the rule it breaks, if any. */
@@ -104,7 +109,22 @@ export class Session implements ServerConnection, SubscriptionHost {
 
   send(msg: ServerMessage): void {
     if (this.socket.readyState !== this.socket.OPEN) return
-    this.socket.send(encodeMessage(msg))
+    this.sendFrame(encodeMessage(msg))
+  }
+
+  /**
+   * A client that stops reading must not make the server hold everything meant for it: past
+   * the bound it is closed, and a fresh connection resyncs. The close frame waits behind the
+   * unread data, so the socket is ended hard soon after.
+   */
+  private sendFrame(frame: string): void {
+    if (this.socket.readyState !== this.socket.OPEN) return
+    this.socket.send(frame)
+    if (this.socket.bufferedAmount <= this.host.maxBufferedBytes) return
+    this.logger.warn({ connection: this.id, bufferedBytes: this.socket.bufferedAmount }, 'client not reading; closing the connection')
+    this.socket.close(CLOSE_SEND_BUFFER_FULL, 'Send buffer full')
+    this.host.timers.setTimeout(() => this.socket.terminate(), 1000)
+    this.teardown()
   }
 
   forget(sub: Subscription): void {
@@ -173,12 +193,12 @@ export class Session implements ServerConnection, SubscriptionHost {
       return
     }
     if (problem) {
-      this.send({ msg: 'error', reason: problem, offendingMessage: msg })
+      this.send({ msg: 'error', reason: problem, offendingMessage: excerpt(text) })
       return
     }
     switch (msg.msg) {
       case 'connect':
-        this.send({ msg: 'error', reason: 'Already connected', offendingMessage: msg })
+        this.send({ msg: 'error', reason: 'Already connected', offendingMessage: excerpt(text) })
         return
       case 'ping': {
         const pong: ServerMessage = { msg: 'pong' }
@@ -280,7 +300,7 @@ export class Session implements ServerConnection, SubscriptionHost {
       this.send({ msg: 'result', id, error: this.internalError })
       return
     }
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(frame)
+    this.sendFrame(frame)
   }
 
   private methodContext(unblock: () => void): MethodContext {
