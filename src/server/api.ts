@@ -32,6 +32,7 @@ import { MemoryDeviceLink } from './deviceLink/memoryLink'
 import { PgChangeBus } from './pgBus'
 import { keptSecret } from './secrets'
 import { realtimeTexts } from '../utils/error'
+import { seedRegions } from './regions/loadRegions'
 
 export interface ApiSettings extends Partial<SmsSettings> {
   SCRYPT_N?: number
@@ -76,6 +77,7 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
   store = new KyselyStore(database.db, bus, nodes?.notifier)
   bindCollectionStore(store)
   await nodes?.start()
+  await seedRegions(database.db, logger)
 
   const accounts = new Accounts(realtime, new KyselyAccountStore(database.db), {
     scryptN: settings.SCRYPT_N,

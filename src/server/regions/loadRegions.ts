@@ -1,0 +1,67 @@
+import { sql, type Kysely } from 'kysely'
+import type { Database } from '../db'
+import { newId } from '../db/store'
+import { packagedRegions, type RegionSeed } from './regionTree'
+
+export interface RegionLoad {
+  added: number
+  updated: number
+}
+
+const CHUNK = 500
+
+/**
+ * Brings `regions` in line with the packaged data: adds the regions it lacks and renames (or
+ * moves) the ones whose name or parent changed, by code; regions no longer in the data stay, as
+ * stored addresses may name them. A second run changes nothing. Runs before the server takes
+ * connections, so it writes in bulk past the collections: no subscriber is there to tell.
+ */
+export async function loadRegions(db: Kysely<Database>, regions: RegionSeed[] = packagedRegions().regions): Promise<RegionLoad> {
+  return db.transaction().execute(async (trx) => {
+    // Nodes starting together load once; the others then find everything in place.
+    await sql`select pg_advisory_xact_lock(hashtextextended('regions.load', 0))`.execute(trx)
+    const stored = new Map<number, { name: string | null; parentCode: number | null }>()
+    for (const row of await trx.selectFrom('regions').select(['code', 'name', 'parentCode']).execute()) {
+      if (row.code !== null) stored.set(row.code, row)
+    }
+    const now = new Date()
+    const fresh = regions.filter((r) => !stored.has(r.code))
+    const changed = regions.filter((r) => {
+      const had = stored.get(r.code)
+      return had && (had.name !== r.name || had.parentCode !== (r.parentCode ?? null))
+    })
+    for (let i = 0; i < fresh.length; i += CHUNK) {
+      const rows = fresh.slice(i, i + CHUNK).map((r) => ({
+        _id: newId(),
+        code: r.code,
+        name: r.name,
+        level: r.level,
+        postCode: null,
+        parentCode: r.parentCode ?? null,
+        createdAt: now,
+        updatedAt: now,
+        isDeleted: false,
+      }))
+      await trx.insertInto('regions').values(rows).execute()
+    }
+    for (const r of changed) {
+      await trx
+        .updateTable('regions')
+        .set({ name: r.name, parentCode: r.parentCode ?? null, level: r.level, updatedAt: now })
+        .where('code', '=', r.code)
+        .execute()
+    }
+    return { added: fresh.length, updated: changed.length }
+  })
+}
+
+/**
+ * At start: loads the packaged regions unless REGIONS_SEED is "off" (the unit tests' servers,
+ * which bring their own few regions).
+ */
+export async function seedRegions(db: Kysely<Database>, log: { info(msg: string): void }): Promise<void> {
+  if (process.env.REGIONS_SEED === 'off') return
+  const { version, regions } = packagedRegions()
+  const { added, updated } = await loadRegions(db, regions)
+  if (added || updated) log.info(`行政区划 ${version}: 新增 ${added}, 更新 ${updated}`)
+}
