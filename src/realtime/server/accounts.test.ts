@@ -1,13 +1,23 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
 import { memoryStorage } from '../client/storage'
 import { startHarness, type Harness } from '../testHarness'
-import { Accounts, MemoryAccountStore, type AccountsOptions } from './accounts'
+import { Accounts, MemoryAccountStore, type AccountsOptions, type LoginThrottle } from './accounts'
 import { sha256Hex } from './passwords'
 
 let h: Harness
 afterEach(() => h?.close())
 
 const DAY = 24 * 60 * 60 * 1000
+
+/** A WebSocket class whose sockets leave from the given loopback address. */
+function fromAddress(localAddress: string): typeof WebSocket {
+  return class extends WebSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols, { localAddress })
+    }
+  } as typeof WebSocket
+}
 
 // What a product passes: its own texts and a cheap hash for tests.
 const productTexts = {
@@ -107,6 +117,54 @@ describe('accounts: throttle', () => {
     await expect(a.loginWithPassword('other', 'x')).rejects.toMatchObject({ error: 403 })
     clock.now += 15 * 60 * 1000
     await expect(a.loginWithPassword('li', 'right-pass')).resolves.toBeTruthy()
+  })
+})
+
+describe('accounts: user names and addresses', () => {
+  const phone = /^1[3-9]\d{9}$/
+  /** A throttle that records what reaches it and never refuses. */
+  const recording = () => {
+    const keys: string[] = []
+    const throttle: LoginThrottle = { take: async (key) => (keys.push(key), true), giveBack: async () => {} }
+    return { keys, throttle }
+  }
+
+  // Each failed try used to keep its raw user name, however large, for 15 minutes.
+  it.each([
+    ['not phone-shaped', 'li'],
+    ['huge', '1'.repeat(900 * 1024)],
+    ['a phone number with more', '13800000000x'],
+  ])('refuses a user name that is %s before it is counted or hashed', async (_, username) => {
+    const byName = recording()
+    const byAddress = recording()
+    await setup({ usernamePattern: phone, throttles: { username: byName.throttle, address: byAddress.throttle } })
+    await expect(h.client().loginWithPassword(username, 'wrong')).rejects.toMatchObject({ error: 'validation-error' })
+    expect([...byName.keys, ...byAddress.keys]).toEqual([])
+  })
+
+  it('counts a phone-shaped name by name and by address in the throttles it is given', async () => {
+    const byName = recording()
+    const byAddress = recording()
+    await setup({ usernamePattern: phone, throttles: { username: byName.throttle, address: byAddress.throttle } })
+    await expect(h.client().loginWithPassword('13800000000', 'wrong')).rejects.toMatchObject({ error: 403 })
+    expect(byName.keys).toEqual(['13800000000'])
+    expect(byAddress.keys).toEqual(['127.0.0.1'])
+  })
+
+  it('refuses an address after its failed tries across names, with no hash; other addresses still sign in', async () => {
+    await setup({ failedLoginsPerAddress: { limit: 3, windowMs: 60_000 } })
+    const c = h.client()
+    for (const name of ['a', 'b', 'c']) await expect(c.loginWithPassword(name, 'wrong')).rejects.toMatchObject({ error: 403 })
+    await expect(h.client().loginWithPassword('li', 'right-pass')).rejects.toEqual({ error: 'too-many-requests', reason: '操作过于频繁...' })
+    const elsewhere = h.client({ WebSocket: fromAddress('127.0.0.2') })
+    await expect(elsewhere.loginWithPassword('li', 'right-pass')).resolves.toBeTruthy()
+  })
+
+  it('does not count a right password against the address', async () => {
+    await setup({ failedLoginsPerAddress: { limit: 2, windowMs: 60_000 } })
+    for (let i = 0; i < 3; i++) await expect(h.client().loginWithPassword('li', 'right-pass')).resolves.toBeTruthy()
+    await h.client().loginWithPassword('x', 'wrong').catch(() => {})
+    await expect(h.client().loginWithPassword('li', 'right-pass')).resolves.toBeTruthy()
   })
 })
 

@@ -4,14 +4,16 @@ import { randomId } from '../ids'
 import { isPlainObject } from '../protocol'
 import type { AccountStore } from './accountStore'
 import { currentCaller } from './caller'
-import { FailureCounter } from './loginThrottle'
-import { hashDigest, resolveScryptN, Semaphore, sha256Hex, verifyDigest } from './passwords'
+import { FairQueue } from './fairQueue'
+import { MemoryThrottle, type LoginThrottle } from './loginThrottle'
+import { hashDigest, resolveScryptN, sha256Hex, verifyDigest } from './passwords'
 import type { RealtimeServer } from './server'
 import { Session } from './session'
 import type { MethodContext, ServerConnection } from './types'
 
 export type { AccountRecord, AccountStore, TokenRecord } from './accountStore'
 export { MemoryAccountStore } from './accountStore'
+export { MemoryThrottle, type LoginThrottle } from './loginThrottle'
 
 /** Texts of the errors that login and sign-up answer with; the product passes its own. */
 export interface AccountTexts {
@@ -41,7 +43,7 @@ export interface Allowance {
 export interface AccountsOptions {
   /** scrypt cost. Default 2^17; tests pass a lower one. */
   scryptN?: number
-  /** Hashes running at once. Default 2. */
+  /** Hashes running at once; waiting ones take turns per client address, then per connection. Default 2. */
   maxConcurrentHashes?: number
   /** Default 90 days. */
   tokenLifetimeMs?: number
@@ -49,6 +51,17 @@ export interface AccountsOptions {
   loginRate?: Allowance
   /** Failed password tries per user name, across connections. Default 10 in 15 minutes. */
   failedLogins?: Allowance
+  /** Failed password tries per client address, across names. Default 30 in 15 minutes. */
+  failedLoginsPerAddress?: Allowance
+  /**
+   * The user names a password login may name; any other is refused before it is counted or
+   * hashed. Default: 1 to 64 characters without spaces.
+   */
+  usernamePattern?: RegExp
+  /** Keys each memory throttle holds at most. Default 100 000. */
+  maxThrottleKeys?: number
+  /** Throttles that replace the memory ones (e.g. kept in a database shared by processes). */
+  throttles?: { username?: LoginThrottle; address?: LoginThrottle }
   /** Default neutral English. */
   texts?: Partial<AccountTexts>
   now?: () => number
@@ -67,11 +80,13 @@ const DAY_MS = 24 * 60 * 60 * 1000
 /** Password and token login as the methods "login" and "logout". */
 export class Accounts {
   private scryptN: number
-  private hashes: Semaphore
+  private hashes: FairQueue
   private tokenLifetimeMs: number
   private now: () => number
   private newId: () => string
-  private failures: FailureCounter
+  private byUsername: LoginThrottle
+  private byAddress: LoginThrottle
+  private usernamePattern: RegExp
   private texts: AccountTexts
   /** The hashed token each connection logged in with, so logout can delete it. */
   private tokenOf = new WeakMap<ServerConnection, string>()
@@ -79,13 +94,15 @@ export class Accounts {
 
   constructor(private server: RealtimeServer, private store: AccountStore, opts: AccountsOptions = {}) {
     this.scryptN = resolveScryptN(opts.scryptN)
-    this.hashes = new Semaphore(opts.maxConcurrentHashes ?? 2)
+    this.hashes = new FairQueue(opts.maxConcurrentHashes ?? 2)
     this.tokenLifetimeMs = opts.tokenLifetimeMs ?? 90 * DAY_MS
     this.now = opts.now ?? Date.now
     this.newId = opts.newId ?? (() => randomId())
     this.texts = { ...DEFAULT_ACCOUNT_TEXTS, ...opts.texts }
-    const failed = opts.failedLogins ?? { limit: 10, windowMs: 15 * 60 * 1000 }
-    this.failures = new FailureCounter(failed.limit, failed.windowMs, this.now)
+    const memoryThrottle = (a: Allowance) => new MemoryThrottle({ ...a, now: this.now, maxKeys: opts.maxThrottleKeys })
+    this.byUsername = opts.throttles?.username ?? memoryThrottle(opts.failedLogins ?? { limit: 10, windowMs: 15 * 60 * 1000 })
+    this.byAddress = opts.throttles?.address ?? memoryThrottle(opts.failedLoginsPerAddress ?? { limit: 30, windowMs: 15 * 60 * 1000 })
+    this.usernamePattern = opts.usernamePattern ?? /^\S{1,64}$/
     const rate = opts.loginRate ?? { limit: 5, windowMs: 10_000 }
     server.addRateRule({ names: ['login'], limit: rate.limit, intervalMs: rate.windowMs, message: this.texts.tooManyRequests })
     server.method('login', (ctx, arg) => this.login(ctx, arg))
@@ -131,7 +148,7 @@ export class Accounts {
 
   /** The stored form of a plain password (scrypt of its SHA-256 hex, as the client sends it). */
   hashPassword(password: string): Promise<string> {
-    return this.hashes.run(() => hashDigest(sha256Hex(password), this.scryptN))
+    return this.hashed(() => hashDigest(sha256Hex(password), this.scryptN))
   }
 
   verifyPassword(password: string, stored: string): Promise<boolean> {
@@ -139,7 +156,13 @@ export class Accounts {
   }
 
   private verifyDigestLimited(digest: string, stored: string): Promise<boolean> {
-    return this.hashes.run(() => verifyDigest(digest, stored))
+    return this.hashed(() => verifyDigest(digest, stored))
+  }
+
+  /** A hash in the calling connection's turn (the server's own work shares one turn). */
+  private hashed<T>(fn: () => Promise<T>): Promise<T> {
+    const caller = currentCaller()
+    return this.hashes.run(caller?.clientAddress ?? '', caller?.id ?? '', fn)
   }
 
   private async login(ctx: MethodContext, arg: unknown): Promise<LoginResult> {
@@ -147,17 +170,28 @@ export class Accounts {
     const input = passwordLogin(arg)
     if (!input) throw new MethodError('validation-error', this.texts.badLogin)
     const { username, digest } = input
-    if (this.failures.blocked(username)) throw new MethodError('too-many-requests', this.texts.tooManyRequests)
-    // Counted before the check, so parallel tries cannot slip past the limit.
-    this.failures.fail(username)
+    // Before any counting or hashing: a throttle must not keep what was never a user name.
+    if (!this.usernamePattern.test(username)) throw new MethodError('validation-error', this.texts.badLogin)
+    const address = ctx.connection.clientAddress
+    const counted = await this.countTry(username, address)
+    if (!counted) throw new MethodError('too-many-requests', this.texts.tooManyRequests)
     const account = await this.store.accountByUsername(username)
     // An unknown name costs one hash too, so timing does not tell which names exist.
     const ok = account
       ? await this.verifyDigestLimited(digest, account.passwordHash)
       : (await this.verifyDigestLimited(digest, await this.dummy()), false)
     if (!account || !ok) throw new MethodError(403, this.texts.wrongCredentials)
-    this.failures.undo(username)
+    await this.byUsername.giveBack(username)
+    if (address) await this.byAddress.giveBack(address)
     return this.issueToken(ctx, account.id)
+  }
+
+  /** Counts a try against its address (when known) and its name; false if either is used up. */
+  private async countTry(username: string, address: string): Promise<boolean> {
+    if (address && !(await this.byAddress.take(address))) return false
+    if (await this.byUsername.take(username)) return true
+    if (address) await this.byAddress.giveBack(address)
+    return false
   }
 
   private async resume(ctx: MethodContext, token: string): Promise<LoginResult> {
@@ -204,7 +238,7 @@ export class Accounts {
   }
 
   private dummy(): Promise<string> {
-    this.dummyHash ??= this.hashes.run(() => hashDigest(randomBytes(32).toString('hex'), this.scryptN))
+    this.dummyHash ??= this.hashes.run('', '', () => hashDigest(randomBytes(32).toString('hex'), this.scryptN))
     return this.dummyHash
   }
 }
