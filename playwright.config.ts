@@ -62,6 +62,10 @@ export default defineConfig({
         // Every scenario signs up from this one address.
         SMS_ADDRESS_HOURLY: '1000',
         LOG_LEVEL: 'warn',
+        // Addresses on the test server itself: a test that follows one never leaves the machine.
+        SHOP_URL: `${baseURL}shop-test/?shopId=1`,
+        APP_STORE_URL: `${baseURL}app-store-test/`,
+        ANDROID_APK_URL: `${baseURL}apk-test/aerlune.apk`,
       },
     },
     // Component scenarios: Vite's dev server serves the repo, so harness pages mount the real components.

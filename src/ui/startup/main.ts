@@ -14,11 +14,13 @@ import { connection } from './connection'
 import { registerGlobalHelpers } from './globalHelpers'
 import { installGuards } from './guards'
 import { createAppRouter } from './router'
+import { startVersionCheck } from './versionCheck'
 
 // The launch screen is held by the shell's configuration; the layout releases it.
 if (holdsNothing(AppState.get('momentum'))) AppState.set('momentum', 'none')
 bindMethodTransport(connection)
 installPhoneBridges()
+startVersionCheck()
 
 const router = createAppRouter()
 installGuards(router, connection)

@@ -5,15 +5,17 @@ import register from '../pages/account/register.vue'
 import deviceHome from '../pages/device/deviceHome.vue'
 import notFound from '../pages/notFound/notFound.vue'
 import placeholder from '../pages/placeholder/placeholder.vue'
+import userCenter from '../pages/userCenter/userCenter.vue'
 import { NOT_FOUND } from './guards'
 import { subscribedRoute } from './subscribedRoute'
+import { versionCheckedRoute } from './versionCheckedRoute'
 
 export const routes: RouteRecordRaw[] = [
-  { path: '/', name: 'login', component: login },
+  { path: '/', name: 'login', component: versionCheckedRoute(login) },
   { path: '/register', name: 'register', component: register },
   { path: '/findPwd', name: 'findPwd', component: findPwd },
   { path: '/deviceHome', name: 'deviceHome', component: deviceHome },
-  { path: '/userCenter', name: 'userCenter', component: placeholder },
+  { path: '/userCenter', name: 'userCenter', component: userCenter },
   { path: '/bindPage/:sn', name: 'bindPage', component: placeholder },
   { path: '/deviceList', name: 'deviceList', component: placeholder },
   { path: '/modifyAddress', name: 'modifyAddress', component: placeholder },
