@@ -168,6 +168,16 @@ describe('sending codes', () => {
     expect((await call(server.client(), 'sms.check', { phone, code })).result).toBe(false)
   })
 
+  it('limits the codes one client address asks for across numbers and connections', async () => {
+    const { texts } = await production({ settings: { production: true, SMS_ADDRESS_HOURLY: 3 } })
+    const answers = []
+    for (const p of ['13900000001', '13900000002', '13900000003', '13900000004']) {
+      answers.push(await call(server.client(), 'sms.sendCode', { phone: p }))
+    }
+    expect(answers.map((a) => a.err?.reason)).toEqual([undefined, undefined, undefined, '操作过于频繁...'])
+    expect(texts).toHaveLength(3)
+  })
+
   it('limits the codes one connection asks for across numbers', async () => {
     const { client, texts } = await production({ settings: { production: true, SMS_CONNECTION_HOURLY: 3 } })
     const answers = []

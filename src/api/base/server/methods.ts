@@ -9,8 +9,8 @@ export interface BodyContext {
   connection: ServerConnection
   /** Lets the connection's next message start while this call goes on waiting. */
   unblock(): void
-  /** Where the call came from (the client's network address), when the transport knows it. */
-  clientAddress?: string
+  /** Where the call came from: the client's network address. */
+  clientAddress: string
 }
 
 export type Body<S extends z.ZodType> = (arg: z.output<S>, ctx: BodyContext) => unknown
@@ -54,7 +54,7 @@ export function registerBodies(server: RealtimeServer, bodies: MethodBody[]): vo
         userId: ctx.userId,
         connection: ctx.connection,
         unblock: () => ctx.unblock(),
-        clientAddress: (ctx.connection as { clientAddress?: string }).clientAddress,
+        clientAddress: ctx.connection.clientAddress,
       })
       for (let attempt = 1; ; attempt++) {
         try {
