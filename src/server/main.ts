@@ -12,7 +12,7 @@ type Env = Record<string, string | undefined>
 export interface RunningServer {
   /** The local address it listens on, ending in "/" (ROOT_URL is what users open). */
   url: string
-  /** Stops taking connections, then closes sockets, the API and the database. */
+  /** Lets the calls in flight finish and answers them, then closes sockets, HTTP, the API and the database. */
   close(): Promise<void>
 }
 
@@ -27,10 +27,12 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
   let database: DatabaseHandle | undefined
   let api: { close(): Promise<void> } | undefined
   let closing: Promise<void> | undefined
-  // HTTP first: it stops new connections and closes the open sockets before the services behind them go.
+  // The realtime server first: it refuses new calls and sockets, lets the calls it has taken
+  // finish and answers them, then closes its sockets. Only then may HTTP and the services
+  // behind the calls (the API, the database) go.
   const close = () =>
     (closing ??= (async () => {
-      for (const part of [app, realtime, api, database]) {
+      for (const part of [realtime, app, api, database]) {
         try {
           await part?.close()
         } catch (err) {
@@ -62,7 +64,8 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
   return { url, close }
 }
 
-const CLOSE_TIMEOUT_MS = 10_000
+// Beyond the realtime server's own 10 s for calls in flight, time to close the rest.
+const CLOSE_TIMEOUT_MS = 15_000
 
 async function main(): Promise<void> {
   let server: RunningServer

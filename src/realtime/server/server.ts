@@ -31,6 +31,8 @@ export interface RealtimeServerOptions {
   maxConnectionsPerAddress?: number
   /** Unsent bytes one socket may hold before it is closed (code 1013). Default 4 MiB. */
   maxBufferedBytes?: number
+  /** How long close() lets the calls already received finish. Default 10000. */
+  closeGraceMs?: number
 }
 
 /** What the HTTP layer knows of a socket at upgrade. */
@@ -58,12 +60,18 @@ export class RealtimeServer {
   private texts: ServerTexts
   private maxPerAddress: number
   private perAddress = new Map<string, number>()
+  private stopping = false
+  private closeGraceMs: number
+  private timers: Timers
 
   constructor(opts: RealtimeServerOptions = {}) {
     const timers = opts.timers ?? systemTimers
+    this.timers = timers
+    this.closeGraceMs = opts.closeGraceMs ?? 10_000
     this.limiter = new RateLimiter(opts.now ?? (() => timers.now()))
     this.texts = { ...DEFAULT_SERVER_TEXTS, ...opts.texts }
     const logger = opts.logger ?? consoleLogger
+    const server = this
     this.maxPerAddress = opts.maxConnectionsPerAddress ?? 50
     this.host = {
       logger,
@@ -76,6 +84,9 @@ export class RealtimeServer {
       maxSubscriptions: opts.maxSubscriptionsPerConnection ?? 200,
       maxBufferedBytes: opts.maxBufferedBytes ?? 4 * 1024 * 1024,
       rateLimit: (name, connectionId) => this.limiter.hit(name, connectionId),
+      get stopping() {
+        return server.stopping
+      },
       closed: (session) => this.forgetSession(session),
     }
   }
@@ -103,8 +114,9 @@ export class RealtimeServer {
   handleSocket(socket: WebSocket, info: SocketInfo = {}): ServerConnection {
     const clientAddress = info.clientAddress ?? ''
     const held = this.perAddress.get(clientAddress) ?? 0
+    if (this.stopping) socket.close(1001, 'Server stopping')
     // An unknown address is not counted: every such socket would share one count.
-    if (clientAddress && held >= this.maxPerAddress) {
+    else if (clientAddress && held >= this.maxPerAddress) {
       this.host.logger.warn({ clientAddress }, 'too many connections from one address; refused')
       socket.close(CLOSE_TOO_MANY_CONNECTIONS, 'Too many connections')
     }
@@ -131,8 +143,18 @@ export class RealtimeServer {
     return [...this.sessions].filter((s) => s.userId === userId)
   }
 
-  /** Closes every socket (hard after a second) and stops every subscription. */
+  /**
+   * Stops gracefully: calls received from now on are refused without running, the ones already
+   * received finish and are answered (for at most closeGraceMs), then every socket is closed
+   * (hard after a second) and every subscription stopped.
+   */
   async close(): Promise<void> {
+    this.stopping = true
+    const sessions = [...this.sessions]
+    let timer: unknown
+    const graceOver = new Promise<void>((resolve) => (timer = this.timers.setTimeout(resolve, this.closeGraceMs)))
+    await Promise.race([Promise.all(sessions.map((s) => s.drained())), graceOver])
+    this.timers.clearTimeout(timer)
     await Promise.all([...this.sessions].map((s) => s.shutdown(1000)))
   }
 }

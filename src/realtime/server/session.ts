@@ -34,6 +34,8 @@ export interface SessionHost {
   findPublication(name: string): PublicationHandler | undefined
   /** Counts the call; returns the rule it breaks, if any. */
   rateLimit(name: string, connectionId: string): RateRule | undefined
+  /** True once the server is stopping: calls received from then on are refused, not run. */
+  readonly stopping: boolean
   closed(session: Session): void
 }
 
@@ -51,6 +53,8 @@ export class Session implements ServerConnection, SubscriptionHost {
   private heartbeat: Heartbeat
   private closedWaiters: (() => void)[] = []
   private closeWhenAnswered = false
+  /** Calls whose bodies still run (one may have left its turn early through unblock()). */
+  private running = new Set<Promise<void>>()
 
   constructor(private host: SessionHost, private socket: WebSocket, readonly clientAddress = '') {
     this.box = new MergeBox((msg) => this.send(msg))
@@ -209,12 +213,20 @@ export class Session implements ServerConnection, SubscriptionHost {
       case 'pong':
         return
       case 'method': {
+        if (this.host.stopping) {
+          this.refuseWhileStopping(msg.id)
+          return
+        }
         // Counted on arrival: a call waiting for its turn must not slip into a later window.
         const refused = this.host.rateLimit(msg.method, this.id)
         this.enqueue(() => (refused ? this.refuse(msg.id, refused) : this.methodTurn(msg)))
         return
       }
       case 'sub':
+        if (this.host.stopping) {
+          this.send({ msg: 'nosub', id: msg.id, error: { error: 'server-stopping', reason: this.host.texts.serverStopping } })
+          return
+        }
         this.enqueue(() => this.startSub(msg))
         return
       case 'unsub':
@@ -248,6 +260,24 @@ export class Session implements ServerConnection, SubscriptionHost {
     })
   }
 
+  /**
+   * Answered at once, not in turn: a call that arrives while the server stops is never run,
+   * and its client may send it again elsewhere (it ran nowhere).
+   */
+  private refuseWhileStopping(id: string): void {
+    this.send({ msg: 'result', id, error: { error: 'server-stopping', reason: this.host.texts.serverStopping } })
+    this.send({ msg: 'updated', methods: [id] })
+  }
+
+  /** Resolves once every call received so far has been answered (its `updated` sent). */
+  async drained(): Promise<void> {
+    for (;;) {
+      await this.turns.run(() => {})
+      if (this.running.size === 0) return
+      await Promise.all(this.running)
+    }
+  }
+
   /** The refusal goes out in the call's turn, so answers keep the order of the calls. */
   private refuse(id: string, rule: RateRule): void {
     this.send({ msg: 'result', id, error: { error: 'too-many-requests', reason: rule.message } })
@@ -257,9 +287,13 @@ export class Session implements ServerConnection, SubscriptionHost {
   /** The turn ends when the call ends, or earlier when its body calls unblock(). */
   private methodTurn(msg: MethodMsg): Promise<void> {
     return new Promise((endTurn) => {
-      this.runMethod(msg, endTurn)
+      const call = this.runMethod(msg, endTurn)
         .catch((err) => this.logger.error({ method: msg.method, ...describeError(err) }, 'method failed'))
-        .finally(endTurn)
+        .finally(() => {
+          this.running.delete(call)
+          endTurn()
+        })
+      this.running.add(call)
     })
   }
 

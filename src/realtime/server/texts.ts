@@ -6,6 +6,8 @@ export interface ServerTexts {
   subscriptionNotFound(name: string): string
   /** A `sub` beyond the connection's cap of live subscriptions. */
   tooManySubscriptions: string
+  /** A call or sub that arrived while the server stops; it was not run. */
+  serverStopping: string
   /** Thrown at registration: a second body for one name is a programming error. */
   alreadyDefined(kind: 'method' | 'publication', name: string): string
 }
@@ -15,5 +17,6 @@ export const DEFAULT_SERVER_TEXTS: ServerTexts = {
   methodNotFound: (name) => `Method '${name}' not found`,
   subscriptionNotFound: (name) => `Subscription '${name}' not found`,
   tooManySubscriptions: 'Too many subscriptions on this connection',
+  serverStopping: 'The server is restarting; please try again',
   alreadyDefined: (kind, name) => `${kind === 'method' ? 'Method' : 'Publication'} '${name}' is already defined`,
 }
