@@ -2,9 +2,13 @@ import type { RouteRecordRaw } from 'vue-router'
 import findPwd from '../pages/account/findPwd.vue'
 import login from '../pages/account/login.vue'
 import register from '../pages/account/register.vue'
+import bindPage from '../pages/bind/bindPage.vue'
+import deviceEdit from '../pages/deviceEdit/deviceEdit.vue'
 import deviceHome from '../pages/device/deviceHome.vue'
+import deviceList from '../pages/deviceList/deviceList.vue'
 import notFound from '../pages/notFound/notFound.vue'
 import placeholder from '../pages/placeholder/placeholder.vue'
+import shareList from '../pages/shareList/shareList.vue'
 import userCenter from '../pages/userCenter/userCenter.vue'
 import { NOT_FOUND } from './guards'
 import { subscribedRoute } from './subscribedRoute'
@@ -16,15 +20,15 @@ export const routes: RouteRecordRaw[] = [
   { path: '/findPwd', name: 'findPwd', component: findPwd },
   { path: '/deviceHome', name: 'deviceHome', component: deviceHome },
   { path: '/userCenter', name: 'userCenter', component: userCenter },
-  { path: '/bindPage/:sn', name: 'bindPage', component: placeholder },
-  { path: '/deviceList', name: 'deviceList', component: placeholder },
+  { path: '/bindPage/:sn', name: 'bindPage', component: bindPage },
+  { path: '/deviceList', name: 'deviceList', component: deviceList },
   { path: '/modifyAddress', name: 'modifyAddress', component: placeholder },
-  { path: '/deviceEdit/:sn', name: 'deviceEdit', component: placeholder },
+  { path: '/deviceEdit/:sn', name: 'deviceEdit', component: deviceEdit },
   {
     path: '/shareList/:id',
     name: 'shareList',
     // The share list needs its users in the cache before it draws.
-    component: subscribedRoute('userDeviceList.shareList', (route) => [route.params.id], placeholder),
+    component: subscribedRoute('userDeviceList.shareList', (route) => [route.params.id], shareList),
   },
   { path: '/:rest(.*)*', name: NOT_FOUND, component: notFound },
 ]
