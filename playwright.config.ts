@@ -57,6 +57,8 @@ export default defineConfig({
         // Empty wins over a developer's .env: the embedded database in the fresh folder.
         DATABASE_URL: '',
         MQTT_URL: '',
+        // A free port: a developer's own server may hold the default one.
+        MQTT_PORT: '0',
         NODE_ENV: 'test',
         SCRYPT_N: '1024',
         // Every scenario signs up from this one address.

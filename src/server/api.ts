@@ -28,13 +28,15 @@ import { KyselyAccountStore } from './accountStore'
 import { LocalChangeBus, type ChangeBus } from './bus'
 import type { DatabaseHandle } from './db'
 import { KyselyStore } from './db/store'
-import { MemoryDeviceLink } from './deviceLink/memoryLink'
+import { startMqttLink, type DeviceLinkSettings, type RunningLink } from './deviceLink'
+import { SimFleet } from './deviceLink/devFleet'
+import { memoryFleet } from './deviceLink/memoryLink'
 import { PgChangeBus } from './pgBus'
 import { keptSecret } from './secrets'
 import { realtimeTexts } from '../utils/error'
 import { seedRegions } from './regions/loadRegions'
 
-export interface ApiSettings extends Partial<SmsSettings> {
+export interface ApiSettings extends Partial<SmsSettings>, DeviceLinkSettings {
   SCRYPT_N?: number
   /** The fixed verification code outside production. */
   messageDevCode?: string
@@ -51,7 +53,7 @@ export interface ApiDeps {
   database: DatabaseHandle
   settings: ApiSettings
   logger: Logger
-  /** The way commands reach purifiers; the in-process link unless given. */
+  /** The way commands reach purifiers; the MQTT link (embedded broker unless MQTT_URL) unless given. */
   deviceLink?: DeviceLink
   /** The SMS gateway client; built from the settings unless given. */
   sms?: Sms
@@ -61,6 +63,8 @@ export interface Api {
   accounts: Accounts
   bus: ChangeBus
   deviceLink: DeviceLink
+  /** Where purifiers connect, with the MQTT link. */
+  mqtt?: Omit<RunningLink, 'link'>
   close(): Promise<void>
 }
 
@@ -86,7 +90,9 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
     loginRate: { limit: 5, windowMs: 10_000 },
     failedLogins: { limit: 10, windowMs: 15 * 60_000 },
   })
-  const link = deviceLink ?? new MemoryDeviceLink()
+  const mqtt = deviceLink ? undefined : await startMqttLink(settings, logger)
+  const link = deviceLink ?? mqtt!.link
+  const fleet = mqtt ? new SimFleet({ url: mqtt.url, fleetKey: mqtt.fleetKey, bus }) : memoryFleet
   // A key that outlives the process: codes sent before a restart still pass after it.
   const codeKey = settings.CODE_SECRET || (await keptSecret(database.db, 'codeKey'))
   const codes = codeBook({ digest: (phone, code) => createHmac('sha256', codeKey).update(`${phone}:${code}`).digest('hex') })
@@ -110,7 +116,7 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
     ...userDeviceListBodies(),
     ...userListBodies({ accounts, codes }),
     ...deviceInstanceBodies({ bus, deviceLink: link, commandTimeoutMs: settings.COMMAND_TIMEOUT_MS ?? 8000 }),
-    ...(production ? [] : devBodies({ accounts })),
+    ...(production ? [] : devBodies({ accounts, fleet })),
   ])
 
   const publications: Record<string, PublicationHandler> = {
@@ -125,7 +131,9 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
     accounts,
     bus,
     deviceLink: link,
+    mqtt: mqtt && { url: mqtt.url, fleetKey: mqtt.fleetKey },
     async close() {
+      await fleet.close()
       await link.close()
       await nodes?.close()
       bindCollectionStore(undefined)

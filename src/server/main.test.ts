@@ -9,7 +9,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'main-'))
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
 
 it('starts the whole server, speaks the realtime protocol on /websocket, and closes', async () => {
-  const server = await startServer({ PORT: '0', DATA_DIR: dataDir, SCRYPT_N: '1024', LOG_LEVEL: 'silent' })
+  const server = await startServer({ PORT: '0', MQTT_PORT: '0', DATA_DIR: dataDir, SCRYPT_N: '1024', LOG_LEVEL: 'silent' })
   try {
     expect(await (await fetch(new URL('healthz', server.url))).json()).toEqual({ ok: true })
 

@@ -19,6 +19,11 @@ const settingsSchema = z
     DATA_DIR: z.string().default('./data'),
     MQTT_URL: z.string().default(''),
     MQTT_PORT: port.default(1883),
+    /** The server's own broker user; with the embedded broker a password is made at each start unless set. */
+    MQTT_USERNAME: z.string().optional(),
+    MQTT_PASSWORD: z.string().optional(),
+    /** The fleet key each purifier's broker secret is derived from; a development key outside production. */
+    MQTT_DEVICE_KEY: z.string().min(16, 'must be at least 16 characters').optional(),
     NODE_ENV: z.string().default('development'),
     messageAccount: z.string().optional(),
     messagePassword: z.string().optional(),

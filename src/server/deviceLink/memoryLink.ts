@@ -1,6 +1,7 @@
 import type { DeviceCommand } from '../../api/deviceInstance/deviceInstance'
-import type { DeviceLink } from '../../api/deviceInstance/server/link'
+import type { DevFleet, DeviceLink, DeviceSession } from '../../api/deviceInstance/server/link'
 import { reportState } from '../../api/deviceInstance/server/report'
+import { clock } from '../../utils/clock'
 
 export interface MemoryLinkOptions {
   /** Whether purifiers carry out commands and report back (false: they stay silent). */
@@ -13,6 +14,7 @@ export interface MemoryLinkOptions {
  */
 export class MemoryDeviceLink implements DeviceLink {
   readonly sent: { uniqueId: string; command: DeviceCommand }[] = []
+  private sessions = new Map<string, DeviceSession>()
 
   constructor(private opts: MemoryLinkOptions = {}) {}
 
@@ -22,14 +24,27 @@ export class MemoryDeviceLink implements DeviceLink {
     await reportState(uniqueId, { ...command })
   }
 
-  /** A purifier comes online with the given state. */
-  connect(uniqueId: string, state: Record<string, unknown> = {}): Promise<void> {
+  session(uniqueId: string): DeviceSession | undefined {
+    return this.sessions.get(uniqueId)
+  }
+
+  /** A purifier comes online with the given state, in a new connection, reporting `sn` when given. */
+  connect(uniqueId: string, state: Record<string, unknown> = {}, opts: { sn?: string } = {}): Promise<void> {
+    this.sessions.set(uniqueId, { connectedAt: clock.ms(), sn: opts.sn })
     return reportState(uniqueId, { ...state, online: true })
   }
 
   disconnect(uniqueId: string): Promise<void> {
+    this.sessions.delete(uniqueId)
     return reportState(uniqueId, { online: false })
   }
 
   async close(): Promise<void> {}
+}
+
+/** Development purifiers of the in-process link: their state goes straight into the records. */
+export const memoryFleet: DevFleet = {
+  add: (uniqueId, _sn, state) => reportState(uniqueId, state),
+  set: (uniqueId, state) => reportState(uniqueId, state),
+  close: async () => {},
 }

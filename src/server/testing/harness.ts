@@ -6,6 +6,7 @@ import { Connection, type ConnectionOptions } from '../../realtime/client/connec
 import { RealtimeServer, type Logger } from '../../realtime/server/server'
 import type { DatabaseHandle } from '../db'
 import type { DeviceLink } from '../../api/deviceInstance/server/link'
+import { MemoryDeviceLink } from '../deviceLink/memoryLink'
 import type { Sms } from '../../services/sms/sms'
 import { clearTables, testDatabase } from './database'
 import { memoryStorage } from '../../realtime/client/storage'
@@ -14,7 +15,8 @@ import { realtimeTexts } from '../../utils/error'
 export const silentLogger: Logger = { info() {}, warn() {}, error() {} }
 
 export interface TestServerOptions {
-  deviceLink?: DeviceLink
+  /** The in-process link unless given; "mqtt" runs the server's own MQTT link and broker. */
+  deviceLink?: DeviceLink | 'mqtt'
   settings?: ApiSettings
   /** The rate rules' clock. */
   now?: () => number
@@ -44,10 +46,11 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const realtime = new RealtimeServer({ logger, now: opts.now, texts: realtimeTexts.server })
   // A cheap hash: tests sign in often, and the cost is the setting's job, not theirs.
   const settings = { SCRYPT_N: 1024, ...opts.settings }
-  const api = await startApi({ realtime, database, settings, logger, deviceLink: opts.deviceLink, sms: opts.sms })
+  const deviceLink = opts.deviceLink === 'mqtt' ? undefined : (opts.deviceLink ?? new MemoryDeviceLink())
+  const api = await startApi({ realtime, database, settings, logger, deviceLink, sms: opts.sms })
   const http: Server = createServer()
   const wss = new WebSocketServer({ server: http, path: '/websocket', maxPayload: 1024 * 1024 })
-  wss.on('connection', (socket) => realtime.handleSocket(socket))
+  wss.on('connection', (socket, req) => realtime.handleSocket(socket, { clientAddress: req.socket.remoteAddress ?? '' }))
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve))
   const url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}/websocket`
   const clients: Connection[] = []

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import { reportState } from '../../deviceInstance/server/report'
+import type { DevFleet } from '../../deviceInstance/server/link'
 import { ErrorMap } from '../../../utils/error'
 import { requireProfile } from '../../base/server/profile'
 import { body, type MethodBody } from '../../base/server/methods'
@@ -18,8 +18,8 @@ const hex = () => randomInt(256).toString(16).padStart(2, '0').toUpperCase()
 const FRESH = { online: true, switch: true, wind: 'auto', sleep: false, pm25In: 23, filter1Time: 120, filter2Time: 360 }
 
 /** Registered outside production only: they write records that only provisioning should. */
-export function devBodies(deps: { accounts: Accounts }): MethodBody[] {
-  const { accounts } = deps
+export function devBodies(deps: { accounts: Accounts; fleet: DevFleet }): MethodBody[] {
+  const { accounts, fleet } = deps
   return [
     // Tests that need a registered number use it, so they need not wait out the code interval.
     body(addAccount, async ({ username, password }) => {
@@ -36,23 +36,25 @@ export function devBodies(deps: { accounts: Accounts }): MethodBody[] {
       const { userId } = await requireProfile(ctx)
       const uniqueId = Array.from({ length: 6 }, hex).join(':')
       const sn = `DEV${Date.now().toString(36).toUpperCase()}${hex()}`
-      return transaction(async () => {
+      const _id = await transaction(async () => {
         const _id = await DeviceList.addDevice({ userId, uniqueId, sn })
         if (city || name) await DeviceList.update(_id, { $set: { name, address: city ? { city } : undefined } })
         await UserDeviceList.addUserDevice({ userId, deviceId: _id, type: 'self' })
-        await reportState(uniqueId, { ...FRESH, ...state })
         const cityName = weatherCityName(city)
         if (cityName && !(await WeatherList.findOne({ city_name: cityName, isDeleted: false }))) {
           await WeatherList.insert({ city_name: cityName, pm25: { pm25: { pm25: 42 } } })
         }
-        return { _id, sn, uniqueId }
+        return _id
       })
+      // The purifier itself comes online the way a real one does, once its record is there.
+      await fleet.add(uniqueId, sn, { ...FRESH, ...state })
+      return { _id, sn, uniqueId }
     }),
 
     body(setPurifier, async ({ uniqueId, state }, ctx) => {
       const { userId } = await requireProfile(ctx)
       if (!(await mayCommand(userId, uniqueId))) ErrorMap.error(38)
-      await reportState(uniqueId, state)
+      await fleet.set(uniqueId, state)
     }),
   ]
 }

@@ -1,0 +1,94 @@
+import type { ChangeBus } from '../../api/base/changes'
+import { DeviceInstance, type DeviceCommand } from '../../api/deviceInstance/deviceInstance'
+import type { DevFleet } from '../../api/deviceInstance/server/link'
+import { reportState } from '../../api/deviceInstance/server/report'
+import { waitForState } from '../../api/deviceInstance/server/waitForState'
+import { deviceCredential } from './credentials'
+import { SimPurifier, type SimPurifierOptions } from './simulator/purifier'
+import type { PurifierState } from './simulator/room'
+
+const SHOWN_WITHIN_MS = 5000
+const MODEL_FIELDS = ['pm25In', 'switch', 'sleep', 'wind', 'filter1Time', 'filter2Time'] as const
+
+export interface SimFleetOptions {
+  url: string
+  fleetKey: string
+  bus: ChangeBus
+  /** Purifiers added with `live` follow the room model at this pace. */
+  speed?: number
+}
+
+function split(state: Record<string, unknown>) {
+  const model: Partial<PurifierState> = {}
+  const rest: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(state)) {
+    if (k === 'online') continue
+    if ((MODEL_FIELDS as readonly string[]).includes(k)) (model as Record<string, unknown>)[k] = v
+    else rest[k] = v
+  }
+  return { model, rest }
+}
+
+/**
+ * Simulated purifiers inside the development server, each over MQTT with its own credential,
+ * so fixtures and the demo phone go the way a real purifier does.
+ */
+export class SimFleet implements DevFleet {
+  private purifiers = new Map<string, SimPurifier>()
+
+  constructor(private opts: SimFleetOptions) {}
+
+  has(uniqueId: string): boolean {
+    return this.purifiers.has(uniqueId)
+  }
+
+  /** Still purifiers for fixtures; `live` ones follow the room model (the demo phone's). */
+  async add(uniqueId: string, sn: string, state: Record<string, unknown>, live = false): Promise<void> {
+    const { model, rest } = split(state)
+    // An offline purifier is a record only: nothing connects.
+    if (state.online === false) return reportState(uniqueId, { ...model, ...rest, online: false })
+    await this.purifiers.get(uniqueId)?.stop()
+    const purifier = new SimPurifier({
+      url: this.opts.url,
+      uniqueId,
+      sn,
+      password: deviceCredential(this.opts.fleetKey, uniqueId).password,
+      intervalMs: live ? 5000 : 60_000,
+      speed: live ? (this.opts.speed ?? 60) : 1,
+      still: !live,
+      state: model,
+      commandDelayMs: 300,
+      reconnectMs: 500,
+    } satisfies SimPurifierOptions)
+    this.purifiers.set(uniqueId, purifier)
+    const shown = waitForState(this.opts.bus, uniqueId, { ...purifier.model.state, online: true } as DeviceCommand, SHOWN_WITHIN_MS)
+    purifier.start()
+    if (Object.keys(rest).length) await reportState(uniqueId, rest)
+    if (!(await shown.shown)) throw new Error('the simulated purifier did not come online')
+  }
+
+  async set(uniqueId: string, state: Record<string, unknown>): Promise<void> {
+    const { model, rest } = split(state)
+    const purifier = this.purifiers.get(uniqueId)
+    if (state.online === false) {
+      await purifier?.stop()
+      this.purifiers.delete(uniqueId)
+      await reportState(uniqueId, { ...model, ...rest, online: false })
+      return
+    }
+    if (!purifier) {
+      if (state.online !== true) return reportState(uniqueId, { ...model, ...rest })
+      const record = await DeviceInstance.findOne({ uniqueId, isDeleted: false })
+      return this.add(uniqueId, '', { ...split(record ?? {}).model, ...model, ...rest })
+    }
+    if (Object.keys(rest).length) await reportState(uniqueId, rest)
+    const shown = waitForState(this.opts.bus, uniqueId, model as DeviceCommand, SHOWN_WITHIN_MS)
+    purifier.set(model)
+    if (!(await shown.shown)) throw new Error('the simulated purifier did not report')
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([...this.purifiers.values()].map((p) => p.stop()))
+    this.purifiers.clear()
+  }
+}

@@ -1,0 +1,55 @@
+import { randomBytes } from 'node:crypto'
+import type { Logger } from '../../realtime/server/server'
+import { startBroker } from './broker'
+import { MqttDeviceLink } from './mqttLink'
+
+/** The development fleet key: known to the simulator, refused in production. */
+export const DEVELOPMENT_FLEET_KEY = 'aerlune-development-fleet-key'
+export const DEFAULT_SERVER_USER = 'aerlune-server'
+
+export interface DeviceLinkSettings {
+  /** An external broker; empty: the embedded one on MQTT_PORT. */
+  MQTT_URL?: string
+  MQTT_PORT?: number
+  /** Where the embedded broker listens; every interface unless set. */
+  MQTT_HOST?: string
+  MQTT_USERNAME?: string
+  MQTT_PASSWORD?: string
+  /** The key every purifier's secret is derived from. */
+  MQTT_DEVICE_KEY?: string
+  production?: boolean
+}
+
+/** The fleet key in force; production must set its own. */
+export function fleetKey(settings: Pick<DeviceLinkSettings, 'MQTT_DEVICE_KEY' | 'production'>): string {
+  if (settings.MQTT_DEVICE_KEY) return settings.MQTT_DEVICE_KEY
+  if (settings.production) throw new Error('MQTT_DEVICE_KEY is required in production: the purifiers’ secrets are derived from it')
+  return DEVELOPMENT_FLEET_KEY
+}
+
+export interface RunningLink {
+  link: MqttDeviceLink
+  /** Where purifiers connect. */
+  url: string
+  fleetKey: string
+}
+
+/** The MQTT link, with the embedded broker unless an external one is set. */
+export async function startMqttLink(settings: DeviceLinkSettings, logger: Logger): Promise<RunningLink> {
+  const username = settings.MQTT_USERNAME || DEFAULT_SERVER_USER
+  if (settings.MQTT_URL) {
+    const link = await MqttDeviceLink.start({ url: settings.MQTT_URL, username, password: settings.MQTT_PASSWORD ?? '', shared: true, logger })
+    return { link, url: settings.MQTT_URL, fleetKey: settings.MQTT_DEVICE_KEY ?? '' }
+  }
+  const key = fleetKey(settings)
+  // Nobody else needs the server's password of an embedded broker: a fresh one each start will do.
+  const password = settings.MQTT_PASSWORD || randomBytes(24).toString('base64url')
+  const broker = await startBroker({ port: settings.MQTT_PORT ?? 1883, host: settings.MQTT_HOST, fleetKey: key, serverUser: { username, password }, logger })
+  try {
+    const link = await MqttDeviceLink.start({ url: `mqtt://127.0.0.1:${broker.port}`, username, password, logger, onClose: () => broker.close() })
+    return { link, url: `mqtt://127.0.0.1:${broker.port}`, fleetKey: key }
+  } catch (err) {
+    await broker.close()
+    throw err
+  }
+}

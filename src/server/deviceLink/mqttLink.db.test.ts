@@ -1,0 +1,263 @@
+import { connectAsync, type MqttClient } from 'mqtt'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { DeviceInstance } from '../../api/deviceInstance/deviceInstance'
+import { setClock } from '../../utils/clock'
+import { call, device, relation, until, user } from '../testing/fixtures'
+import { silentLogger, startTestServer, type TestServer } from '../testing/harness'
+import { deviceCredential } from './credentials'
+import type { MqttDeviceLink } from './mqttLink'
+import { topicOf, wireId } from './protocol'
+import { SimPurifier } from './simulator/purifier'
+
+let server: TestServer | undefined
+const stops: (() => Promise<unknown>)[] = []
+afterEach(async () => {
+  for (const stop of stops.splice(0).reverse()) await stop().catch(() => {})
+  await server?.close()
+  server = undefined
+  setClock()
+})
+
+async function start(opts: { port?: number; keepData?: boolean; logger?: typeof silentLogger; timeoutMs?: number } = {}) {
+  server = await startTestServer({
+    deviceLink: 'mqtt',
+    keepData: opts.keepData,
+    logger: opts.logger,
+    settings: { MQTT_PORT: opts.port ?? 0, MQTT_HOST: '127.0.0.1', COMMAND_TIMEOUT_MS: opts.timeoutMs ?? 5000 },
+  })
+  return server
+}
+
+/** Waits for a condition over stored records. */
+async function eventually(check: () => Promise<boolean>, timeoutMs = 3000): Promise<void> {
+  const end = Date.now() + timeoutMs
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time')
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}
+
+const brokerUrl = () => server!.api.mqtt!.url
+const link = () => server!.api.deviceLink as MqttDeviceLink
+const record = (uniqueId: string) => DeviceInstance.findOne({ uniqueId, isDeleted: false })
+
+/** A simulated purifier that only changes when told to. */
+function purifier(uniqueId: string, opts: { sn?: string; state?: Record<string, unknown>; url?: string } = {}) {
+  const p = new SimPurifier({
+    url: opts.url ?? brokerUrl(),
+    uniqueId,
+    sn: opts.sn,
+    password: deviceCredential(server!.api.mqtt!.fleetKey, uniqueId).password,
+    intervalMs: 60_000,
+    still: true,
+    state: opts.state,
+    commandDelayMs: 20,
+    reconnectMs: 50,
+  })
+  p.start()
+  stops.push(() => p.stop())
+  return p
+}
+
+/** A bare MQTT client with the purifier's credential, or a given password. */
+async function raw(uniqueId: string, password?: string, will = false): Promise<MqttClient> {
+  const cred = deviceCredential(server!.api.mqtt!.fleetKey, uniqueId)
+  const client = await connectAsync(brokerUrl(), {
+    username: cred.username,
+    password: password ?? cred.password,
+    clientId: cred.username,
+    reconnectPeriod: 0,
+    protocolVersion: 4,
+    will: will ? { topic: topicOf(uniqueId, 'status'), payload: Buffer.from('{"online":false}'), qos: 1, retain: true } : undefined,
+  })
+  stops.push(() => client.endAsync(true))
+  return client
+}
+
+const report = (c: MqttClient, uniqueId: string, body: Record<string, unknown>) =>
+  c.publishAsync(topicOf(uniqueId, 'state'), JSON.stringify({ boot: 'b1', ...body }), { qos: 1 })
+const online = (c: MqttClient, uniqueId: string, body: Record<string, unknown> = {}) =>
+  c.publishAsync(topicOf(uniqueId, 'status'), JSON.stringify({ online: true, ...body }), { qos: 1, retain: true })
+
+async function owner(uniqueId: string) {
+  const client = server!.client()
+  const me = await user(server!, client)
+  const d = await device({ uniqueId, createUid: me.userId })
+  await relation(me.userId, d._id)
+  await client.subscribe('userDeviceList.currentUser').whenReady()
+  return { client, me, d }
+}
+
+describe('the MQTT link with the embedded broker', () => {
+  it('brings a report to the record and to a subscriber, and a command confirmed by the purifier', async () => {
+    await start()
+    const { client } = await owner('AA:BB:CC:00:00:01')
+    purifier('AA:BB:CC:00:00:01', { state: { pm25In: 33, wind: 'low', switch: true, sleep: false } })
+    await until(() => client.collection('deviceInstance').findOne()?.pm25In === 33)
+    expect(client.collection('deviceInstance').findOne()).toMatchObject({ uniqueId: 'AA:BB:CC:00:00:01', online: true, wind: 'low' })
+
+    const answer = await call(client, 'deviceInstance.updateInstance', { uniqueId: 'AA:BB:CC:00:00:01', wind: 'strong' })
+    expect(answer.err).toBeUndefined()
+    expect(client.collection('deviceInstance').findOne()?.wind).toBe('strong')
+    expect(await record('AA:BB:CC:00:00:01')).toMatchObject({ wind: 'strong', pm25In: 33 })
+  })
+
+  it('answers "设备未响应，请稍后再试" when the purifier never shows the command, and "当前设备不在线" when it is away', async () => {
+    await start({ timeoutMs: 300 })
+    const { client } = await owner('M1')
+    const silent = await raw('M1')
+    await online(silent, 'M1')
+    await report(silent, 'M1', { seq: 1, wind: 'low', switch: true })
+    await until(() => client.collection('deviceInstance').findOne()?.online === true)
+    const commands: string[] = []
+    await silent.subscribeAsync(topicOf('M1', 'command'), { qos: 1 })
+    silent.on('message', (_t, payload) => commands.push(String(payload)))
+
+    expect((await call(client, 'deviceInstance.updateInstance', { uniqueId: 'M1', wind: 'high' })).err).toMatchObject({ reason: '设备未响应，请稍后再试' })
+    expect(commands.map((c) => JSON.parse(c))).toEqual([{ id: expect.any(String), wind: 'high' }])
+
+    await silent.publishAsync(topicOf('M1', 'status'), '{"online":false}', { qos: 1, retain: true })
+    await until(() => client.collection('deviceInstance').findOne()?.online === false)
+    expect((await call(client, 'deviceInstance.updateInstance', { uniqueId: 'M1', wind: 'low' })).err).toMatchObject({ reason: '当前设备不在线' })
+    await report(silent, 'M1', { seq: 2 })
+    await until(() => client.collection('deviceInstance').findOne()?.online === true)
+    expect(commands).toHaveLength(1)
+  })
+
+  it.each([
+    ['a wrong secret', 'M1', 'not-the-secret'],
+    ['an identity it has no credential for', 'UNKNOWN', undefined],
+  ])('refuses %s at connect', async (_name, uniqueId, password) => {
+    await start()
+    const username = wireId(uniqueId)
+    const attempt = connectAsync(brokerUrl(), { username, password: password ?? 'guess', clientId: username, reconnectPeriod: 0 })
+    await expect(attempt).rejects.toThrow(/Bad username or password|Not authorized/)
+  })
+
+  it('refuses a purifier that publishes under another identity, subscribes to another’s commands or sends commands', async () => {
+    await start()
+    const victim = await raw('VICTIM')
+    await online(victim, 'VICTIM')
+    await report(victim, 'VICTIM', { seq: 1, pm25In: 10, switch: true })
+    await eventually(async () => (await record('VICTIM'))?.pm25In === 10)
+
+    await expect((await raw('THIEF')).subscribeAsync(topicOf('VICTIM', 'command'), { qos: 1 })).rejects.toThrow(/Subscribe error/)
+
+    for (const [topic, body] of [
+      [topicOf('VICTIM', 'state'), { boot: 'x', seq: 99, pm25In: 999, switch: false }],
+      [topicOf('VICTIM', 'status'), { online: false }],
+      [topicOf('THIEF', 'command'), { id: 'c1', switch: false }],
+    ] as const) {
+      const thief = await raw('THIEF')
+      const closed = new Promise<void>((resolve) => thief.once('close', () => resolve()))
+      thief.publish(topic, JSON.stringify(body), { qos: 1 })
+      await closed
+    }
+    // The victim's next report is the barrier: whatever the thief sent would have come first.
+    await report(victim, 'VICTIM', { seq: 2, pm25In: 11 })
+    await eventually(async () => (await record('VICTIM'))?.pm25In === 11)
+    expect(await record('VICTIM')).toMatchObject({ online: true, switch: true })
+  })
+
+  it('never moves a record back on a duplicate or stale report, and follows a restart', async () => {
+    await start()
+    const c = await raw('M2')
+    const seen: unknown[] = []
+    const off = server!.api.bus.on(DeviceInstance.name, (e) => void (e.doc.uniqueId === 'M2' && seen.push(e.doc.pm25In)))
+    const steps: [Record<string, unknown>][] = [
+      [{ seq: 5, pm25In: 50 }],
+      [{ seq: 5, pm25In: 99 }], // redelivered
+      [{ seq: 4, pm25In: 10 }], // stale
+      [{ seq: 6, pm25In: 60 }],
+      [{ boot: 'b2', seq: 1, pm25In: 70 }], // the purifier restarted
+      [{ boot: 'b1', seq: 7, pm25In: 20 }], // late, from before the restart
+      [{ boot: 'b2', seq: 2, pm25In: 80 }],
+    ]
+    for (const [body] of steps) await report(c, 'M2', body)
+    await until(() => seen.at(-1) === 80)
+    off()
+    expect(seen).toEqual([50, 60, 70, 80])
+  })
+
+  it('drops a malformed report, logging it once a minute, and changes nothing', async () => {
+    const logger = { ...silentLogger, warn: vi.fn() }
+    await start({ logger })
+    const c = await raw('M3')
+    await report(c, 'M3', { seq: 1, pm25In: 5 })
+    await eventually(async () => (await record('M3'))?.pm25In === 5)
+    for (const bad of ['{oops', '{"pm25In": 1}', '[]']) await c.publishAsync(topicOf('M3', 'state'), bad, { qos: 1 })
+    await report(c, 'M3', { seq: 2, filter1Time: 7 })
+    await eventually(async () => (await record('M3'))?.filter1Time === 7)
+    expect(await record('M3')).toMatchObject({ pm25In: 5 })
+    const complaints = logger.warn.mock.calls.filter(([, msg]) => String(msg).includes('malformed'))
+    expect(complaints).toEqual([[{ uniqueId: 'M3', why: expect.any(String) }, 'malformed purifier message dropped']])
+  })
+
+  it('turns a killed connection offline by its last will', async () => {
+    await start()
+    const c = await raw('M4', undefined, true)
+    await online(c, 'M4')
+    await eventually(async () => (await record('M4'))?.online === true)
+    c.stream.destroy()
+    await eventually(async () => (await record('M4'))?.online === false)
+    expect(link().session('M4')).toBeUndefined()
+  })
+
+  it('turns a silent purifier offline after three report intervals, not before and not while reports flow', async () => {
+    let now = Date.now()
+    setClock(() => now)
+    await start()
+    const c = await raw('M5')
+    await online(c, 'M5', { interval: 10 })
+    await report(c, 'M5', { seq: 1, pm25In: 1 })
+    await eventually(async () => (await record('M5'))?.pm25In === 1)
+
+    for (const seq of [2, 3, 4, 5]) {
+      now += 20_000
+      await report(c, 'M5', { seq, pm25In: seq })
+      await eventually(async () => (await record('M5'))?.pm25In === seq)
+      await link().sweep()
+      expect((await record('M5'))?.online).toBe(true)
+    }
+    now += 30_000
+    await link().sweep()
+    expect((await record('M5'))?.online).toBe(true)
+    now += 1
+    await link().sweep()
+    expect((await record('M5'))?.online).toBe(false)
+  })
+
+  it('comes back after a server restart (and its broker) without losing the next report', async () => {
+    await start()
+    const port = Number(new URL(brokerUrl()).port)
+    await server!.close()
+    // The same port again, so the purifier's reconnects find the new broker.
+    await start({ port })
+    const p = purifier('M6', { state: { pm25In: 40 } })
+    await eventually(async () => (await record('M6'))?.pm25In === 40)
+    await server!.close()
+    server = undefined
+    await start({ port, keepData: true })
+    p.set({ pm25In: 41 })
+    await eventually(async () => (await record('M6'))?.pm25In === 41 && (await record('M6'))?.online === true, 10_000)
+  })
+})
+
+describe('development purifiers over MQTT', () => {
+  it('come online as simulated purifiers that carry out commands, and go offline when told', async () => {
+    await start()
+    const client = server!.client()
+    await user(server!, client)
+    await client.subscribe('userDeviceList.currentUser').whenReady()
+    const { result } = await call(client, 'dev.addPurifier', { city: '杭州市', state: { pm25In: 77, wind: 'low' } })
+    const { uniqueId } = result as { uniqueId: string }
+    expect(client.collection('deviceInstance').findOne()).toMatchObject({ uniqueId, online: true, pm25In: 77 })
+    expect(link().session(uniqueId)).toMatchObject({ connectedAt: expect.any(Number), sn: expect.stringMatching(/^DEV/) })
+    expect((await call(client, 'deviceInstance.updateInstance', { uniqueId, wind: 'high' })).err).toBeUndefined()
+    expect((await call(client, 'dev.setPurifier', { uniqueId, state: { pm25In: 12 } })).err).toBeUndefined()
+    expect(client.collection('deviceInstance').findOne()).toMatchObject({ wind: 'high', pm25In: 12 })
+    await call(client, 'dev.setPurifier', { uniqueId, state: { online: false } })
+    await until(() => client.collection('deviceInstance').findOne()?.online === false)
+    expect((await call(client, 'deviceInstance.updateInstance', { uniqueId, wind: 'low' })).err).toMatchObject({ reason: '当前设备不在线' })
+  })
+})
