@@ -1,7 +1,9 @@
+import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, expect, it } from 'vitest'
+import { fileURLToPath } from 'node:url'
+import { afterAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { startServer } from './main'
 
@@ -29,4 +31,119 @@ it('starts the whole server, speaks the realtime protocol on /websocket, and clo
 
 it('refuses to start on bad settings, naming them', async () => {
   await expect(startServer({ PORT: 'x', NODE_ENV: 'production' })).rejects.toThrow(/PORT: .*\n.*messageAccount: is required/s)
+})
+
+/** A bare realtime client: sends calls by id, collects their results. */
+async function rawClient(url: string) {
+  const ws = new WebSocket(url)
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve)
+    ws.once('error', reject)
+  })
+  const results = new Map<string, { result?: unknown; error?: { error: unknown } }>()
+  const waiters = new Map<string, () => void>()
+  ws.on('message', (data) => {
+    const m = JSON.parse(String(data))
+    if (m.msg === 'result') {
+      results.set(m.id, m)
+      waiters.get(m.id)?.()
+    }
+  })
+  ws.send(JSON.stringify({ msg: 'connect', version: '1' }))
+  let n = 0
+  return {
+    ws,
+    results,
+    /** Sends a call; resolves with its answer, or undefined if the socket closed first. */
+    call(method: string, arg: unknown): Promise<{ result?: unknown; error?: { error: unknown } } | undefined> {
+      const id = String(++n)
+      ws.send(JSON.stringify({ msg: 'method', id, method, params: [arg] }))
+      return new Promise((resolve) => {
+        waiters.set(id, () => resolve(results.get(id)))
+        ws.once('close', () => resolve(results.get(id)))
+      })
+    },
+  }
+}
+
+const phoneOf = (i: number) => `1390000${String(i).padStart(4, '0')}`
+
+async function tableCounts(dir: string) {
+  const { openDatabase } = await import('./db')
+  const database = await openDatabase({ dataDir: dir })
+  try {
+    const accounts = await database.db.selectFrom('accounts').select('username').execute()
+    const profiles = await database.db.selectFrom('userList').select('username').execute()
+    return { accounts: accounts.map((r) => r.username).sort(), profiles: profiles.map((r) => r.username as string).sort() }
+  } finally {
+    await database.close()
+  }
+}
+
+describe('faults', () => {
+  // A stop used to close HTTP first, dropping sockets with registrations still running.
+  it('a SIGTERM with registrations in flight answers each of them and leaves none half made', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'main-sigterm-'))
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+      cwd: fileURLToPath(new URL('../..', import.meta.url)),
+      env: { ...process.env, PORT: '0', DATA_DIR: dir, DATABASE_URL: '', NODE_ENV: 'test', SCRYPT_N: String(2 ** 14), SMS_ADDRESS_HOURLY: '1000', LOG_LEVEL: 'info' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve))
+    try {
+      let out = ''
+      const port = await new Promise<string>((resolve, reject) => {
+        child.stdout!.on('data', (d) => {
+          out += d
+          const m = /listening on http:\/\/localhost:(\d+)\//.exec(out)
+          if (m) resolve(m[1])
+        })
+        child.once('exit', () => reject(new Error(`server exited before listening:\n${out}`)))
+      })
+      const url = `ws://127.0.0.1:${port}/websocket`
+      const COUNT = 12
+      const clients = await Promise.all(Array.from({ length: COUNT }, () => rawClient(url)))
+      for (const [i, c] of clients.entries()) {
+        expect(await c.call('sms.sendCode', { phone: phoneOf(i) })).toMatchObject({ result: expect.anything() })
+      }
+      const answers = clients.map((c, i) => c.call('user.register', { username: phoneOf(i), password: 'pass_123', verificationCode: '123456' }))
+      // The first answer shows the calls are running; the rest are in flight when the signal comes.
+      await Promise.race(answers)
+      child.kill('SIGTERM')
+      const settled = await Promise.all(answers)
+      expect(await exited).toBe(0)
+
+      expect(settled.every((a) => a !== undefined)).toBe(true)
+      const made = settled.flatMap((a, i) => ((a!.result as { error?: boolean })?.error === false ? [phoneOf(i)] : []))
+      const refused = settled.filter((a) => a!.error?.error === 'server-stopping').length
+      expect(made.length + refused).toBe(COUNT)
+      expect(made.length).toBeGreaterThan(1)
+      // Every account has its profile and every profile its account: nothing half made.
+      expect(await tableCounts(dir)).toEqual({ accounts: made.sort(), profiles: made.sort() })
+    } finally {
+      child.kill('SIGKILL')
+      await exited
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('a socket cut right after a call was sent runs the call once, and it is not sent again', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'main-cut-'))
+    const server = await startServer({ PORT: '0', DATA_DIR: dir, DATABASE_URL: '', SCRYPT_N: '1024', LOG_LEVEL: 'silent', SMS_ADDRESS_HOURLY: '1000' })
+    try {
+      const url = new URL('websocket', server.url.replace(/^http/, 'ws')).href
+      const first = await rawClient(url)
+      await first.call('sms.sendCode', { phone: phoneOf(1) })
+      first.ws.send(JSON.stringify({ msg: 'method', id: 'cut', method: 'user.register', params: [{ username: phoneOf(1), password: 'pass_123', verificationCode: '123456' }] }))
+      first.ws.terminate()
+
+      const second = await rawClient(url)
+      await expect.poll(async () => (await second.call('check.phone', { username: phoneOf(1) }))?.result, { timeout: 5000 }).toBe(true)
+      second.ws.close()
+    } finally {
+      await server.close()
+    }
+    expect(await tableCounts(dir)).toEqual({ accounts: [phoneOf(1)], profiles: [phoneOf(1)] })
+    rmSync(dir, { recursive: true, force: true })
+  })
 })
