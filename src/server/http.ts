@@ -7,6 +7,8 @@ import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
+import { downloadPageRoute } from './download'
+import { operatorRoutes } from './operator'
 import type { Settings } from './settings'
 
 /** What the HTTP layer needs of the realtime endpoint. */
@@ -15,7 +17,7 @@ export interface SocketHandler {
 }
 
 type HttpSettings = Pick<Settings, 'ROOT_URL' | 'SHOP_URL' | 'LOG_LEVEL'> &
-  Partial<Pick<Settings, 'ALLOWED_ORIGINS' | 'TRUST_PROXY' | 'production'>>
+  Partial<Pick<Settings, 'ALLOWED_ORIGINS' | 'TRUST_PROXY' | 'production' | 'OPERATOR_TOKEN' | 'DATA_DIR' | 'DATABASE_URL' | 'APP_STORE_URL' | 'ANDROID_APK_URL'>>
 
 export interface HttpOptions {
   settings: HttpSettings
@@ -94,6 +96,8 @@ export async function buildHttp(opts: HttpOptions): Promise<FastifyInstance> {
   })
 
   app.get('/healthz', async () => ({ ok: true }))
+  await app.register(operatorRoutes, { settings })
+  downloadPageRoute(app, { publicDir, settings })
 
   if (!existsSync(`${appDir}/index.html`)) app.log.warn('the app is not built yet: run `npm run build`')
   app.get('/', (_req, reply) => page.send(reply))

@@ -38,6 +38,8 @@ const settingsSchema = z
     SHOP_URL: url.optional(),
     APP_STORE_URL: url.optional(),
     ANDROID_APK_URL: url.optional(),
+    /** Lets operator commands (npm run versions) reach the running server; without it, only from this machine. */
+    OPERATOR_TOKEN: z.string().min(16, 'must be at least 16 characters').optional(),
     SCRYPT_N: z.coerce
       .number({ error: 'must be a power of two' })
       .int({ error: 'must be a power of two' })

@@ -1,0 +1,58 @@
+import { execFile } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
+import { afterAll, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import { Connection } from '../src/realtime/client/connection'
+import { memoryStorage } from '../src/realtime/client/storage'
+import { until } from '../src/server/testing/fixtures'
+import { startServerProcess, stopServerProcess } from '../src/server/testing/serverProcess'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const dataDir = mkdtempSync(join(tmpdir(), 'aerlune-versions-'))
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
+
+/** `npm run versions -- ...args` as the operator runs it. */
+async function versions(env: Record<string, string>, ...args: string[]) {
+  try {
+    const { stdout, stderr } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'scripts/versions.ts', ...args], {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', ...env },
+      timeout: 60_000,
+    })
+    return { code: 0, stdout, stderr }
+  } catch (err) {
+    const e = err as { code: number; stdout: string; stderr: string }
+    return { code: e.code, stdout: e.stdout, stderr: e.stderr }
+  }
+}
+
+it('publishes through the server that holds the embedded database, and on the database itself once it is gone', { timeout: 120_000 }, async () => {
+  const server = await startServerProcess({ DATA_DIR: dataDir, DATABASE_URL: '', MQTT_URL: '', MQTT_PORT: '0' })
+  const env = { PORT: String(server.port) }
+  const app = new Connection(server.url, { WebSocket, storage: memoryStorage() })
+  try {
+    await app.subscribe('appVersion').whenReady()
+    const added = await versions(env, 'add', '--code', '12', '--name', '1.2.0', '--forced', '--apk', 'https://dl.test/a.apk', '--message', '更快')
+    expect(added).toMatchObject({ code: 0, stdout: 'published version 12 (1.2.0), forced\n' })
+    // The open app hears of it without asking again.
+    await until(() => app.collection('appVersions').count() === 1)
+    expect(app.collection('appVersions').findOne({})).toMatchObject({ code: 12, update: true, apk: 'https://dl.test/a.apk', messages: ['更快'] })
+
+    const again = await versions(env, 'add', '--code', '12', '--name', 'again')
+    expect(again.code).toBe(2)
+    expect(again.stderr).toContain('version code 12 is published already')
+    const bad = await versions(env, 'add', '--code', '7', '--name', '0.7', '--ipa', 'not an address')
+    expect(bad.stderr).toContain('--ipa must be a complete http(s) address')
+  } finally {
+    app.disconnect()
+    await stopServerProcess(server.child)
+  }
+
+  const listed = await versions({}, 'list')
+  expect(listed.code).toBe(0)
+  expect(listed.stdout.trim().split('\n')).toEqual([expect.stringMatching(/^\s*12\s+1\.2\.0\s+forced\s+apk https:\/\/dl\.test\/a\.apk\s+1 note\(s\)$/)])
+})

@@ -1,0 +1,88 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { addVersion, listVersions, VersionInputError } from './versions'
+
+export interface OperatorSettings {
+  /** Lets operator commands in from any address that presents it. */
+  OPERATOR_TOKEN?: string
+  /** Where a server on the embedded database leaves the token for commands on this machine. */
+  DATA_DIR?: string
+  DATABASE_URL?: string
+}
+
+export const OPERATOR_PREFIX = '/operator'
+const TOKEN_FILE = 'operator.token'
+
+/** The token file of a data folder; readable by whoever may read the database itself. */
+export function operatorTokenFile(dataDir: string): string {
+  return join(dataDir, TOKEN_FILE)
+}
+
+/** The token that a command on this machine presents to the server of that data folder, if any. */
+export function readOperatorToken(dataDir: string): string | undefined {
+  try {
+    return readFileSync(operatorTokenFile(dataDir), 'utf8').trim() || undefined
+  } catch {
+    return undefined
+  }
+}
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/
+
+function sameToken(given: string, expected: string): boolean {
+  const a = Buffer.from(given)
+  const b = Buffer.from(expected)
+  return a.length === b.length && timingSafeEqual(a, b)
+}
+
+/**
+ * Where the token comes from: the setting, or else (on the embedded database, which only one
+ * process may open) a fresh one written to the data folder at each start, so commands run on
+ * this machine can reach the server that holds the folder. Neither: the routes refuse all.
+ */
+function serverToken(settings: OperatorSettings): { token?: string; loopbackOnly: boolean } {
+  if (settings.OPERATOR_TOKEN) return { token: settings.OPERATOR_TOKEN, loopbackOnly: false }
+  if (settings.DATABASE_URL || !settings.DATA_DIR) return { loopbackOnly: true }
+  const token = randomBytes(32).toString('hex')
+  mkdirSync(settings.DATA_DIR, { recursive: true })
+  writeFileSync(operatorTokenFile(settings.DATA_DIR), token, { mode: 0o600 })
+  return { token, loopbackOnly: true }
+}
+
+/**
+ * The operator's routes (publishing app versions), never for app users: every request needs the
+ * operator token, and without OPERATOR_TOKEN it must also come from this machine itself.
+ */
+export async function operatorRoutes(app: FastifyInstance, opts: { settings: OperatorSettings }): Promise<void> {
+  const { token, loopbackOnly } = serverToken(opts.settings)
+
+  const allowed = (req: FastifyRequest): boolean => {
+    if (!token) return false
+    // The socket's own peer: a forwarded address could be made up by anyone.
+    if (loopbackOnly && !LOOPBACK.test(req.socket.remoteAddress ?? '')) return false
+    const header = req.headers.authorization ?? ''
+    return header.startsWith('Bearer ') && sameToken(header.slice(7), token)
+  }
+
+  await app.register(
+    async (scope) => {
+      scope.addHook('onRequest', async (req, reply) => {
+        if (!allowed(req)) return reply.code(403).send({ error: 'operator token required' })
+      })
+
+      scope.get('/versions', async () => ({ versions: await listVersions() }))
+
+      scope.post('/versions', async (req: FastifyRequest, reply: FastifyReply) => {
+        try {
+          return reply.code(201).send({ version: await addVersion(req.body) })
+        } catch (err) {
+          if (err instanceof VersionInputError) return reply.code(400).send({ error: err.message })
+          throw err
+        }
+      })
+    },
+    { prefix: OPERATOR_PREFIX },
+  )
+}
