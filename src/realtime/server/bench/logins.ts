@@ -1,17 +1,17 @@
 // Failed sign-ins against a server on loopback, bounded in clients, tries and time. Prints one
 // JSON line:
-//   node --expose-gc --import tsx src/realtime/bench/logins.ts memory [clients] [tries] [nameKiB]
+//   node --expose-gc --import tsx src/realtime/server/bench/logins.ts memory [clients] [tries] [nameKiB]
 //     server memory after tries with huge user names (what the login throttle keeps);
-//   node --expose-gc --import tsx src/realtime/bench/logins.ts starve [attackers] [scryptLog2] [spread]
+//   node --expose-gc --import tsx src/realtime/server/bench/logins.ts starve [attackers] [scryptLog2] [spread]
 //     how long a genuine sign-in takes while anonymous connections keep trying wrong ones,
 //     all from 127.0.0.1, or with spread=1 each from an address of its own.
 // Both ends run in this process; the "memory" figures are taken once the clients are gone.
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { WebSocket, WebSocketServer } from 'ws'
-import { Accounts, MemoryAccountStore } from '../server/accounts'
-import { sha256Hex } from '../server/passwords'
-import { RealtimeServer } from '../server/server'
+import { Accounts, MemoryAccountStore } from '../accounts'
+import { sha256Hex } from '../passwords'
+import { RealtimeServer } from '../server'
 
 const [mode = 'memory', ...rest] = process.argv.slice(2)
 const args = rest.map(Number)

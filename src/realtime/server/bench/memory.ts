@@ -1,6 +1,6 @@
 // Server memory under clients that send large junk frames and never read the answers.
 // Loopback only, bounded in clients, frames and time. Prints one JSON line:
-//   node --expose-gc --import tsx src/realtime/bench/memory.ts [clients] [framesEach] [frameKiB] [junk|echo]
+//   node --expose-gc --import tsx src/realtime/server/bench/memory.ts [clients] [framesEach] [frameKiB] [junk|echo]
 // junk: messages the server refuses (it answers each with an error frame);
 // echo: calls of a method that answers with what it was given, so every answer is large.
 // The clients run in a child process, so only the server's memory is measured here.
@@ -9,7 +9,7 @@ import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { WebSocket, WebSocketServer } from 'ws'
-import { RealtimeServer } from '../server/server'
+import { RealtimeServer } from '../server'
 
 const [clients, framesEach, frameKiB] = process.argv.slice(2, 5).map(Number)
 const CLIENTS = Math.min(clients || 20, 50)
