@@ -135,6 +135,7 @@ const validArguments: Record<string, Record<string, unknown>> = {
   'dev.addPurifier': { city: 'c', name: 'n', state: { pm25In: 1 } },
   'dev.setPurifier': { uniqueId: 'MAC1', state: { pm25In: 1 } },
   'dev.addAccount': { username: phone, password: 'abc_123' },
+  'dev.connectPurifier': { uniqueId: 'MAC2', sn: 'SN2' },
 }
 
 const definitions: MethodDefinition[] = [...Object.values(productMethods), ...Object.values(devMethods)].flatMap(

@@ -92,7 +92,7 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
   })
   const mqtt = deviceLink ? undefined : await startMqttLink(settings, logger)
   const link = deviceLink ?? mqtt!.link
-  const fleet = mqtt ? new SimFleet({ url: mqtt.url, fleetKey: mqtt.fleetKey, bus }) : memoryFleet
+  const fleet = mqtt ? new SimFleet({ url: mqtt.url, fleetKey: mqtt.fleetKey, bus }) : memoryFleet(link)
   // A key that outlives the process: codes sent before a restart still pass after it.
   const codeKey = settings.CODE_SECRET || (await keptSecret(database.db, 'codeKey'))
   const codes = codeBook({ digest: (phone, code) => createHmac('sha256', codeKey).update(`${phone}:${code}`).digest('hex') })
@@ -101,7 +101,7 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
 
   for (const rule of production ? rateRules : [...rateRules, devRateRule]) realtime.addRateRule(rule)
   registerBodies(realtime, [
-    ...deviceListBodies(),
+    ...deviceListBodies({ deviceLink: link }),
     ...bindLogBodies(),
     ...messageCodeBodies({
       settings: {

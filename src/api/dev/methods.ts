@@ -14,7 +14,13 @@ export const addPurifier = defineMethod(
 /** Development only: what one of the caller's purifiers reports next. */
 export const setPurifier = defineMethod('dev.setPurifier', z.strictObject({ uniqueId: requiredText, state }))
 
+/** Development only: a simulated purifier comes online as if just provisioned; gives its identity. */
+export const connectPurifier = defineMethod(
+  'dev.connectPurifier',
+  z.strictObject({ uniqueId: text(TEXT_LIMITS.key).optional(), sn: text(TEXT_LIMITS.key).optional() }),
+)
+
 /** Development only: an account with its profile, made without a verification code. */
 export const addAccount = defineMethod('dev.addAccount', z.strictObject({ username: phoneText, password: passwordText }))
 
-export const devRateRule = RateLimiter(addPurifier, setPurifier, addAccount)
+export const devRateRule = RateLimiter(addPurifier, setPurifier, connectPurifier, addAccount)

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startTestServer, type TestServer } from '../../server/testing/harness'
+import { MemoryDeviceLink } from '../../server/deviceLink/memoryLink'
+import { setClock } from '../../utils/clock'
 import { call, device, instance, relation, snapshot, user } from '../../server/testing/fixtures'
 import { DeviceList } from './deviceList'
 import { DeviceInstance } from '../deviceInstance/deviceInstance'
@@ -9,21 +11,30 @@ import { BindLog } from '../log/bindLog'
 import type { Connection } from '../../realtime/client/connection'
 
 let server: TestServer
+let link: MemoryDeviceLink
 let client: Connection
 let x: { userId: string }
 let y: { userId: string }
 beforeEach(async () => {
-  server = await startTestServer()
+  link = new MemoryDeviceLink()
+  server = await startTestServer({ deviceLink: link })
   client = server.client()
   x = await user(server, client)
   y = await user(server)
 })
-afterEach(() => server.close())
+afterEach(async () => {
+  setClock()
+  await server.close()
+})
+
+/** The caller has just provisioned the purifier: it is online in a new session, reporting its serial number. */
+const provisioned = (uniqueId: string, sn?: string) => link.connect(uniqueId, {}, { sn })
 
 const live = (deviceId: string) => UserDeviceList.find({ deviceId, isDeleted: false })
 
 describe('device.bindDevice outcomes', () => {
   it('binds a new serial number: a new record and a "self" relation', async () => {
+    await provisioned('M1', 'S1')
     const { result, err } = await call(client, 'device.bindDevice', { uniqueId: 'M1', sn: 'S1' })
     expect(err).toBeUndefined()
     const record = await DeviceList.findOne({ sn: 'S1' })
@@ -36,6 +47,7 @@ describe('device.bindDevice outcomes', () => {
     const old = await device({ sn: 'OLD', uniqueId: 'M1', createUid: y.userId })
     await relation(y.userId, old._id, 'out')
     await relation(x.userId, old._id, 'in')
+    await provisioned('M1', 'S1')
     await call(client, 'device.bindDevice', { uniqueId: 'M1', sn: 'S1' })
     const oldRecord = await DeviceList.findOne(old._id)
     expect(oldRecord).not.toHaveProperty('createUid')
@@ -48,6 +60,7 @@ describe('device.bindDevice outcomes', () => {
     const d = await device({ sn: 'S1', uniqueId: 'OLDMAC' })
     await DeviceList.update(d._id, { $set: { name: '旧名字' } })
     await relation(y.userId, d._id, 'in')
+    await provisioned('M2', 'S1')
     const { result } = await call(client, 'device.bindDevice', { uniqueId: 'M2', sn: 'S1' })
     const record = await DeviceList.findOne(d._id)
     expect(record).toMatchObject({ uniqueId: 'M2', createUid: x.userId })
@@ -62,6 +75,7 @@ describe('device.bindDevice outcomes', () => {
     const z = await user(server)
     await relation(z.userId, d._id, 'in')
     await instance('M1', { pm25In: 5 })
+    await provisioned('M1', 'S1')
     await call(client, 'device.bindDevice', { uniqueId: 'M1', sn: 'S1' })
     const record = await DeviceList.findOne(d._id)
     expect(record?.createUid).toBe(x.userId)
@@ -74,6 +88,7 @@ describe('device.bindDevice outcomes', () => {
   it('does both steps when the serial number and the module each have a record', async () => {
     const bySerial = await device({ sn: 'S1', uniqueId: 'M0', createUid: y.userId })
     const byModule = await device({ sn: 'S2', uniqueId: 'M1', createUid: y.userId })
+    await provisioned('M1', 'S1')
     await call(client, 'device.bindDevice', { uniqueId: 'M1', sn: 'S1' })
     expect(await DeviceList.findOne(bySerial._id)).toMatchObject({ uniqueId: 'M1', createUid: x.userId })
     expect(await DeviceList.findOne(byModule._id)).not.toHaveProperty('createUid')
@@ -83,6 +98,7 @@ describe('device.bindDevice outcomes', () => {
     ['device.bindDevice', { uniqueId: 'M9', sn: 'S1' }],
     ['bind.sn.check', { sn: 'S1' }],
   ])('%s refuses a serial number already bound to the caller with 21 and changes nothing', async (method, arg) => {
+    await provisioned('M1', 'S1')
     await call(client, 'device.bindDevice', { uniqueId: 'M1', sn: 'S1' })
     const before = await snapshot()
     expect((await call(client, method, arg)).err).toMatchObject({ error: 21, reason: '设备已绑定' })
@@ -116,6 +132,7 @@ describe('device.bindDevice outcomes', () => {
       }
       return found
     })
+    await provisioned('M1', 'S1')
     const answers = await Promise.all([
       call(client, 'device.bindDevice', { uniqueId: 'M1', sn: 'S1' }),
       call(other, 'device.bindDevice', { uniqueId: 'M1', sn: 'S1' }),
@@ -133,6 +150,7 @@ describe('device.bindDevice outcomes', () => {
     const owned = await device({ sn: 'S1', uniqueId: 'M0', createUid: y.userId })
     await relation(y.userId, owned._id)
     await device({ sn: 'S2', uniqueId: 'M1', createUid: y.userId })
+    await provisioned('M1', 'S1')
     const before = await snapshot()
     const failing = vi.spyOn(UserDeviceList, 'addUserDevice').mockRejectedValueOnce(new Error('connection reset'))
     expect((await call(client, 'device.bindDevice', { uniqueId: 'M1', sn: 'S1' })).err).toMatchObject({ error: 500 })
@@ -144,6 +162,52 @@ describe('device.bindDevice outcomes', () => {
     await device({ sn: 'S2', createUid: y.userId })
     expect(await call(client, 'bind.sn.check', { sn: 'S1' })).toEqual({ err: undefined, result: undefined })
     expect((await call(client, 'bind.sn.check', { sn: 'S2' })).err).toBeUndefined()
+  })
+})
+
+describe('a purifier at hand', () => {
+  /** Y owns S1 on module M1, which stands at Y's home and is online. */
+  async function owned() {
+    const d = await device({ sn: 'S1', uniqueId: 'M1', createUid: y.userId })
+    await relation(y.userId, d._id)
+    return d
+  }
+  const minutes = (n: number) => n * 60_000
+
+  it.each([
+    ['the purifier is not connected', async () => {}, { uniqueId: 'M1', sn: 'S1' }],
+    ['only the MAC is known: a made-up serial number', async () => provisioned('M1', 'S1'), { uniqueId: 'M1', sn: 'MADE-UP' }],
+    ['its session began more than 10 minutes ago', async (move: (ms: number) => void) => {
+      await provisioned('M1', 'S1')
+      move(minutes(10) + 1)
+    }, { uniqueId: 'M1', sn: 'S1' }],
+  ])('refuses a bind with 38 and changes nothing when %s', async (_name, setup, arg) => {
+    let now = Date.now()
+    setClock(() => now)
+    await owned()
+    await setup((ms: number) => (now += ms))
+    const before = await snapshot()
+    expect((await call(client, 'device.bindDevice', arg)).err).toMatchObject({ error: 38 })
+    expect(await snapshot()).toEqual(before)
+  })
+
+  it.each([
+    ['reporting that serial number, 10 minutes into its session', 'S1', minutes(10)],
+    ['reporting none (a module that cannot tell it)', undefined, 0],
+  ])('binds a purifier provisioned just now, %s', async (_name, reported, after) => {
+    let now = Date.now()
+    setClock(() => now)
+    await owned()
+    await provisioned('M1', reported)
+    now += after
+    expect((await call(client, 'device.bindDevice', { uniqueId: 'M1', sn: 'S1' })).err).toBeUndefined()
+    expect(await DeviceList.findOne({ sn: 'S1' })).toMatchObject({ createUid: x.userId })
+  })
+
+  it('refuses once the purifier has gone offline', async () => {
+    await provisioned('M1', 'S1')
+    await link.disconnect('M1')
+    expect((await call(client, 'device.bindDevice', { uniqueId: 'M1', sn: 'S1' })).err).toMatchObject({ error: 38 })
   })
 })
 

@@ -4,6 +4,7 @@ import { call, device, relation, snapshot, user } from '../../server/testing/fix
 import { DeviceList } from '../deviceList/deviceList'
 import { UserDeviceList } from './userDeviceList'
 import { UserList } from '../userList/userList'
+import type { MemoryDeviceLink } from '../../server/deviceLink/memoryLink'
 import type { Connection } from '../../realtime/client/connection'
 
 let server: TestServer
@@ -75,6 +76,8 @@ describe('userDevice.addShareUser refusals', () => {
     }, 40],
     ['another user took it over', async (c: Awaited<ReturnType<typeof owned>>) => {
       const taker = await member()
+      // The taker has the purifier at hand: just provisioned, online in a new session.
+      await (server.api.deviceLink as MemoryDeviceLink).connect(c.d.uniqueId, {}, { sn: c.d.sn })
       await call(taker.client, 'device.bindDevice', { uniqueId: c.d.uniqueId, sn: c.d.sn })
       return { who: await member(), id: c.d._id, ownerId: c.owner.userId }
     }, 40],

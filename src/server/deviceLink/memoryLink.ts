@@ -43,8 +43,11 @@ export class MemoryDeviceLink implements DeviceLink {
 }
 
 /** Development purifiers of the in-process link: their state goes straight into the records. */
-export const memoryFleet: DevFleet = {
-  add: (uniqueId, _sn, state) => reportState(uniqueId, state),
-  set: (uniqueId, state) => reportState(uniqueId, state),
-  close: async () => {},
+export function memoryFleet(link?: DeviceLink): DevFleet {
+  return {
+    add: (uniqueId, sn, state) =>
+      link instanceof MemoryDeviceLink && state.online !== false ? link.connect(uniqueId, state, { sn: sn || undefined }) : reportState(uniqueId, state),
+    set: (uniqueId, state) => reportState(uniqueId, state),
+    close: async () => {},
+  }
 }

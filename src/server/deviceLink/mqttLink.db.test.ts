@@ -2,7 +2,7 @@ import { connectAsync, type MqttClient } from 'mqtt'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { DeviceInstance } from '../../api/deviceInstance/deviceInstance'
 import { setClock } from '../../utils/clock'
-import { call, device, relation, until, user } from '../testing/fixtures'
+import { call, device, relation, snapshot, until, user } from '../testing/fixtures'
 import { silentLogger, startTestServer, type TestServer } from '../testing/harness'
 import { deviceCredential } from './credentials'
 import type { MqttDeviceLink } from './mqttLink'
@@ -259,5 +259,23 @@ describe('development purifiers over MQTT', () => {
     await call(client, 'dev.setPurifier', { uniqueId, state: { online: false } })
     await until(() => client.collection('deviceInstance').findOne()?.online === false)
     expect((await call(client, 'deviceInstance.updateInstance', { uniqueId, wind: 'low' })).err).toMatchObject({ reason: '当前设备不在线' })
+  })
+})
+
+describe('binding over MQTT', () => {
+  it('binds the purifier the caller has just provisioned, and refuses one who knows only its MAC', async () => {
+    await start()
+    const ownerClient = server!.client()
+    await user(server!, ownerClient)
+    // Provisioning brings the purifier online; it reports its own serial number.
+    purifier('AA:00:00:00:00:07', { sn: 'SN-7' })
+    await eventually(async () => link().session('AA:00:00:00:00:07')?.sn === 'SN-7')
+    expect((await call(ownerClient, 'device.bindDevice', { uniqueId: 'AA:00:00:00:00:07', sn: 'SN-7' })).err).toBeUndefined()
+
+    const stranger = server!.client()
+    await user(server!, stranger)
+    const before = await snapshot()
+    expect((await call(stranger, 'device.bindDevice', { uniqueId: 'AA:00:00:00:00:07', sn: 'MADE-UP' })).err).toMatchObject({ error: 38 })
+    expect(await snapshot()).toEqual(before)
   })
 })

@@ -1,18 +1,19 @@
 import { randomInt } from 'node:crypto'
 import type { DevFleet } from '../../deviceInstance/server/link'
 import { ErrorMap } from '../../../utils/error'
-import { requireProfile } from '../../base/server/profile'
+import { requireProfile, requireUser } from '../../base/server/profile'
 import { body, type MethodBody } from '../../base/server/methods'
 import { transaction } from '../../base/store'
 import { mayCommand } from '../../deviceInstance/server/methods'
 import { DeviceList } from '../../deviceList/deviceList'
 import { UserDeviceList } from '../../userDeviceList/userDeviceList'
 import { WeatherList, weatherCityName } from '../../weatherList/weatherList'
-import { addAccount, addPurifier, setPurifier } from '../methods'
+import { addAccount, addPurifier, connectPurifier, setPurifier } from '../methods'
 import { UserList } from '../../userList/userList'
 import type { Accounts } from '../../../realtime/server/accounts'
 
 const hex = () => randomInt(256).toString(16).padStart(2, '0').toUpperCase()
+const newMac = () => Array.from({ length: 6 }, hex).join(':')
 
 /** A fresh purifier reads like a new one in a city room. */
 const FRESH = { online: true, switch: true, wind: 'auto', sleep: false, pm25In: 23, filter1Time: 120, filter2Time: 360 }
@@ -34,7 +35,7 @@ export function devBodies(deps: { accounts: Accounts; fleet: DevFleet }): Method
 
     body(addPurifier, async ({ city, name, state }, ctx) => {
       const { userId } = await requireProfile(ctx)
-      const uniqueId = Array.from({ length: 6 }, hex).join(':')
+      const uniqueId = newMac()
       const sn = `DEV${Date.now().toString(36).toUpperCase()}${hex()}`
       const _id = await transaction(async () => {
         const _id = await DeviceList.addDevice({ userId, uniqueId, sn })
@@ -49,6 +50,13 @@ export function devBodies(deps: { accounts: Accounts; fleet: DevFleet }): Method
       // The purifier itself comes online the way a real one does, once its record is there.
       await fleet.add(uniqueId, sn, { ...FRESH, ...state })
       return { _id, sn, uniqueId }
+    }),
+
+    // The demo phone's provisioning, and browser scenarios that provision: the purifier at hand.
+    body(connectPurifier, async ({ uniqueId = newMac(), sn }, ctx) => {
+      requireUser(ctx)
+      await fleet.add(uniqueId, sn ?? '', { ...FRESH, online: true }, true)
+      return { uniqueId }
     }),
 
     body(setPurifier, async ({ uniqueId, state }, ctx) => {

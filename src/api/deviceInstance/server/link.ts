@@ -18,8 +18,11 @@ export interface DeviceLink {
 
 /** Development only: purifiers the server brings to life for fixtures and the demo phone. */
 export interface DevFleet {
-  /** A purifier in this state; online by the time it resolves, unless the state says `online: false`. */
-  add(uniqueId: string, sn: string, state: Record<string, unknown>): Promise<void>
+  /**
+   * A purifier in this state, in a new connection; online by the time it resolves, unless the state
+   * says `online: false`. A `live` one follows its room model; the others change only when told.
+   */
+  add(uniqueId: string, sn: string, state: Record<string, unknown>, live?: boolean): Promise<void>
   /** Changes a purifier's state as if it had changed by itself, and waits for the record to show it. */
   set(uniqueId: string, state: Record<string, unknown>): Promise<void>
   close(): Promise<void>

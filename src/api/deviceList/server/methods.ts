@@ -1,4 +1,6 @@
 import { ErrorMap } from '../../../utils/error'
+import { clock } from '../../../utils/clock'
+import type { DeviceLink } from '../../deviceInstance/server/link'
 import { requireProfile, requireUser } from '../../base/server/profile'
 import { body, type MethodBody } from '../../base/server/methods'
 import { transaction } from '../../base/store'
@@ -19,16 +21,31 @@ async function moduleLookup(uniqueId: string): Promise<DeviceRecord | undefined>
   return (await DeviceList.find({ uniqueId, isDeleted: false, createUid: { $ne: '' } })).at(-1)
 }
 
+/** How long after a purifier connects it can be bound: provisioning has just brought it online. */
+export const BIND_WINDOW_MS = 10 * 60_000
+
+/**
+ * Whether the purifier is at hand: connected in a session begun within the bind window and
+ * reporting this serial number (or none, for modules that cannot tell it). A MAC address alone,
+ * which anyone may learn, is not enough to take a purifier from its owner.
+ */
+function atHand(link: DeviceLink, uniqueId: string, sn: string): boolean {
+  const session = link.session(uniqueId)
+  if (session?.connectedAt === undefined || clock.ms() - session.connectedAt > BIND_WINDOW_MS) return false
+  return !session.sn || session.sn === sn
+}
+
 /** Ends every live relation of a purifier, the owner's and every share. */
 function endRelations(deviceId: string, physical = false): Promise<number> {
   return UserDeviceList.remove({ deviceId, isDeleted: false }, physical)
 }
 
-export function deviceListBodies(): MethodBody[] {
+export function deviceListBodies(deps: { deviceLink: DeviceLink }): MethodBody[] {
   return [
     body(bindDevice, async ({ uniqueId, sn }, ctx) => {
       const userId = requireUser(ctx)
       const bySerial = await serialCheck(sn, userId)
+      if (!atHand(deps.deviceLink, uniqueId, sn)) ErrorMap.error(38)
       const byModule = await moduleLookup(uniqueId)
       return transaction(async () => {
         // A Wi-Fi module is bound under one serial number at a time: its old record goes first,
