@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { expect, test, type Page } from '@playwright/test'
 import { deviceCodeText } from '../src/ui/pages/device/qrCode'
 import { expectAppPopup } from './look'
-import { addPurifier, newAccount, signInPage, type Account } from './support'
+import { addPurifier, newAccount, serverCall, signInPage, type Account } from './support'
 
 test.use({ viewport: { width: 375, height: 812 } })
 
@@ -92,6 +92,19 @@ async function openBindPage(page: Page, account: Account, sn: string): Promise<v
   await expect(page.locator('#ssid')).toHaveValue('wifi账号: Home')
 }
 
+/**
+ * The purifier comes online as provisioning leaves it, reporting its serial number, so that the
+ * server finds it at hand when it is bound. A server without the development method binds
+ * without that test.
+ */
+async function atHand(account: Account, uniqueId: string, sn: string): Promise<void> {
+  try {
+    await serverCall(account, 'dev.connectPurifier', { uniqueId, sn })
+  } catch (err) {
+    if ((err as { error?: unknown }).error !== 404) throw err
+  }
+}
+
 const newSn = () => `SN${Date.now().toString(36).toUpperCase()}${Math.floor(Math.random() * 1e4)}`
 const newMac = () => Array.from({ length: 6 }, () => Math.floor(Math.random() * 256).toString(16).padStart(2, '0').toUpperCase()).join(':')
 
@@ -127,6 +140,7 @@ test.describe('binding a purifier', () => {
     await page.screenshot({ path: `${SCREENS}/bindPage-waiting.png`, animations: 'disabled' })
     expect(await runs(page)).toEqual([['MyHome', ' pass word ']])
 
+    await atHand(account, mac, sn)
     await report(page, 'ok', { mac })
     await expect(alertMessage(page)).toContainText('设备配网成功')
     await expect(page.locator('ion-alert')).toHaveCount(1)
@@ -180,6 +194,7 @@ test.describe('binding a purifier', () => {
     expect(entries.filter((e) => e.error === 'overtime')).toHaveLength(1)
 
     const mac = newMac()
+    await atHand(account, mac, sn)
     await report(page, 'ok', { mac })
     await closeAlert(page, '设备配网成功')
     await expect(page).toHaveURL(`/deviceEdit/${sn}`)
