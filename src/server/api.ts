@@ -34,6 +34,7 @@ import { memoryFleet } from './deviceLink/memoryLink'
 import { PgChangeBus } from './pgBus'
 import { keptSecret } from './secrets'
 import { realtimeTexts } from '../utils/error'
+import { regExpList } from '../utils/regExpList'
 import { seedRegions } from './regions/loadRegions'
 
 export interface ApiSettings extends Partial<SmsSettings>, DeviceLinkSettings {
@@ -86,9 +87,12 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
   const accounts = new Accounts(realtime, new KyselyAccountStore(database.db), {
     scryptN: settings.SCRYPT_N,
     texts: realtimeTexts.accounts,
-    // Five tries per connection in 10 s; ten failures per user name in 15 minutes.
+    // Five tries per connection in 10 s; ten failures per user name and thirty per address in 15
+    // minutes; a user name is a mobile number, so anything else is refused before any hashing.
     loginRate: { limit: 5, windowMs: 10_000 },
     failedLogins: { limit: 10, windowMs: 15 * 60_000 },
+    failedLoginsPerAddress: { limit: 30, windowMs: 15 * 60_000 },
+    usernamePattern: regExpList.phone,
   })
   const mqtt = deviceLink ? undefined : await startMqttLink(settings, logger)
   const link = deviceLink ?? mqtt!.link
