@@ -11,6 +11,8 @@ const alertMessage = (page: Page) => page.locator('ion-alert .alert-message')
 
 interface FakePhone {
   ssid: string
+  /** What the Wi-Fi service hands its failure callback instead of a name. */
+  ssidError?: unknown
   scanText?: string
 }
 
@@ -25,7 +27,7 @@ async function fakePhone(page: Page, phone: FakePhone): Promise<void> {
     const w = window as unknown as Record<string, unknown>
     const sdk = { runs: [] as Run[], deallocs: 0 }
     w.sdk = sdk
-    w.WifiWizard = { getCurrentSSID: (ok: (name: string) => void) => ok(p.ssid) }
+    w.WifiWizard = { getCurrentSSID: (ok: (name: string) => void, fail: (e: unknown) => void) => (p.ssidError ? fail(p.ssidError) : ok(p.ssid)) }
     w.cordova = {
       exec(ok: Run['ok'], fail: Run['fail'], _service: string, action: string, args: unknown[]) {
         if (action === 'setDeviceWifi') sdk.runs.push({ args, ok, fail })
@@ -243,5 +245,24 @@ test.describe('binding a purifier', () => {
     await expect(page).toHaveURL('/deviceHome')
     await expect(page.locator('#open_device_list_btn')).toContainText('客厅')
     expect(uniqueId).not.toBe(mac)
+  })
+
+  test('a network name that cannot be read is logged and said, and the form cannot start', async ({ page }) => {
+    const account = await newAccount()
+    const sn = newSn()
+    await fakePhone(page, { ssid: '', ssidError: { reason: '未连接wifi' } })
+    const entries = recordCalls(page, 'log.addBindLog')
+    await signInPage(page, account)
+    await page.goto(`/bindPage/${sn}`)
+    await expect(page.locator('ion-alert .alert-title')).toHaveText('错误')
+    await expectAppPopup(page)
+    await page.screenshot({ path: `${SCREENS}/bindPage-ssid.png`, animations: 'disabled' })
+    await closeAlert(page, '获取wifi-ssid失败!')
+    await expect.poll(() => entries).toEqual([{ userId: account.userId, sn, error: '未连接wifi' }])
+    await expect(page.locator('#ssid')).toHaveValue('wifi账号: ')
+    await page.locator('#password').fill('pw')
+    await page.locator('#nextStep').click()
+    await expect(page.locator('ion-alert')).toHaveCount(0)
+    expect(await runs(page)).toEqual([])
   })
 })
