@@ -194,3 +194,44 @@ test.describe('the user center', () => {
     await expect(page).toHaveURL('/modifyAddress')
   })
 })
+
+test.describe('the address screen', () => {
+  const chosen = (page: Page, id: string) => page.locator(`#${id}`).evaluate((el: HTMLSelectElement) => el.selectedOptions[0]?.text ?? '')
+
+  test('shows the stored address preselected, and saves what is chosen with a blank county, untrimmed', async ({ page }) => {
+    const sent = recordUpdates(page)
+    const account = await newAccount()
+    await serverCall(account, UPDATE, { address: { province: '广东省', city: '广州市', county: '天河区', detail: '体育西路1号' } })
+    await openUserCenter(page, account)
+    await expect(page.locator('.user-address .user-value')).toHaveText('广东省广州市天河区')
+    await page.locator('.user-address').click()
+    await expect(page).toHaveURL('/modifyAddress')
+    await expect(page.locator('.detailAddress')).toHaveValue('体育西路1号')
+    for (const [id, name] of [['province', '广东省'], ['city', '广州市'], ['county', '天河区']]) {
+      await expect.poll(() => chosen(page, id)).toBe(name)
+    }
+    await page.screenshot({ path: `${SCREENS}/modify-address.png`, animations: 'disabled' })
+
+    await page.locator('#county').selectOption({ index: 0 })
+    await page.locator('.detailAddress').fill('  天河路 2 号 ')
+    sent.length = 0
+    await page.locator('.modify-address-save').click()
+    await expect(page).toHaveURL('/userCenter')
+    expect(sent).toEqual([{ address: { province: '广东省', city: '广州市', county: '', detail: '  天河路 2 号 ' } }])
+    await expect(page.locator('.user-address .user-value')).toHaveText('广东省广州市')
+    await expect(page.locator('.user-detail')).toHaveText('天河路 2 号')
+  })
+
+  test('saves with no checks at all: a profile without an address saves three blanks', async ({ page }) => {
+    const sent = recordUpdates(page)
+    const account = await newAccount()
+    await signInPage(page, account)
+    await page.goto('/modifyAddress')
+    await expect(page.locator('#province option', { hasText: '广东省' })).toHaveCount(1)
+    expect(await chosen(page, 'province')).toBe('')
+    await page.locator('.modify-address-save').click()
+    await expect(page).toHaveURL('/userCenter')
+    expect(sent).toEqual([{ address: { province: '', city: '', county: '', detail: '' } }])
+    await expect(page.locator('.user-address .user-value')).toHaveText('未设置')
+  })
+})

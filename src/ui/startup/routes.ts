@@ -7,8 +7,8 @@ import deviceEdit from '../pages/deviceEdit/deviceEdit.vue'
 import deviceHome from '../pages/device/deviceHome.vue'
 import deviceList from '../pages/deviceList/deviceList.vue'
 import notFound from '../pages/notFound/notFound.vue'
-import placeholder from '../pages/placeholder/placeholder.vue'
 import shareList from '../pages/shareList/shareList.vue'
+import modifyAddress from '../pages/userCenter/modifyAddress.vue'
 import userCenter from '../pages/userCenter/userCenter.vue'
 import { NOT_FOUND } from './guards'
 import { subscribedRoute } from './subscribedRoute'
@@ -22,7 +22,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/userCenter', name: 'userCenter', component: userCenter },
   { path: '/bindPage/:sn', name: 'bindPage', component: bindPage },
   { path: '/deviceList', name: 'deviceList', component: deviceList },
-  { path: '/modifyAddress', name: 'modifyAddress', component: placeholder },
+  { path: '/modifyAddress', name: 'modifyAddress', component: modifyAddress },
   { path: '/deviceEdit/:sn', name: 'deviceEdit', component: deviceEdit },
   {
     path: '/shareList/:id',
