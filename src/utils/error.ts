@@ -28,6 +28,8 @@ export const errorTexts = {
   usernameTaken: '用户名已存在',
   badLogin: '登录参数无效',
   missingCredentials: '用户名和密码不能为空',
+  tooManySubscriptions: '订阅过多，请稍后再试',
+  serverStopping: '服务器正在重启，请稍后再试',
 } as const
 
 export type NumberedCode = Extract<keyof typeof errorTexts, number>
@@ -50,11 +52,13 @@ export const namedCodes: Record<NamedError, string | number> = {
   usernameTaken: 403,
   badLogin: 'validation-error',
   missingCredentials: 'validation-error',
+  tooManySubscriptions: 'too-many-requests',
+  serverStopping: 'server-stopping',
 }
 
 /** What the realtime layer says in the product's words: the texts its options take. */
 export const realtimeTexts = {
-  server: { internalError: errorTexts.internal },
+  server: { internalError: errorTexts.internal, tooManySubscriptions: errorTexts.tooManySubscriptions, serverStopping: errorTexts.serverStopping },
   accounts: {
     wrongCredentials: errorTexts.wrongCredentials,
     tokenExpired: errorTexts.tokenExpired,
