@@ -1,0 +1,151 @@
+import { connectAsync, type MqttClient } from 'mqtt'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { DeviceInstance } from '../../api/deviceInstance/deviceInstance'
+import { call, device, relation, snapshot, until, user } from '../testing/fixtures'
+import { startTestServer, type TestServer } from '../testing/harness'
+import { findMosquitto, startMosquitto, type Mosquitto } from '../testing/mosquitto'
+import { freePort } from '../testing/serverProcess'
+import { deviceCredential } from './credentials'
+import { topicOf, wireId } from './protocol'
+import { SimPurifier } from './simulator/purifier'
+
+const binary = findMosquitto()
+const FLEET_KEY = 'fleet-key-of-the-mosquitto-tests'
+const SERVER = { username: 'aerlune-server', password: 'server-password-for-tests' }
+// The broker knows only the purifiers in its password file.
+const PURIFIERS = ['C8:00:00:00:00:01', 'C8:00:00:00:00:02', 'C8:00:00:00:00:03', 'C8:00:00:00:00:04', 'C8:00:00:00:00:05']
+const [P1, P2, P3, P4, P5] = PURIFIERS
+
+describe.skipIf(!binary)('the MQTT link with an external Mosquitto', () => {
+  let broker: Mosquitto
+  let server: TestServer
+  const stops: (() => Promise<unknown>)[] = []
+
+  beforeAll(async () => {
+    const users = Object.fromEntries([[SERVER.username, SERVER.password], ...PURIFIERS.map((id) => [wireId(id), deviceCredential(FLEET_KEY, id).password])])
+    broker = await startMosquitto(binary!, await freePort(), users)
+  })
+  afterAll(() => broker?.stop())
+  afterEach(async () => {
+    for (const stop of stops.splice(0).reverse()) await stop().catch(() => {})
+    await server?.close()
+  })
+
+  async function start(timeoutMs = 5000) {
+    server = await startTestServer({
+      deviceLink: 'mqtt',
+      settings: { MQTT_URL: broker.url, MQTT_USERNAME: SERVER.username, MQTT_PASSWORD: SERVER.password, MQTT_DEVICE_KEY: FLEET_KEY, COMMAND_TIMEOUT_MS: timeoutMs },
+    })
+  }
+  const record = (uniqueId: string) => DeviceInstance.findOne({ uniqueId, isDeleted: false })
+  async function eventually(check: () => Promise<boolean>, timeoutMs = 5000) {
+    const end = Date.now() + timeoutMs
+    while (!(await check())) {
+      if (Date.now() > end) throw new Error('condition not met in time')
+      await new Promise((r) => setTimeout(r, 20))
+    }
+  }
+  function purifier(uniqueId: string, opts: { sn?: string; state?: Record<string, unknown> } = {}) {
+    const p = new SimPurifier({ url: broker.url, uniqueId, sn: opts.sn, password: deviceCredential(FLEET_KEY, uniqueId).password, intervalMs: 60_000, still: true, state: opts.state, commandDelayMs: 20, reconnectMs: 50 })
+    p.start()
+    stops.push(() => p.stop())
+    return p
+  }
+  async function raw(uniqueId: string, password = deviceCredential(FLEET_KEY, uniqueId).password, will = false): Promise<MqttClient> {
+    const client = await connectAsync(broker.url, {
+      username: wireId(uniqueId),
+      password,
+      clientId: wireId(uniqueId),
+      reconnectPeriod: 0,
+      will: will ? { topic: topicOf(uniqueId, 'status'), payload: Buffer.from('{"online":false}'), qos: 1, retain: true } : undefined,
+    })
+    stops.push(() => client.endAsync(true))
+    return client
+  }
+  const report = (c: MqttClient, uniqueId: string, body: Record<string, unknown>) =>
+    c.publishAsync(topicOf(uniqueId, 'state'), JSON.stringify({ boot: 'b1', ...body }), { qos: 1 })
+  async function owner(uniqueId: string) {
+    const client = server.client()
+    const me = await user(server, client)
+    const d = await device({ uniqueId, createUid: me.userId })
+    await relation(me.userId, d._id)
+    await client.subscribe('userDeviceList.currentUser').whenReady()
+    return client
+  }
+
+  it('brings a report to a subscriber and confirms a command by the purifier’s report', async () => {
+    await start()
+    const client = await owner(P1)
+    purifier(P1, { state: { pm25In: 44, wind: 'low', switch: true, sleep: false } })
+    await until(() => client.collection('deviceInstance').findOne()?.pm25In === 44)
+    expect((await call(client, 'deviceInstance.updateInstance', { uniqueId: P1, switch: false })).err).toBeUndefined()
+    expect(client.collection('deviceInstance').findOne()).toMatchObject({ switch: false, online: true })
+  })
+
+  it('answers "设备未响应，请稍后再试" for a purifier that stays silent', async () => {
+    await start(300)
+    const client = await owner(P2)
+    const silent = await raw(P2)
+    await report(silent, P2, { seq: 1, switch: true })
+    await until(() => client.collection('deviceInstance').findOne()?.online === true)
+    expect((await call(client, 'deviceInstance.updateInstance', { uniqueId: P2, wind: 'high' })).err).toMatchObject({ reason: '设备未响应，请稍后再试' })
+  })
+
+  it.each([
+    ['a wrong secret', P3, 'wrong'],
+    ['an identity the broker does not know', 'C8:00:00:00:00:99', 'guess'],
+  ])('refuses %s at connect', async (_name, uniqueId, password) => {
+    await expect(connectAsync(broker.url, { username: wireId(uniqueId), password, clientId: wireId(uniqueId), reconnectPeriod: 0 })).rejects.toThrow()
+  })
+
+  it('keeps a purifier from publishing under another identity and from sending commands', async () => {
+    await start()
+    const victim = await raw(P3)
+    await report(victim, P3, { seq: 1, pm25In: 10, switch: true })
+    await eventually(async () => (await record(P3))?.pm25In === 10)
+    const commands: string[] = []
+    await victim.subscribeAsync(topicOf(P3, 'command'), { qos: 1 })
+    victim.on('message', (_t, m) => commands.push(String(m)))
+    const thief = await raw(P4)
+    await report(thief, P3, { boot: 'x', seq: 99, pm25In: 999, switch: false })
+    await thief.publishAsync(topicOf(P3, 'command'), JSON.stringify({ id: 'c1', switch: false }), { qos: 1 })
+    // The victim's next report comes after whatever the thief's messages would have done.
+    await report(victim, P3, { seq: 2, pm25In: 11 })
+    await eventually(async () => (await record(P3))?.pm25In === 11)
+    expect(await record(P3)).toMatchObject({ switch: true })
+    expect(commands).toEqual([])
+  })
+
+  it('turns a killed connection offline by its last will', async () => {
+    await start()
+    const c = await raw(P4, undefined, true)
+    await report(c, P4, { seq: 1, pm25In: 3 })
+    await eventually(async () => (await record(P4))?.online === true)
+    c.stream.destroy()
+    await eventually(async () => (await record(P4))?.online === false)
+  })
+
+  it('binds the purifier just provisioned and refuses one who knows only the MAC', async () => {
+    await start()
+    const provisioner = server.client()
+    await user(server, provisioner)
+    purifier(P5, { sn: 'SN-P5' })
+    await eventually(async () => server.api.deviceLink.session(P5)?.sn === 'SN-P5')
+    expect((await call(provisioner, 'device.bindDevice', { uniqueId: P5, sn: 'SN-P5' })).err).toBeUndefined()
+    const stranger = server.client()
+    await user(server, stranger)
+    const before = await snapshot()
+    expect((await call(stranger, 'device.bindDevice', { uniqueId: P5, sn: 'MADE-UP' })).err).toMatchObject({ error: 38 })
+    expect(await snapshot()).toEqual(before)
+  })
+
+  it('reconnects and resubscribes after a broker restart without losing the next report', async () => {
+    await start()
+    const p = purifier(P1, { state: { pm25In: 20 } })
+    await eventually(async () => (await record(P1))?.pm25In === 20)
+    await broker.restart()
+    await eventually(async () => p.connected)
+    p.set({ pm25In: 21 })
+    await eventually(async () => (await record(P1))?.pm25In === 21, 10_000)
+  })
+})
