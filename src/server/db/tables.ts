@@ -27,6 +27,8 @@ export interface Database {
   loginTokens: { hashedToken: string; accountId: string; expiresAt: Date }
   /** Keys the server makes once and keeps, so restarts and other nodes use the same. */
   serverSecrets: { name: string; value: string }
+  /** Failed sign-ins in the current window, per user name or address. */
+  loginFailures: { key: string; windowStart: Date; failures: number }
 }
 
-export type CollectionName = Exclude<keyof Database, 'accounts' | 'loginTokens' | 'serverSecrets'>
+export type CollectionName = Exclude<keyof Database, 'accounts' | 'loginTokens' | 'serverSecrets' | 'loginFailures'>

@@ -2,10 +2,12 @@ import type { Migration } from 'kysely/migration'
 import * as initial from './0001_initial'
 import * as invariants from './0002_invariants'
 import * as codeSenders from './0003_code_senders'
+import * as loginFailures from './0004_login_failures'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_invariants': invariants,
   '0003_code_senders': codeSenders,
+  '0004_login_failures': loginFailures,
 }
