@@ -31,6 +31,7 @@ import { KyselyStore } from './db/store'
 import { startMqttLink, type DeviceLinkSettings, type RunningLink } from './deviceLink'
 import { SimFleet } from './deviceLink/devFleet'
 import { memoryFleet } from './deviceLink/memoryLink'
+import { startSimulatedWeather, startWeatherFeed } from './weather/source'
 import { PgChangeBus } from './pgBus'
 import { keptSecret } from './secrets'
 import { realtimeTexts } from '../utils/error'
@@ -38,6 +39,10 @@ import { regExpList } from '../utils/regExpList'
 import { seedRegions } from './regions/loadRegions'
 
 export interface ApiSettings extends Partial<SmsSettings>, DeviceLinkSettings {
+  /** A weather feed (http(s) or file:) imported every 30 minutes; development simulates one unless set. */
+  WEATHER_URL?: string
+  /** Development only: the demo phone and the simulated weather; on unless false. */
+  DEMO_PHONE?: boolean
   SCRYPT_N?: number
   /** The fixed verification code outside production. */
   messageDevCode?: string
@@ -101,6 +106,11 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
   const codeKey = settings.CODE_SECRET || (await keptSecret(database.db, 'codeKey'))
   const codes = codeBook({ digest: (phone, code) => createHmac('sha256', codeKey).update(`${phone}:${code}`).digest('hex') })
   const production = settings.production === true
+  const weather = settings.WEATHER_URL
+    ? startWeatherFeed({ url: settings.WEATHER_URL, logger })
+    : !production && settings.DEMO_PHONE !== false
+      ? startSimulatedWeather({ logger })
+      : undefined
   const gateway = sms ?? createSms({ ...settings, production }, logger)
 
   for (const rule of production ? rateRules : [...rateRules, devRateRule]) realtime.addRateRule(rule)
@@ -137,6 +147,7 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
     deviceLink: link,
     mqtt: mqtt && { url: mqtt.url, fleetKey: mqtt.fleetKey },
     async close() {
+      weather?.close()
       await fleet.close()
       await link.close()
       await nodes?.close()

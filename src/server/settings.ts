@@ -24,6 +24,13 @@ const settingsSchema = z
     MQTT_PASSWORD: z.string().optional(),
     /** The fleet key each purifier's broker secret is derived from; a development key outside production. */
     MQTT_DEVICE_KEY: z.string().min(16, 'must be at least 16 characters').optional(),
+    /** A weather feed (http(s) or file:) imported every 30 minutes. */
+    WEATHER_URL: z.url({ protocol: /^(https?|file)$/, error: 'must be an http(s) or file: URL' }).optional(),
+    /** Development only: the demo phone in a desktop browser, and simulated weather; on unless 0. */
+    DEMO_PHONE: z
+      .enum(['true', 'false', '1', '0'], { error: 'must be true or false' })
+      .transform((v) => v === 'true' || v === '1')
+      .optional(),
     NODE_ENV: z.string().default('development'),
     messageAccount: z.string().optional(),
     messagePassword: z.string().optional(),

@@ -1,0 +1,70 @@
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { WeatherList } from '../../api/weatherList/weatherList'
+import { device } from '../testing/fixtures'
+import { silentLogger, startTestServer, type TestServer } from '../testing/harness'
+import { importWeather, parseWeatherFeed } from './feed'
+import { simulatedWeather, startWeatherFeed } from './source'
+
+describe('reading a weather feed', () => {
+  it.each([
+    ['a flat list', [{ city_name: '杭州', pm25: 61 }]],
+    ['a city with its "市"', [{ city: '杭州市', pm25: 61 }]],
+    ['the nesting of the records', { cities: [{ city_name: '杭州', pm25: { pm25: { pm25: 61 } } }] }],
+  ])('reads %s', (_name, feed) => {
+    expect(parseWeatherFeed(feed)).toEqual([{ city_name: '杭州', pm25: 61 }])
+  })
+
+  it.each([
+    ['no city', [{ pm25: 3 }]],
+    ['a reading that is not a number', [{ city_name: '杭州', pm25: 'high' }]],
+    ['a negative reading', [{ city_name: '杭州', pm25: -1 }]],
+    ['not a list', { city_name: '杭州', pm25: 3 }],
+  ])('refuses the whole feed for %s', (_name, feed) => {
+    expect(() => parseWeatherFeed(feed)).toThrow(/not a weather feed/)
+  })
+})
+
+describe('importing weather', () => {
+  let server: TestServer
+  beforeEach(async () => {
+    server = await startTestServer()
+  })
+  afterEach(() => server.close())
+
+  const stored = async () => (await WeatherList.find({ isDeleted: false })).map((w) => [w.city_name, w.pm25?.pm25?.pm25]).sort()
+
+  it('updates a city it has and adds one it has not, one record each', async () => {
+    await WeatherList.insert({ city_name: '北京', pm25: { pm25: { pm25: 10 } } })
+    expect(await importWeather(parseWeatherFeed([{ city: '北京市', pm25: 80 }, { city: '上海', pm25: 30 }]))).toBe(2)
+    await importWeather(parseWeatherFeed([{ city: '上海', pm25: 31 }]))
+    expect(await stored()).toEqual([
+      ['上海', 31],
+      ['北京', 80],
+    ])
+  })
+
+  it('imports the feed at a file: URL on start', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'aerlune-weather-')), 'feed.json')
+    writeFileSync(file, JSON.stringify([{ city_name: '广州', pm25: 22 }]))
+    const feed = startWeatherFeed({ url: pathToFileURL(file).href, logger: silentLogger })
+    try {
+      const end = Date.now() + 3000
+      while (!(await stored()).length && Date.now() < end) await new Promise((r) => setTimeout(r, 20))
+      expect(await stored()).toEqual([['广州', 22]])
+    } finally {
+      feed.close()
+    }
+  })
+
+  it('simulates the cities of simulated purifiers only', async () => {
+    await device({ sn: 'SIM000001', city: '杭州市' })
+    await device({ sn: 'SN-REAL', city: '苏州市' })
+    const cities = await simulatedWeather(Date.UTC(2026, 0, 1, 8))
+    expect(cities).toEqual([{ city_name: '杭州', pm25: expect.any(Number) }])
+    expect(cities[0].pm25).toBeGreaterThan(0)
+  })
+})

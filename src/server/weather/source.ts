@@ -1,0 +1,58 @@
+import { readFile } from 'node:fs/promises'
+import { fileURLToPath } from 'node:url'
+import { DeviceList } from '../../api/deviceList/deviceList'
+import type { Logger } from '../../realtime/server/server'
+import { outdoorPm25 } from '../deviceLink/simulator/fleet'
+import { cityKey, importWeather, parseWeatherFeed, type CityAir } from './feed'
+
+export interface Feed {
+  close(): void
+}
+
+/** Reads the feed at a URL (http(s) or file:). */
+export async function fetchWeather(url: string, fetchFn: typeof fetch = fetch): Promise<CityAir[]> {
+  if (url.startsWith('file:')) return parseWeatherFeed(JSON.parse(await readFile(fileURLToPath(url), 'utf8')))
+  const response = await fetchFn(url, { signal: AbortSignal.timeout(15_000) })
+  if (!response.ok) throw new Error(`weather feed answered ${response.status}`)
+  return parseWeatherFeed(await response.json())
+}
+
+/** Runs `tick` now and then every `everyMs`, one at a time; a failure is logged and the timer goes on. */
+function every(everyMs: number, logger: Logger, what: string, tick: () => Promise<unknown>, now = true): Feed {
+  let running = false
+  const run = async () => {
+    if (running) return
+    running = true
+    try {
+      await tick()
+    } catch (err) {
+      logger.warn({ message: (err as Error).message }, `${what} failed`)
+    } finally {
+      running = false
+    }
+  }
+  if (now) void run()
+  const timer = setInterval(run, everyMs)
+  timer.unref()
+  return { close: () => clearInterval(timer) }
+}
+
+/** Imports the feed at WEATHER_URL on a timer. */
+export function startWeatherFeed(opts: { url: string; everyMs?: number; logger: Logger; fetchFn?: typeof fetch }): Feed {
+  return every(opts.everyMs ?? 30 * 60_000, opts.logger, 'weather import', async () => importWeather(await fetchWeather(opts.url, opts.fetchFn)))
+}
+
+/** Serial numbers of the simulator's and the demo phone's purifiers. */
+export const SIMULATED_SN = /^SIM/
+
+/** Development: outdoor air for the cities where simulated purifiers stand, moving with the hour. */
+export async function simulatedWeather(now = Date.now(), speed = 60): Promise<CityAir[]> {
+  const devices = await DeviceList.find({ isDeleted: false })
+  const cities = new Set(devices.filter((d) => SIMULATED_SN.test(d.sn) && d.address?.city).map((d) => cityKey(d.address!.city!.replace('市', ''))))
+  const hours = (now * speed) / 3_600_000
+  return [...cities].map((city_name) => ({ city_name, pm25: outdoorPm25(hours, [...city_name].reduce((h, c) => h + c.charCodeAt(0), 0) % 24) }))
+}
+
+export function startSimulatedWeather(opts: { everyMs?: number; logger: Logger }): Feed {
+  return every(opts.everyMs ?? 10_000, opts.logger, 'simulated weather', async () => importWeather(await simulatedWeather()), false)
+}
