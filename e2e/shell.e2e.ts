@@ -173,7 +173,7 @@ test.describe('signed in', () => {
     await page.goto('/deviceHome')
     await expect(page.locator('#open_device_list_btn')).toBeVisible()
     await swipeFromLeftEdge(page)
-    await expect(page.getByText('退出登录')).toBeVisible()
+    await expect(page.getByText('退出当前账号')).toBeVisible()
   })
 
   test('signing out from the side menu returns to sign-in and forgets the login', async ({ page }) => {
@@ -181,7 +181,8 @@ test.describe('signed in', () => {
     await page.goto('/deviceHome')
     await expect(page).toHaveURL('/deviceHome')
     await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { open(): Promise<boolean> }).open())
-    await page.getByText('退出登录').click()
+    await page.getByText('退出当前账号').click()
+    await page.locator('ion-alert button', { hasText: '确认' }).click()
     await expect(page).toHaveURL('/')
     expect(await page.evaluate(() => localStorage.getItem('realtime.loginToken'))).toBeNull()
   })

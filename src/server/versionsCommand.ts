@@ -16,12 +16,15 @@ export const USAGE = `Usage:
 
 type Env = Record<string, string | undefined>
 
+/** A command line of the wrong shape: the usage follows the message. */
+class UsageError extends VersionInputError {}
+
 export interface CommandIo {
   out(line: string): void
   err(line: string): void
 }
 
-/** What the operator asked for; a usage mistake is a VersionInputError. */
+/** What the operator asked for. */
 function parse(argv: string[]): { action: 'add'; version: NewVersion } | { action: 'list' } {
   let parsed
   try {
@@ -38,14 +41,14 @@ function parse(argv: string[]): { action: 'add'; version: NewVersion } | { actio
       },
     })
   } catch (err) {
-    throw new VersionInputError((err as Error).message)
+    throw new UsageError((err as Error).message)
   }
   const [action, ...rest] = parsed.positionals
-  if (rest.length) throw new VersionInputError(`unexpected ${rest.map((r) => JSON.stringify(r)).join(' ')}`)
+  if (rest.length) throw new UsageError(`unexpected ${rest.map((r) => JSON.stringify(r)).join(' ')}`)
   if (action === 'list') return { action }
-  if (action !== 'add') throw new VersionInputError(action ? `unknown action ${JSON.stringify(action)}` : 'say add or list')
+  if (action !== 'add') throw new UsageError(action ? `unknown action ${JSON.stringify(action)}` : 'say add or list')
   const v = parsed.values
-  if (v.code === undefined) throw new VersionInputError('--code must be a positive whole number')
+  if (v.code === undefined) throw new UsageError('--code must be a positive whole number')
   return {
     action,
     version: { code: v.code, name: v.name as string, forced: v.forced ?? false, apk: v.apk, ipa: v.ipa, messages: v.message ?? [] },
@@ -128,7 +131,7 @@ export async function runVersionsCommand(argv: string[], env: Env, io: CommandIo
     }
     return 0
   } catch (err) {
-    io.err(err instanceof VersionInputError ? `${err.message}\n${USAGE}` : (err as Error).message)
+    io.err(err instanceof UsageError ? `${err.message}\n${USAGE}` : (err as Error).message)
     return err instanceof VersionInputError ? 2 : 1
   } finally {
     await t?.close()
