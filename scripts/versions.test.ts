@@ -9,7 +9,7 @@ import { WebSocket } from 'ws'
 import { Connection } from '../src/realtime/client/connection'
 import { memoryStorage } from '../src/realtime/client/storage'
 import { until } from '../src/server/testing/fixtures'
-import { startServerProcess, stopServerProcess } from '../src/server/testing/serverProcess'
+import { scratchDatabase, startServerProcess, stopServerProcess } from '../src/server/testing/serverProcess'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const dataDir = mkdtempSync(join(tmpdir(), 'aerlune-versions-'))
@@ -55,4 +55,21 @@ it('publishes through the server that holds the embedded database, and on the da
   const listed = await versions({}, 'list')
   expect(listed.code).toBe(0)
   expect(listed.stdout.trim().split('\n')).toEqual([expect.stringMatching(/^\s*12\s+1\.2\.0\s+forced\s+apk https:\/\/dl\.test\/a\.apk\s+1 note\(s\)$/)])
+})
+
+it.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL writes the database itself, and a running server’s apps hear of it', { timeout: 120_000 }, async () => {
+  const scratch = await scratchDatabase(process.env.TEST_DATABASE_URL!, 'aerlune_versions_command')
+  const server = await startServerProcess({ DATABASE_URL: scratch.url, MQTT_URL: '', MQTT_PORT: '0', OPERATOR_TOKEN: '' })
+  const app = new Connection(server.url, { WebSocket, storage: memoryStorage() })
+  try {
+    await app.subscribe('appVersion').whenReady()
+    // No port and no token: the command does not go through the server.
+    const added = await versions({ DATABASE_URL: scratch.url, PORT: '1' }, 'add', '--code', '4', '--name', '0.4')
+    expect(added).toMatchObject({ code: 0, stdout: 'published version 4 (0.4), optional\n' })
+    await until(() => app.collection('appVersions').count() === 1)
+  } finally {
+    app.disconnect()
+    await stopServerProcess(server.child)
+    await scratch.drop()
+  }
 })
