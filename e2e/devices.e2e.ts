@@ -320,9 +320,11 @@ test.describe('share management', () => {
     await open(page, owner, `/shareList/${device._id}`)
     await tapRowButton(page.locator('.share-list .koviq-del-row'), '删除')
     await page.locator('ion-alert button', { hasText: '确认' }).click()
-    await expect(alertMessage(page)).toContainText('错误提示')
+    // The confirmation may still be leaving when the answer comes: find the alert by its text.
+    const failure = page.locator('ion-alert', { hasText: '错误提示' })
+    await expect(failure).toBeVisible()
     expect(await page.locator('ion-loading', { hasText: '正在删除...' }).isVisible()).toBe(false)
-    await page.locator('ion-alert button', { hasText: '确定' }).click()
+    await failure.locator('button', { hasText: '确定' }).click()
     await expect(page.locator('.share-row-name')).toHaveCount(1)
   })
 
