@@ -59,6 +59,8 @@ export default defineConfig({
         MQTT_URL: '',
         // A free port: a developer's own server may hold the default one.
         MQTT_PORT: '0',
+        // Scenarios put in fake phone services of their own.
+        DEMO_PHONE: '0',
         NODE_ENV: 'test',
         SCRYPT_N: '1024',
         // Every scenario signs up from this one address.

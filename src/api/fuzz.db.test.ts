@@ -136,6 +136,7 @@ const validArguments: Record<string, Record<string, unknown>> = {
   'dev.setPurifier': { uniqueId: 'MAC1', state: { pm25In: 1 } },
   'dev.addAccount': { username: phone, password: 'abc_123' },
   'dev.connectPurifier': { uniqueId: 'MAC2', sn: 'SN2' },
+  'dev.demoPhone': { count: 3 },
 }
 
 const definitions: MethodDefinition[] = [...Object.values(productMethods), ...Object.values(devMethods)].flatMap(

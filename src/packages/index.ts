@@ -1,5 +1,8 @@
+import { Capacitor } from '@capacitor/core'
 import { installBackKey } from './backKey/backKey'
 import type { BackKeyDeps } from './backKey/backKey'
+import { chooseCodeOnPage } from './demoPhone/chooser'
+import { installDemoPhone, type DemoPhoneDeps } from './demoPhone/demoPhone'
 
 export { KoviqCamera, createKoviqCamera } from './camera/KoviqCamera'
 export type { CameraCallback, CameraOptions, CameraService, KoviqCameraApi, KoviqCameraDeps } from './camera/KoviqCamera'
@@ -25,6 +28,8 @@ export interface PhoneBridgesOptions {
   /** Where the shell's "deviceready" event arrives. Default: `document`. */
   events?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>
   backKey?: BackKeyDeps
+  /** In a desktop browser, the demo phone when the development server has it on. Default: none. */
+  demo?: Pick<DemoPhoneDeps, 'call' | 'deviceCode' | 'serialOf'>
 }
 
 /**
@@ -35,6 +40,7 @@ export interface PhoneBridgesOptions {
 export function installPhoneBridges(options: PhoneBridgesOptions = {}): () => void {
   const events = options.events ?? (typeof document === 'undefined' ? undefined : document)
   if (!events) return () => undefined
+  if (options.demo) void installDemoPhone({ chooseCode: chooseCodeOnPage, native: Capacitor.isNativePlatform(), ...options.demo })
   let removeBackKey: (() => void) | undefined
   // The shell replays "deviceready" to listeners added after it fired.
   const onReady = (): void => {

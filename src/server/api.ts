@@ -130,7 +130,7 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
     ...userDeviceListBodies(),
     ...userListBodies({ accounts, codes }),
     ...deviceInstanceBodies({ bus, deviceLink: link, commandTimeoutMs: settings.COMMAND_TIMEOUT_MS ?? 8000 }),
-    ...(production ? [] : devBodies({ accounts, fleet })),
+    ...(production ? [] : devBodies({ accounts, fleet, demoPhone: settings.DEMO_PHONE !== false })),
   ])
 
   const publications: Record<string, PublicationHandler> = {

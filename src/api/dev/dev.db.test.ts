@@ -48,3 +48,26 @@ describe('development accounts', () => {
     expect((await call(server.client(), 'dev.addAccount', arg)).err).toMatchObject({ error: 2 })
   })
 })
+
+describe('the demo phone’s purifiers', () => {
+  it('offers boxed purifiers until one is bound, and brings one online as provisioning would', async () => {
+    server = await startTestServer()
+    const client = server.client()
+    await user(server, client)
+    const { result } = await call(client, 'dev.demoPhone', {})
+    const { on, waiting } = result as { on: boolean; waiting: { uniqueId: string; sn: string }[] }
+    expect(on).toBe(true)
+    expect(waiting).toHaveLength(3)
+    const [first] = waiting
+    const connected = await call(client, 'dev.connectPurifier', first)
+    expect(connected.result).toEqual({ uniqueId: first.uniqueId })
+    expect((await call(client, 'device.bindDevice', first)).err).toBeUndefined()
+    const after = (await call(client, 'dev.demoPhone', {})).result as { waiting: { sn: string }[] }
+    expect(after.waiting.map((p) => p.sn)).not.toContain(first.sn)
+  })
+
+  it('is off when DEMO_PHONE is off', async () => {
+    server = await startTestServer({ settings: { DEMO_PHONE: false } })
+    expect((await call(server.client(), 'dev.demoPhone', {})).result).toEqual({ on: false, waiting: [] })
+  })
+})

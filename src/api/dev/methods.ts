@@ -20,7 +20,10 @@ export const connectPurifier = defineMethod(
   z.strictObject({ uniqueId: text(TEXT_LIMITS.key).optional(), sn: text(TEXT_LIMITS.key).optional() }),
 )
 
+/** Development only: whether the demo phone is on, and the simulated purifiers waiting to be set up. */
+export const demoPhone = defineMethod('dev.demoPhone', z.strictObject({ count: z.number().int().min(1).max(10).optional() }))
+
 /** Development only: an account with its profile, made without a verification code. */
 export const addAccount = defineMethod('dev.addAccount', z.strictObject({ username: phoneText, password: passwordText }))
 
-export const devRateRule = RateLimiter(addPurifier, setPurifier, connectPurifier, addAccount)
+export const devRateRule = RateLimiter(addPurifier, setPurifier, connectPurifier, demoPhone, addAccount)

@@ -11,6 +11,8 @@ import { bindRouter } from '../lib/navigate'
 import layout from '../pages/layout/layout.vue'
 import '../styles/app.css'
 import { connection } from './connection'
+import { appSettings } from './settings'
+import { deviceCodeText, parseScannedCode } from '../pages/device/qrCode'
 import { registerGlobalHelpers } from './globalHelpers'
 import { installGuards } from './guards'
 import { createAppRouter } from './router'
@@ -19,7 +21,17 @@ import { startVersionCheck } from './versionCheck'
 // The launch screen is held by the shell's configuration; the layout releases it.
 if (holdsNothing(AppState.get('momentum'))) AppState.set('momentum', 'none')
 bindMethodTransport(connection)
-installPhoneBridges()
+installPhoneBridges({
+  // The development server's demo phone, for a desktop browser; a production server has none.
+  demo: {
+    call: (name, arg) => connection.callAsync(name, arg),
+    deviceCode: (sn) => deviceCodeText(appSettings().ROOT_URL, sn),
+    serialOf: (text) => {
+      const code = parseScannedCode(text, appSettings().ROOT_URL)
+      return code.kind === 'device' ? code.content : undefined
+    },
+  },
+})
 startVersionCheck()
 
 const router = createAppRouter()

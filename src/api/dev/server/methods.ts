@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { DevFleet } from '../../deviceInstance/server/link'
+import { simulatedPurifier } from '../../../server/deviceLink/simulator/fleet'
 import { ErrorMap } from '../../../utils/error'
 import { requireProfile, requireUser } from '../../base/server/profile'
 import { body, type MethodBody } from '../../base/server/methods'
@@ -8,7 +9,7 @@ import { mayCommand } from '../../deviceInstance/server/methods'
 import { DeviceList } from '../../deviceList/deviceList'
 import { UserDeviceList } from '../../userDeviceList/userDeviceList'
 import { WeatherList, weatherCityName } from '../../weatherList/weatherList'
-import { addAccount, addPurifier, connectPurifier, setPurifier } from '../methods'
+import { addAccount, addPurifier, connectPurifier, demoPhone, setPurifier } from '../methods'
 import { UserList } from '../../userList/userList'
 import type { Accounts } from '../../../realtime/server/accounts'
 
@@ -19,7 +20,10 @@ const newMac = () => Array.from({ length: 6 }, hex).join(':')
 const FRESH = { online: true, switch: true, wind: 'auto', sleep: false, pm25In: 23, filter1Time: 120, filter2Time: 360 }
 
 /** Registered outside production only: they write records that only provisioning should. */
-export function devBodies(deps: { accounts: Accounts; fleet: DevFleet }): MethodBody[] {
+/** The demo phone's boxed purifiers: serial numbers of their own, apart from the simulator's. */
+const DEMO_FIRST = 900_001
+
+export function devBodies(deps: { accounts: Accounts; fleet: DevFleet; demoPhone?: boolean }): MethodBody[] {
   const { accounts, fleet } = deps
   return [
     // Tests that need a registered number use it, so they need not wait out the code interval.
@@ -57,6 +61,16 @@ export function devBodies(deps: { accounts: Accounts; fleet: DevFleet }): Method
       requireUser(ctx)
       await fleet.add(uniqueId, sn ?? '', { ...FRESH, online: true }, true)
       return { uniqueId }
+    }),
+
+    body(demoPhone, async ({ count = 3 }) => {
+      if (deps.demoPhone === false) return { on: false, waiting: [] }
+      const waiting: { uniqueId: string; sn: string }[] = []
+      for (let n = DEMO_FIRST; waiting.length < count && n < DEMO_FIRST + 1000; n++) {
+        const boxed = simulatedPurifier(n)
+        if (!(await DeviceList.count({ sn: boxed.sn, isDeleted: false, createUid: { $ne: '' } }))) waiting.push(boxed)
+      }
+      return { on: true, waiting }
     }),
 
     body(setPurifier, async ({ uniqueId, state }, ctx) => {

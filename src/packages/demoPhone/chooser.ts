@@ -1,0 +1,34 @@
+import type { CodeChooser } from './demoPhone'
+
+/** The demo scanner's sheet: one button per waiting purifier, a field for any code, and cancel. */
+export const chooseCodeOnPage: CodeChooser = (codes) =>
+  new Promise((resolve) => {
+    const sheet = document.createElement('div')
+    sheet.className = 'koviq-demo-scanner'
+    sheet.setAttribute('style', 'position:fixed;inset:0;z-index:100000;background:rgba(0,0,0,.6);display:flex;align-items:flex-end;justify-content:center;font:15px sans-serif')
+    const box = document.createElement('div')
+    box.setAttribute('style', 'background:#fff;color:#222;width:100%;max-width:420px;padding:16px;border-radius:12px 12px 0 0;display:flex;flex-direction:column;gap:8px')
+    const title = document.createElement('div')
+    title.textContent = '演示手机：扫描设备码'
+    title.setAttribute('style', 'font-weight:bold')
+    box.append(title)
+    const done = (value: string | undefined) => {
+      sheet.remove()
+      resolve(value)
+    }
+    const button = (label: string, onClick: () => void) => {
+      const b = document.createElement('button')
+      b.type = 'button'
+      b.textContent = label
+      b.setAttribute('style', 'padding:10px;border:1px solid #ccc;border-radius:6px;background:#f6f6f6;color:#222;text-align:left')
+      b.addEventListener('click', onClick)
+      return b
+    }
+    for (const code of codes) box.append(button(code.label, () => done(code.text)))
+    const field = document.createElement('input')
+    field.placeholder = '或粘贴任意设备码'
+    field.setAttribute('style', 'padding:10px;border:1px solid #ccc;border-radius:6px')
+    box.append(field, button('使用粘贴的设备码', () => field.value.trim() && done(field.value.trim())), button('取消', () => done(undefined)))
+    sheet.append(box)
+    document.body.append(sheet)
+  })
