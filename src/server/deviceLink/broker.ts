@@ -65,11 +65,8 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
 
   broker.authorizeSubscribe = (client, sub, done) => {
     const who = identities.get(client)
-    const t = parseTopic(sub.topic.replace('/+/', '/x/'))
-    const allowed =
-      who?.kind === 'server'
-        ? sub.topic.startsWith(`${TOPIC_ROOT}/`)
-        : who?.kind === 'device' && sub.topic === `${TOPIC_ROOT}/${who.wire}/command` && t?.channel === 'command'
+    // A purifier hears its own commands only; a refused subscription is granted nothing (128).
+    const allowed = who?.kind === 'server' ? sub.topic.startsWith(`${TOPIC_ROOT}/`) : who?.kind === 'device' && sub.topic === `${TOPIC_ROOT}/${who.wire}/command`
     done(null, allowed ? sub : null)
   }
 

@@ -45,6 +45,7 @@ export async function startMqttLink(settings: DeviceLinkSettings, logger: Logger
   // Nobody else needs the server's password of an embedded broker: a fresh one each start will do.
   const password = settings.MQTT_PASSWORD || randomBytes(24).toString('base64url')
   const broker = await startBroker({ port: settings.MQTT_PORT ?? 1883, host: settings.MQTT_HOST, fleetKey: key, serverUser: { username, password }, logger })
+  logger.info(`MQTT broker for the purifiers on port ${broker.port}`)
   try {
     const link = await MqttDeviceLink.start({ url: `mqtt://127.0.0.1:${broker.port}`, username, password, logger, onClose: () => broker.close() })
     return { link, url: `mqtt://127.0.0.1:${broker.port}`, fleetKey: key }
