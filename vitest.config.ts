@@ -10,7 +10,7 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 60000,
     // Test servers bring their own few regions, not the country's.
-    env: { SCRYPT_N: '1024', REGIONS_SEED: 'off' },
+    env: { SCRYPT_N: '1024' },
     projects: [
       { extends: true as const, test: { name: 'pglite', include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'], environment: 'node' } },
       ...(process.env.TEST_DATABASE_URL

@@ -33,6 +33,7 @@ import { SimFleet } from './deviceLink/devFleet'
 import { memoryFleet } from './deviceLink/memoryLink'
 import { startSimulatedWeather, startWeatherFeed } from './weather/source'
 import { PgChangeBus } from './pgBus'
+import { databaseThrottle } from './loginThrottle'
 import { keptSecret } from './secrets'
 import { realtimeTexts } from '../utils/error'
 import { regExpList } from '../utils/regExpList'
@@ -50,6 +51,8 @@ export interface ApiSettings extends Partial<SmsSettings>, DeviceLinkSettings {
   CODE_SECRET?: string
   /** How long a purifier has to show a command; 8 s unless set. */
   COMMAND_TIMEOUT_MS?: number
+  /** Load the country's regions at start; tests that bring their own few turn it off. */
+  seedRegions?: boolean
   SMS_ADDRESS_HOURLY?: number
   SMS_CONNECTION_HOURLY?: number
 }
@@ -87,16 +90,19 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
   store = new KyselyStore(database.db, bus, nodes?.notifier)
   bindCollectionStore(store)
   await nodes?.start()
-  await seedRegions(database.db, logger)
+  if (settings.seedRegions !== false) await seedRegions(database.db, logger)
 
   const accounts = new Accounts(realtime, new KyselyAccountStore(database.db), {
     scryptN: settings.SCRYPT_N,
     texts: realtimeTexts.accounts,
     // Five tries per connection in 10 s; ten failures per user name and thirty per address in 15
-    // minutes; a user name is a mobile number, so anything else is refused before any hashing.
+    // minutes, counted in the database so every node refuses alike; a user name is a mobile
+    // number, so anything else is refused before any hashing.
     loginRate: { limit: 5, windowMs: 10_000 },
-    failedLogins: { limit: 10, windowMs: 15 * 60_000 },
-    failedLoginsPerAddress: { limit: 30, windowMs: 15 * 60_000 },
+    throttles: {
+      username: databaseThrottle(database.db, { prefix: 'user', limit: 10, windowMs: 15 * 60_000, now: Date.now }),
+      address: databaseThrottle(database.db, { prefix: 'address', limit: 30, windowMs: 15 * 60_000, now: Date.now }),
+    },
     usernamePattern: regExpList.phone,
   })
   const mqtt = deviceLink ? undefined : await startMqttLink(settings, logger)

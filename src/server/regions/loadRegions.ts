@@ -55,12 +55,8 @@ export async function loadRegions(db: Kysely<Database>, regions: RegionSeed[] = 
   })
 }
 
-/**
- * At start: loads the packaged regions unless REGIONS_SEED is "off" (the unit tests' servers,
- * which bring their own few regions).
- */
+/** At start: loads the packaged regions (a second start adds nothing). */
 export async function seedRegions(db: Kysely<Database>, log: { info(msg: string): void }): Promise<void> {
-  if (process.env.REGIONS_SEED === 'off') return
   const { version, regions } = packagedRegions()
   const { added, updated } = await loadRegions(db, regions)
   if (added || updated) log.info(`行政区划 ${version}: 新增 ${added}, 更新 ${updated}`)

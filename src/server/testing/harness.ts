@@ -45,7 +45,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const logger = opts.logger ?? silentLogger
   const realtime = new RealtimeServer({ logger, now: opts.now, texts: realtimeTexts.server })
   // A cheap hash: tests sign in often, and the cost is the setting's job, not theirs.
-  const settings = { SCRYPT_N: 1024, ...opts.settings }
+  const settings = { SCRYPT_N: 1024, seedRegions: false, ...opts.settings }
   const deviceLink = opts.deviceLink === 'mqtt' ? undefined : (opts.deviceLink ?? new MemoryDeviceLink())
   const api = await startApi({ realtime, database, settings, logger, deviceLink, sms: opts.sms })
   const http: Server = createServer()
