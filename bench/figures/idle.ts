@@ -1,0 +1,69 @@
+// Idle signed-in, subscribed sockets: the server's resident memory per socket and its CPU
+// while they sit. The reference holds the same number of bare sockets on raw `ws` servers.
+// One process holds at most ~20k open files, so larger counts use several server processes
+// (on PostgreSQL, which several processes can share).
+import { cpuMs, LoadPool, makeAccounts, rss, startProductServer, startRawServer, stop, type ServerProcess } from '../processes'
+import { round, sleep, type BenchContext } from './context'
+
+const PER_PROCESS = 12_500
+const PER_WORKER = 12_500
+
+interface Held { bytesPerSocket: number; cpuPercent: number; openSeconds: number }
+
+async function hold(ctx: BenchContext, pids: number[], urls: string[], count: number, kind: 'ddp' | 'raw', tokens?: string[]): Promise<Held> {
+  const perServer = Math.ceil(count / urls.length)
+  const pools = urls.map((_, i) => new LoadPool(Math.max(1, Math.ceil(perServer / PER_WORKER))))
+  try {
+    await sleep(300)
+    const before = pids.reduce((n, pid) => n + rss(pid), 0)
+    const t0 = performance.now()
+    await Promise.all(urls.map((url, i) => pools[i].open({ url, kind, count: perServer, tokens, sub: tokens ? 'userDeviceList.currentUser' : undefined })))
+    const openSeconds = (performance.now() - t0) / 1000
+    // Lets the opening settle: buffers freed, the first collections done.
+    await sleep(ctx.quick ? 1000 : 3000)
+    const cpu0 = pids.reduce((n, pid) => n + cpuMs(pid), 0)
+    const window = ctx.quick ? 2000 : 10_000
+    await sleep(window)
+    const cpuPercent = ((pids.reduce((n, pid) => n + cpuMs(pid), 0) - cpu0) / window) * 100
+    const after = pids.reduce((n, pid) => n + rss(pid), 0)
+    return { bytesPerSocket: (after - before) / (perServer * urls.length), cpuPercent, openSeconds }
+  } finally {
+    await Promise.all(pools.map((p) => p.close()))
+  }
+}
+
+export async function idleConnections(ctx: BenchContext, deps: { pgDatabase?: string; pgliteServer(): Promise<ServerProcess> }): Promise<void> {
+  const counts = ctx.quick ? [500] : [10_000, 50_000]
+  for (const count of counts) {
+    const processes = Math.ceil(count / PER_PROCESS)
+    if (processes > 1 && !deps.pgDatabase) {
+      ctx.log(`idle: ${count} sockets need ${processes} server processes, so PostgreSQL; skipped`)
+      continue
+    }
+    ctx.log(`idle: ${count} sockets on ${processes} server process(es)`)
+    const servers = processes > 1
+      ? await Promise.all(Array.from({ length: processes }, () => startProductServer({ DATABASE_URL: deps.pgDatabase!, SCRYPT_N: '1024' })))
+      : [await deps.pgliteServer()]
+    let product: Held
+    try {
+      const [account] = await makeAccounts(servers[0].url, 1, 900_000 + count)
+      product = await hold(ctx, servers.map((s) => s.child.pid!), servers.map((s) => s.url), count, 'ddp', [account.token])
+    } finally {
+      await Promise.all(servers.map((s) => stop(s.child)))
+    }
+    const raws = await Promise.all(Array.from({ length: processes }, () => startRawServer('echo')))
+    let raw: Held
+    try {
+      raw = await hold(ctx, raws.map((r) => r.child.pid!), raws.map((r) => r.url), count, 'raw')
+    } finally {
+      await Promise.all(raws.map((r) => stop(r.child)))
+    }
+    ctx.details[`idle${count}`] = { product, raw, processes }
+    const kb = product.bytesPerSocket / 1024
+    ctx.log(`  ${round(kb)} KB a socket (raw ${round(raw.bytesPerSocket / 1024)} KB), CPU ${round(product.cpuPercent)} %, opened in ${round(product.openSeconds)} s`)
+    ctx.rows.push(
+      { figure: `idle signed-in subscribed socket, ${count}`, value: kb, unit: 'KB', reference: raw.bytesPerSocket / 1024, goal: '≤ 12 KB', met: kb <= 12 },
+      { figure: `  server CPU while ${count} sit idle`, value: product.cpuPercent, unit: '% core', reference: raw.cpuPercent },
+    )
+  }
+}

@@ -1,0 +1,39 @@
+// Reconnect storm: N signed-in, subscribed sockets all dropped at once, then each reconnects,
+// resumes its session by token and subscribes again. Time from the drop to the last `ready`.
+// The reference reopens the same number of bare sockets to a raw `ws` server.
+import { LoadPool, makeAccounts, startRawServer, stop, type ServerProcess } from '../processes'
+import { round, sleep, type BenchContext } from './context'
+
+async function storm(pool: LoadPool): Promise<number> {
+  const replies = await pool.all({ cmd: 'storm' })
+  return (Math.max(...replies.map((r) => r.last!)) - Math.min(...replies.map((r) => r.first!))) / 1000
+}
+
+export async function reconnectStorm(ctx: BenchContext, server: ServerProcess): Promise<void> {
+  const count = ctx.quick ? 500 : 10_000
+  ctx.log(`reconnect storm: ${count} sockets`)
+  const accounts = await makeAccounts(server.url, ctx.quick ? 10 : 100, 700_000)
+  const pool = new LoadPool(ctx.workers)
+  let seconds: number
+  try {
+    await pool.open({ url: server.url, kind: 'ddp', count, tokens: accounts.map((a) => a.token), sub: 'userDeviceList.currentUser' })
+    await sleep(1000)
+    seconds = await storm(pool)
+  } finally {
+    await pool.close()
+  }
+  const raw = await startRawServer('echo')
+  const rawPool = new LoadPool(ctx.workers)
+  let rawSeconds: number
+  try {
+    await rawPool.open({ url: raw.url, kind: 'raw', count })
+    rawSeconds = await storm(rawPool)
+  } finally {
+    await rawPool.close()
+    await stop(raw.child)
+  }
+  const perSecond = count / seconds
+  ctx.details.reconnect = { count, seconds, rawSeconds }
+  ctx.log(`  all back in ${round(seconds, 2)} s (raw ${round(rawSeconds, 2)} s)`)
+  ctx.rows.push({ figure: `reconnect storm, ${count} resumed + resubscribed`, value: perSecond, unit: '/s', reference: count / rawSeconds, goal: '≥ 2,000/s', met: perSecond >= 2000, note: `all back within ${round(seconds, 2)} s` })
+}

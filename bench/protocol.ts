@@ -1,0 +1,38 @@
+// Messages between the bench and its load-client processes.
+
+export type CallMix = 'read' | 'write' | 'mix'
+
+export interface OpenSpec {
+  url: string
+  kind: 'ddp' | 'raw'
+  count: number
+  /** Source addresses to spread the sockets over (127.0.0.2, ...). */
+  localAddresses: string[]
+  /** Resume tokens, handed out round robin; none: the sockets stay signed out. */
+  tokens?: string[]
+  /** A publication every socket subscribes to once signed in. */
+  sub?: string
+}
+
+export type WorkerRequest =
+  | { cmd: 'open'; spec: OpenSpec }
+  | { cmd: 'load'; rate: number; ms: number; mix: CallMix }
+  | { cmd: 'listen' }
+  | { cmd: 'heard' }
+  | { cmd: 'publish'; seq: number }
+  | { cmd: 'storm' }
+  | { cmd: 'login'; accounts: { username: string; password: string }[] }
+  | { cmd: 'close' }
+
+export interface WorkerReply {
+  ok: boolean
+  error?: string
+  ms?: number
+  sent?: number
+  errors?: number
+  latencies?: number[]
+  /** Pairs of (sequence number, time heard). */
+  heard?: number[]
+  first?: number
+  last?: number
+}

@@ -1,0 +1,141 @@
+// `npm run bench [-- --quick] [-- --only calls,idle,...] [-- --profile]`: starts what it needs,
+// runs bounded loads on loopback, prints the table and writes it to bench/results/.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { scratchDatabase } from '../src/server/testing/serverProcess'
+import { echoCalls, productCalls } from './figures/calls'
+import { round, type BenchContext } from './figures/context'
+import { fanOut } from './figures/fanout'
+import { idleConnections } from './figures/idle'
+import { reconnectStorm } from './figures/reconnect'
+import { signIns } from './figures/signIns'
+import { startProductServer, startRawServer, stop, stopAll, type ServerProcess } from './processes'
+import { formatTable, ratio } from './stats'
+
+const args = process.argv.slice(2)
+const quick = args.includes('--quick')
+const onlyArg = args.find((a) => a.startsWith('--only='))?.slice('--only='.length)
+const only = onlyArg ? new Set(onlyArg.split(',')) : undefined
+const wants = (figure: string) => !only || only.has(figure)
+const profileDir = args.includes('--profile') ? fileURLToPath(new URL('./results/profiles', import.meta.url)) : undefined
+const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || ''
+// The whole run is bounded whatever a figure does.
+const LIMIT_MS = quick ? 2 * 60_000 : 10 * 60_000
+
+const started = Date.now()
+const ctx: BenchContext = {
+  quick,
+  rows: [],
+  details: {},
+  workers: 4,
+  log: (line) => console.error(`[${round((Date.now() - started) / 1000, 0)} s] ${line}`),
+}
+const cleanups: (() => Promise<void>)[] = []
+let finishing = false
+
+async function finish(code: number): Promise<never> {
+  if (finishing) process.exit(code)
+  finishing = true
+  for (const c of cleanups.reverse()) await c().catch((err) => console.error(`cleanup: ${err.message}`))
+  await stopAll()
+  process.exit(code)
+}
+process.on('SIGINT', () => void finish(130))
+process.on('SIGTERM', () => void finish(143))
+setTimeout(() => {
+  console.error(`time limit of ${LIMIT_MS / 1000} s reached; stopping`)
+  void finish(1)
+}, LIMIT_MS).unref()
+
+/** A PGlite server on a folder of the bench's own. */
+async function pgliteServer(env: Record<string, string> = {}): Promise<ServerProcess & { dataDir: string }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'aerlune-bench-'))
+  cleanups.push(async () => rmSync(dataDir, { recursive: true, force: true }))
+  // An empty value leaves the setting to the server's default.
+  const settings = Object.fromEntries(Object.entries({ DATA_DIR: dataDir, SCRYPT_N: '1024', ...env }).filter(([, v]) => v !== ''))
+  return { ...(await startProductServer(settings, profileDir)), dataDir }
+}
+
+async function postgresDatabase(): Promise<string | undefined> {
+  if (!pgUrl) return undefined
+  const db = await scratchDatabase(pgUrl, `aerlune_bench_${process.pid}`)
+  cleanups.push(() => db.drop())
+  return db.url
+}
+
+async function main() {
+  ctx.log(`bench ${quick ? '--quick (a smoke run, not a measurement)' : 'full'}; PostgreSQL ${pgUrl ? 'on' : 'off (set BENCH_DATABASE_URL)'}`)
+  const echo = await startRawServer('echo')
+  const pgDatabase = await postgresDatabase()
+
+  if (wants('calls')) {
+    ctx.log('calls: raw ws echo')
+    const ref = await echoCalls(ctx, echo.url, 50)
+    ctx.details.callsEcho = ref
+    ctx.log('calls: PGlite')
+    const lite = await pgliteServer()
+    const onLite = await productCalls(ctx, lite, 100)
+    ctx.details.callsPglite = onLite
+    const stalls = onLite.steps.filter((s) => s.offered <= (onLite.best?.offered ?? 0)).map((s) => s.stallMs ?? 0)
+    ctx.rows.push(
+      { figure: 'calls/s, PGlite, p99 ≤ 100 ms', value: onLite.best?.achieved ?? 0, unit: '/s', reference: ref.best?.achieved, goal: '≥ 2,500/s', met: (onLite.best?.achieved ?? 0) >= 2500 },
+      { figure: '  p99 at that rate, PGlite', value: onLite.best?.latency.p99 ?? NaN, unit: 'ms', note: `p50 ${round(onLite.best?.latency.p50 ?? NaN)} ms`, goal: '≤ 100 ms', met: onLite.best !== undefined },
+      { figure: '  longest ping at that rate, PGlite', value: Math.max(0, ...stalls), unit: 'ms', goal: 'no stall > 50 ms', met: Math.max(0, ...stalls) <= 50 },
+    )
+    await restart('PGlite', lite, { DATA_DIR: lite.dataDir, SCRYPT_N: '1024' })
+    if (pgDatabase) {
+      ctx.log('calls: PostgreSQL, one process')
+      const pg = await startProductServer({ DATABASE_URL: pgDatabase, SCRYPT_N: '1024' }, profileDir)
+      const onPg = await productCalls(ctx, pg, 50)
+      ctx.details.callsPostgres = onPg
+      const value = onPg.best?.achieved ?? 0
+      ctx.rows.push(
+        { figure: 'calls/s, PostgreSQL, p99 ≤ 50 ms', value, unit: '/s', reference: ref.best?.achieved, goal: '≥ 0.5 × raw echo', met: value >= 0.5 * (ref.best?.achieved ?? Infinity) },
+        { figure: '  p99 at that rate, PostgreSQL', value: onPg.best?.latency.p99 ?? NaN, unit: 'ms', note: `p50 ${round(onPg.best?.latency.p50 ?? NaN)} ms`, goal: '≤ 50 ms', met: onPg.best !== undefined },
+      )
+      await restart('PostgreSQL', pg, { DATABASE_URL: pgDatabase, SCRYPT_N: '1024' })
+    }
+  }
+
+  if (wants('idle')) await idleConnections(ctx, { pgDatabase, pgliteServer })
+  if (wants('signins')) await signIns(ctx, await pgliteServer({ SCRYPT_N: '' }))
+  if (wants('fanout') || wants('reconnect')) {
+    const lite = await pgliteServer()
+    if (wants('fanout')) await fanOut(ctx, lite)
+    if (wants('reconnect')) await reconnectStorm(ctx, lite)
+    await stop(lite.child)
+  }
+  await stop(echo.child)
+}
+
+/** Start to /healthz on the data the figure left: stop the server, start it again, time it. */
+async function restart(label: string, server: ServerProcess, env: Record<string, string>) {
+  await stop(server.child, 20_000)
+  const again = await startProductServer(env)
+  ctx.rows.push({ figure: `start to /healthz on existing data, ${label}`, value: again.startMs, unit: 'ms', goal: '≤ 1,000 ms', met: again.startMs <= 1000, note: `first start ${round(server.startMs, 0)} ms` })
+  await stop(again.child)
+}
+
+function report() {
+  const rows = ctx.rows.map((r) => ({ ...r, ratio: ratio(r) }))
+  console.log(`\n${formatTable(ctx.rows)}\n`)
+  for (const r of ctx.rows) if (r.note) console.log(`${r.figure.trim()}: ${r.note}`)
+  const dir = fileURLToPath(new URL('./results', import.meta.url))
+  mkdirSync(dir, { recursive: true })
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-')
+  const file = join(dir, `${stamp}${quick ? '-quick' : ''}.json`)
+  writeFileSync(file, `${JSON.stringify({ at: new Date().toISOString(), quick, postgres: Boolean(pgUrl), seconds: round((Date.now() - started) / 1000), rows, details: ctx.details }, null, 2)}\n`)
+  console.log(`\nwritten to ${file}`)
+}
+
+try {
+  await main()
+  report()
+  await finish(0)
+} catch (err) {
+  console.error(err instanceof Error ? err.stack : err)
+  if (ctx.rows.length) report()
+  await finish(1)
+}
