@@ -86,7 +86,7 @@ describe('faults', () => {
     const dir = mkdtempSync(join(tmpdir(), 'main-sigterm-'))
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
       cwd: fileURLToPath(new URL('../..', import.meta.url)),
-      env: { ...process.env, PORT: '0', DATA_DIR: dir, DATABASE_URL: '', NODE_ENV: 'test', SCRYPT_N: String(2 ** 14), SMS_ADDRESS_HOURLY: '1000', LOG_LEVEL: 'info' },
+      env: { ...process.env, PORT: '0', MQTT_PORT: '0', DATA_DIR: dir, DATABASE_URL: '', NODE_ENV: 'test', SCRYPT_N: String(2 ** 14), SMS_ADDRESS_HOURLY: '1000', LOG_LEVEL: 'info' },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve))
@@ -129,7 +129,7 @@ describe('faults', () => {
 
   it('a socket cut right after a call was sent runs the call once, and it is not sent again', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'main-cut-'))
-    const server = await startServer({ PORT: '0', DATA_DIR: dir, DATABASE_URL: '', SCRYPT_N: '1024', LOG_LEVEL: 'silent', SMS_ADDRESS_HOURLY: '1000' })
+    const server = await startServer({ PORT: '0', MQTT_PORT: '0', DATA_DIR: dir, DATABASE_URL: '', SCRYPT_N: '1024', LOG_LEVEL: 'silent', SMS_ADDRESS_HOURLY: '1000' })
     try {
       const url = new URL('websocket', server.url.replace(/^http/, 'ws')).href
       const first = await rawClient(url)

@@ -28,6 +28,8 @@ export async function startServerProcess(env: Record<string, string>): Promise<{
       LOG_LEVEL: 'silent',
       SMS_ADDRESS_HOURLY: '1000',
       SMS_CONNECTION_HOURLY: '1000',
+      // Each process its own embedded broker, on a port of its own.
+      MQTT_PORT: '0',
       ...env,
       PORT: String(port),
     },
