@@ -2,7 +2,9 @@ import { connectAsync, type MqttClient } from 'mqtt'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { DeviceInstance } from '../../api/deviceInstance/deviceInstance'
 import { call, device, relation, snapshot, until, user } from '../testing/fixtures'
-import { startTestServer, type TestServer } from '../testing/harness'
+import { silentLogger, startTestServer, type TestServer } from '../testing/harness'
+import { setClock } from '../../utils/clock'
+import { MqttDeviceLink } from './mqttLink'
 import { findMosquitto, startMosquitto, type Mosquitto } from '../testing/mosquitto'
 import { freePort } from '../testing/serverProcess'
 import { deviceCredential } from './credentials'
@@ -137,6 +139,33 @@ describe.skipIf(!binary)('the MQTT link with an external Mosquitto', () => {
     const before = await snapshot()
     expect((await call(stranger, 'device.bindDevice', { uniqueId: P5, sn: 'MADE-UP' })).err).toMatchObject({ error: 38 })
     expect(await snapshot()).toEqual(before)
+  })
+
+  it('keeps a purifier online while its reports are shared between two server nodes', async () => {
+    let now = Date.now()
+    setClock(() => now)
+    stops.push(async () => setClock())
+    await start()
+    // A second node on the same broker and database: each report goes to one of the two.
+    const second = await MqttDeviceLink.start({ url: broker.url, ...SERVER, shared: true, logger: silentLogger })
+    stops.push(() => second.close())
+    const c = await raw(P2)
+    await c.publishAsync(topicOf(P2, 'status'), JSON.stringify({ online: true, interval: 10 }), { qos: 1, retain: true })
+    await eventually(async () => server.api.deviceLink.session(P2) !== undefined && second.session(P2) !== undefined)
+    // A report every 20 s; each node hears every other one, so each has gone 39 s without a word
+    // by the time the next is due: more than three intervals, though the purifier never fell silent.
+    for (const seq of [1, 2, 3, 4, 5, 6]) {
+      now += 1_000
+      await report(c, P2, { seq, pm25In: seq })
+      await eventually(async () => (await record(P2))?.pm25In === seq)
+      now += 19_000
+      await (server.api.deviceLink as MqttDeviceLink).sweep()
+      await second.sweep()
+      expect((await record(P2))?.online).toBe(true)
+    }
+    now += 11_001
+    await second.sweep()
+    expect((await record(P2))?.online).toBe(false)
   })
 
   it('reconnects and resubscribes after a broker restart without losing the next report', async () => {

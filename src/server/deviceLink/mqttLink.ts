@@ -111,7 +111,10 @@ export class MqttDeviceLink implements DeviceLink {
     await Promise.all(
       silent.map(([uniqueId, s]) =>
         this.queue(uniqueId).run(async () => {
-          // A report may have come in while this waited its turn.
+          // A report may have come in while this waited its turn, here or, with several nodes
+          // sharing the reports, at another node: every applied report renews the record.
+          const record = await DeviceInstance.findOne({ uniqueId, isDeleted: false })
+          s.heardAt = Math.max(s.heardAt, record?.updatedAt.getTime() ?? 0)
           if (this.sessions.get(uniqueId) !== s || clock.ms() - s.heardAt <= MISSED_INTERVALS * s.intervalMs) return
           this.sessions.delete(uniqueId)
           await setOffline(uniqueId)
