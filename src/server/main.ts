@@ -47,6 +47,9 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
       dataDir: settings.DATA_DIR,
       onConnectionError: (err) => logger.warn({ message: err.message }, 'database connection lost; the next query reconnects'),
     })
+    if (settings.DATABASE_URL && !settings.MQTT_URL) {
+      logger.warn('this node runs the embedded MQTT broker: it must be the only node on this database; several nodes need MQTT_URL (an external broker)')
+    }
     if (settings.production && !settings.DATABASE_URL) {
       logger.warn('production on the embedded database: a power cut during a checkpoint can lose writes; set DATABASE_URL to a PostgreSQL server')
     }
