@@ -1,0 +1,91 @@
+// Several server nodes on this machine, on one PostgreSQL and one MQTT broker, behind a
+// round-robin proxy:
+//   npm run cluster -- --nodes 2 [--port 3000]
+// DATABASE_URL and MQTT_URL (with MQTT_USERNAME / MQTT_PASSWORD and MQTT_DEVICE_KEY) come from the
+// environment or .env; where one is missing, a throw-away PostgreSQL or Mosquitto is started here.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { parseArgs } from 'node:util'
+import { roundRobinProxy } from '../src/server/cluster/proxy'
+// @ts-expect-error: a plain script module without types
+import { buildIfStale } from './build-if-stale.mjs'
+import { loadSettings } from '../src/server/settings'
+import { findMosquitto, startMosquitto } from '../src/server/testing/mosquitto'
+import { findPostgresBin, throwAwayPostgres } from '../src/server/testing/postgresCluster'
+import { freePort } from '../src/server/testing/serverProcess'
+
+const { values } = parseArgs({ options: { nodes: { type: 'string', default: '2' }, port: { type: 'string' } } })
+const count = Number(values.nodes)
+if (!Number.isInteger(count) || count < 1 || count > 16) {
+  console.error('usage: npm run cluster -- --nodes N (1 to 16) [--port PORT]')
+  process.exit(2)
+}
+const settings = loadSettings()
+const port = Number(values.port ?? settings.PORT)
+const cleanups: (() => Promise<void> | void)[] = []
+
+let databaseUrl = settings.DATABASE_URL
+if (!databaseUrl) {
+  const bin = findPostgresBin()
+  if (!bin) throw new Error('set DATABASE_URL: no PostgreSQL server programs found to start one')
+  const pg = await throwAwayPostgres(bin)
+  cleanups.push(() => pg.remove())
+  databaseUrl = pg.url
+  console.log(`PostgreSQL (throw-away) at ${pg.url}`)
+}
+
+let mqtt = { url: settings.MQTT_URL, username: settings.MQTT_USERNAME, password: settings.MQTT_PASSWORD }
+if (!mqtt.url) {
+  const binary = findMosquitto()
+  if (!binary) throw new Error('set MQTT_URL: several nodes need an external broker, and no mosquitto was found to start one')
+  const username = 'aerlune-server'
+  const password = randomBytes(18).toString('base64url')
+  const broker = await startMosquitto(binary, await freePort(), { [username]: password })
+  cleanups.push(() => broker.stop())
+  mqtt = { url: broker.url, username, password }
+  console.log(`Mosquitto (throw-away) at ${broker.url}; purifiers need their credentials in its password file (npm run devices -- credential)`)
+}
+// Every node derives the same purifier secrets.
+const deviceKey = settings.MQTT_DEVICE_KEY ?? randomBytes(24).toString('base64url')
+
+// Built once here, not by every node at the same moment.
+buildIfStale()
+const rootUrl = settings.ROOT_URL.replace(`:${settings.PORT}/`, `:${port}/`)
+const nodes: { port: number; child: ChildProcess }[] = []
+for (let i = 0; i < count; i++) {
+  const nodePort = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      PORT: String(nodePort),
+      ROOT_URL: rootUrl,
+      DATABASE_URL: databaseUrl,
+      MQTT_URL: mqtt.url,
+      MQTT_USERNAME: mqtt.username ?? '',
+      MQTT_PASSWORD: mqtt.password ?? '',
+      MQTT_DEVICE_KEY: deviceKey,
+    },
+  })
+  nodes.push({ port: nodePort, child })
+}
+
+const proxy = roundRobinProxy(nodes.map((n) => ({ host: '127.0.0.1', port: n.port })))
+proxy.listen(port, () => console.log(`${count} nodes (${nodes.map((n) => n.port).join(', ')}) behind ${rootUrl}`))
+
+let stopping = false
+async function stop(): Promise<void> {
+  if (stopping) return
+  stopping = true
+  proxy.close()
+  await Promise.all(nodes.map((n) => new Promise<void>((resolve) => {
+    if (n.child.exitCode !== null) return resolve()
+    n.child.once('exit', () => resolve())
+    n.child.kill('SIGTERM')
+  })))
+  for (const fn of cleanups.reverse()) await fn()
+  process.exit(0)
+}
+process.on('SIGINT', stop)
+process.on('SIGTERM', stop)
+for (const n of nodes) n.child.once('exit', () => void stop())
