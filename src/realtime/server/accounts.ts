@@ -110,14 +110,15 @@ export class Accounts {
   }
 
   /** Creates an account from a plain password given on the server; returns its id. */
-  async createUser(input: { username: string; password: string }): Promise<string> {
+  /** With `passwordHash` (from `hashPassword` of the same password) no second hash is made. */
+  async createUser(input: { username: string; password: string; passwordHash?: string }): Promise<string> {
     const { username, password } = input
     if (typeof username !== 'string' || !username || typeof password !== 'string' || !password) {
       throw new MethodError('validation-error', this.texts.missingCredentials)
     }
     if (await this.store.accountByUsername(username)) throw new MethodError(403, this.texts.usernameTaken)
     const id = this.newId()
-    const passwordHash = await this.hashPassword(password)
+    const passwordHash = input.passwordHash ?? (await this.hashPassword(password))
     try {
       await this.store.insertAccount({ id, username, passwordHash })
     } catch (err) {

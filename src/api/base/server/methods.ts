@@ -36,8 +36,9 @@ export function databaseAway(err: unknown): boolean {
   return /Connection terminated|connection timeout|Client has encountered a connection error/i.test(err.message)
 }
 
-// A unique rule that a racing call got to first, a serialization failure, a deadlock.
-const CONFLICTS = new Set(['23505', '40001', '40P01'])
+// A unique rule that a racing call got to first, a serialization failure, a deadlock; and a
+// transaction that a failed statement (such a race, caught and looked into) has left unusable.
+const CONFLICTS = new Set(['23505', '40001', '40P01', '25P02'])
 
 /** Whether a failure means another call got there first, so this one may simply run again. */
 export function lostRace(err: unknown): boolean {

@@ -11,6 +11,7 @@ import { UserDeviceList } from '../../userDeviceList/userDeviceList'
 import { WeatherList, weatherCityName } from '../../weatherList/weatherList'
 import { addAccount, addPurifier, connectPurifier, demoPhone, setPurifier } from '../methods'
 import { UserList } from '../../userList/userList'
+import { createAccountWithProfile } from '../../userList/server/signUp'
 import type { Accounts } from '../../../realtime/server/accounts'
 
 const hex = () => randomInt(256).toString(16).padStart(2, '0').toUpperCase()
@@ -29,12 +30,7 @@ export function devBodies(deps: { accounts: Accounts; fleet: DevFleet; demoPhone
     // Tests that need a registered number use it, so they need not wait out the code interval.
     body(addAccount, async ({ username, password }) => {
       if (await UserList.getByUsername(username)) ErrorMap.error(2)
-      const profileHash = await accounts.hashPassword(password)
-      return transaction(async () => {
-        const userId = await accounts.createUser({ username, password })
-        await UserList.insert({ nickname: username, username, phone: username, userId, password: profileHash })
-        return { userId }
-      })
+      return { userId: await createAccountWithProfile(accounts, username, password) }
     }),
 
     body(addPurifier, async ({ city, name, state }, ctx) => {

@@ -2,11 +2,11 @@ import type { Accounts } from '../../../realtime/server/accounts'
 import { ErrorMap } from '../../../utils/error'
 import { requireUser } from '../../base/server/profile'
 import { body, type MethodBody } from '../../base/server/methods'
-import { transaction } from '../../base/store'
 import type { CodeBook } from '../../message-codes/server/codes'
 import { UserList } from '../userList'
 import { checkPhone, findPassword, register, updateUserInfo } from '../methods'
 import { findPassword as recoverPassword } from './recovery'
+import { createAccountWithProfile } from './signUp'
 
 export function userListBodies(deps: { accounts: Accounts; codes: CodeBook }): MethodBody[] {
   const { accounts, codes } = deps
@@ -17,12 +17,7 @@ export function userListBodies(deps: { accounts: Accounts; codes: CodeBook }): M
     body(register, async ({ username, password, verificationCode }) => {
       if (await UserList.getByUsername(username)) return ErrorMap.errorJson(2)
       if (!(await codes.validateCode(verificationCode, username))) return ErrorMap.errorJson(5)
-      const profileHash = await hashPassword(password)
-      const userId = await transaction(async () => {
-        const userId = await accounts.createUser({ username, password })
-        await UserList.insert({ nickname: username, username, phone: username, userId, password: profileHash })
-        return userId
-      })
+      const userId = await createAccountWithProfile(accounts, username, password)
       return { error: false, userId }
     }),
 
