@@ -24,6 +24,7 @@ let latencies: number[] = []
 let errors = 0
 let heard: number[] = []
 let listening = false
+let retries = 0
 
 function onDone(peer: Peer, id: string) {
   const w = peer.waiting.get(id)
@@ -122,6 +123,19 @@ async function signIn(peer: Peer) {
   }
 }
 
+/** Like the app's client: a socket that fails to open tries again after a growing, jittered delay. */
+async function openRetrying(index: number, tries = 6): Promise<Peer> {
+  for (let k = 0; ; k++) {
+    try {
+      return await openOne(index)
+    } catch (err) {
+      if (k + 1 >= tries) throw err
+      retries++
+      await sleep(Math.min(500 * 2 ** k, 10_000) * (0.5 + Math.random()))
+    }
+  }
+}
+
 /** Opens `n` sockets, at most `inFlight` handshakes at a time. */
 async function openMany(n: number, inFlight = 200): Promise<void> {
   let next = 0
@@ -129,7 +143,7 @@ async function openMany(n: number, inFlight = 200): Promise<void> {
   await Promise.all(Array.from({ length: Math.min(inFlight, n) }, async () => {
     while (next < n) {
       const i = next++
-      out[i] = await openOne(i)
+      out[i] = await openRetrying(i)
     }
   }))
   peers = out
@@ -175,11 +189,12 @@ async function load(rate: number, ms: number, mix: CallMix): Promise<{ sent: num
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)))
 
 /** Drops every socket at once, then reopens, signs in and resubscribes them all. */
-async function storm(): Promise<{ ms: number; first: number; last: number }> {
+async function storm(): Promise<{ ms: number; first: number; last: number; retries: number }> {
   for (const p of peers) p.ws.terminate()
   const t0 = now()
+  retries = 0
   await openMany(peers.length, peers.length)
-  return { ms: now() - t0, first: t0, last: now() }
+  return { ms: now() - t0, first: t0, last: now(), retries }
 }
 
 async function handle(req: WorkerRequest): Promise<WorkerReply> {

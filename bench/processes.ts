@@ -175,7 +175,14 @@ export class LoadPool {
 /** The app's own client, for the few set-up calls the bench makes from this process. */
 export async function appClient(url: string): Promise<Connection & { token(): string }> {
   const storage = memoryStorage()
-  const c = new Connection(url, { WebSocket, storage, tokenKey: 't' })
+  // An address of its own: the server limits sockets and sign-in tries per address.
+  const [localAddress] = takeAddresses(1)
+  class FromAddress extends WebSocket {
+    constructor(address: string, protocols?: string | string[]) {
+      super(address, protocols, { localAddress })
+    }
+  }
+  const c = new Connection(url, { WebSocket: FromAddress, storage, tokenKey: 't' })
   return Object.assign(c, { token: () => storage.getItem('t') ?? '' })
 }
 

@@ -33,6 +33,8 @@ export interface WorkerReply {
   latencies?: number[]
   /** Pairs of (sequence number, time heard). */
   heard?: number[]
+  /** Sockets that had to try again to open. */
+  retries?: number
   first?: number
   last?: number
 }

@@ -9,6 +9,7 @@ import { echoCalls, productCalls } from './figures/calls'
 import { round, type BenchContext } from './figures/context'
 import { fanOut } from './figures/fanout'
 import { idleConnections } from './figures/idle'
+import { deviceIngest } from './figures/ingest'
 import { reconnectStorm } from './figures/reconnect'
 import { signIns } from './figures/signIns'
 import { startProductServer, startRawServer, stop, stopAll, type ServerProcess } from './processes'
@@ -46,6 +47,7 @@ process.on('SIGINT', () => void finish(130))
 process.on('SIGTERM', () => void finish(143))
 setTimeout(() => {
   console.error(`time limit of ${LIMIT_MS / 1000} s reached; stopping`)
+  if (ctx.rows.length) report()
   void finish(1)
 }, LIMIT_MS).unref()
 
@@ -106,6 +108,10 @@ async function main() {
     if (wants('fanout')) await fanOut(ctx, lite)
     if (wants('reconnect')) await reconnectStorm(ctx, lite)
     await stop(lite.child)
+  }
+  if (wants('ingest')) {
+    if (pgDatabase) await deviceIngest(ctx, pgDatabase)
+    else ctx.log('device ingest: needs PostgreSQL (BENCH_DATABASE_URL); skipped')
   }
   await stop(echo.child)
 }

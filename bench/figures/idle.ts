@@ -10,25 +10,34 @@ const PER_WORKER = 12_500
 
 interface Held { bytesPerSocket: number; cpuPercent: number; openSeconds: number }
 
+// A fifth of the sockets open first and the server settles: what it holds at start (and gives
+// back later) is then outside the difference.
+const WARM_SHARE = 0.2
+
 async function hold(ctx: BenchContext, pids: number[], urls: string[], count: number, kind: 'ddp' | 'raw', tokens?: string[]): Promise<Held> {
   const perServer = Math.ceil(count / urls.length)
-  const pools = urls.map((_, i) => new LoadPool(Math.max(1, Math.ceil(perServer / PER_WORKER))))
+  const warm = Math.floor(perServer * WARM_SHARE)
+  const workers = Math.max(1, Math.ceil(perServer / PER_WORKER))
+  const pools = urls.map(() => [new LoadPool(1), new LoadPool(workers)])
+  const settle = () => sleep(ctx.quick ? 1000 : 3000)
+  const sub = tokens ? 'userDeviceList.currentUser' : undefined
+  const total = () => pids.reduce((n, pid) => n + rss(pid), 0)
   try {
-    await sleep(300)
-    const before = pids.reduce((n, pid) => n + rss(pid), 0)
+    await Promise.all(urls.map((url, i) => pools[i][0].open({ url, kind, count: warm, tokens, sub })))
+    await settle()
+    const before = total()
     const t0 = performance.now()
-    await Promise.all(urls.map((url, i) => pools[i].open({ url, kind, count: perServer, tokens, sub: tokens ? 'userDeviceList.currentUser' : undefined })))
+    await Promise.all(urls.map((url, i) => pools[i][1].open({ url, kind, count: perServer - warm, tokens, sub })))
     const openSeconds = (performance.now() - t0) / 1000
-    // Lets the opening settle: buffers freed, the first collections done.
-    await sleep(ctx.quick ? 1000 : 3000)
+    await settle()
     const cpu0 = pids.reduce((n, pid) => n + cpuMs(pid), 0)
     const window = ctx.quick ? 2000 : 10_000
     await sleep(window)
     const cpuPercent = ((pids.reduce((n, pid) => n + cpuMs(pid), 0) - cpu0) / window) * 100
-    const after = pids.reduce((n, pid) => n + rss(pid), 0)
-    return { bytesPerSocket: (after - before) / (perServer * urls.length), cpuPercent, openSeconds }
+    const after = total()
+    return { bytesPerSocket: (after - before) / ((perServer - warm) * urls.length), cpuPercent, openSeconds }
   } finally {
-    await Promise.all(pools.map((p) => p.close()))
+    await Promise.all(pools.flat().map((p) => p.close()))
   }
 }
 

@@ -4,9 +4,11 @@
 import { LoadPool, makeAccounts, startRawServer, stop, type ServerProcess } from '../processes'
 import { round, sleep, type BenchContext } from './context'
 
-async function storm(pool: LoadPool): Promise<number> {
+/** Seconds from the drop to the last socket back, and how many opens had to be tried again. */
+async function storm(pool: LoadPool): Promise<[number, number]> {
   const replies = await pool.all({ cmd: 'storm' })
-  return (Math.max(...replies.map((r) => r.last!)) - Math.min(...replies.map((r) => r.first!))) / 1000
+  const seconds = (Math.max(...replies.map((r) => r.last!)) - Math.min(...replies.map((r) => r.first!))) / 1000
+  return [seconds, replies.reduce((n, r) => n + (r.retries ?? 0), 0)]
 }
 
 export async function reconnectStorm(ctx: BenchContext, server: ServerProcess): Promise<void> {
@@ -15,25 +17,27 @@ export async function reconnectStorm(ctx: BenchContext, server: ServerProcess): 
   const accounts = await makeAccounts(server.url, ctx.quick ? 10 : 100, 700_000)
   const pool = new LoadPool(ctx.workers)
   let seconds: number
+  let retried: number
   try {
     await pool.open({ url: server.url, kind: 'ddp', count, tokens: accounts.map((a) => a.token), sub: 'userDeviceList.currentUser' })
     await sleep(1000)
-    seconds = await storm(pool)
+    ;[seconds, retried] = await storm(pool)
   } finally {
     await pool.close()
   }
   const raw = await startRawServer('echo')
   const rawPool = new LoadPool(ctx.workers)
   let rawSeconds: number
+  let rawRetried: number
   try {
     await rawPool.open({ url: raw.url, kind: 'raw', count })
-    rawSeconds = await storm(rawPool)
+    ;[rawSeconds, rawRetried] = await storm(rawPool)
   } finally {
     await rawPool.close()
     await stop(raw.child)
   }
   const perSecond = count / seconds
-  ctx.details.reconnect = { count, seconds, rawSeconds }
+  ctx.details.reconnect = { count, seconds, retried, rawSeconds, rawRetried }
   ctx.log(`  all back in ${round(seconds, 2)} s (raw ${round(rawSeconds, 2)} s)`)
-  ctx.rows.push({ figure: `reconnect storm, ${count} resumed + resubscribed`, value: perSecond, unit: '/s', reference: count / rawSeconds, goal: '≥ 2,000/s', met: perSecond >= 2000, note: `all back within ${round(seconds, 2)} s` })
+  ctx.rows.push({ figure: `reconnect storm, ${count} resumed + resubscribed`, value: perSecond, unit: '/s', reference: count / rawSeconds, goal: '≥ 2,000/s', met: perSecond >= 2000, note: `all back within ${round(seconds, 2)} s; ${retried} opens tried again after a refusal (raw ${rawRetried})` })
 }
