@@ -2,11 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
-import { WebSocket } from 'ws'
-import { Connection } from '../src/realtime/client/connection'
-import { memoryStorage } from '../src/realtime/client/storage'
 import { startServerProcess, stopServerProcess } from '../src/server/testing/serverProcess'
-import { shareCodeText } from '../src/ui/pages/device/qrCode'
 import { newPhone } from './support'
 
 // The shared server runs with the demo phone off; this one has it on, as `npm start` does.
@@ -84,17 +80,18 @@ test('the whole main job in a desktop browser with the demo phone', async ({ pag
   await page.locator('#switch').click()
   await expect(page.locator('#switch img')).toHaveAttribute('src', '/device/off.png', { timeout: 10_000 })
 
-  // Share: a second account pastes the owner's share code into its demo scanner.
-  const c = new Connection(`ws://localhost:${server.port}/websocket`, { WebSocket, storage: memoryStorage() })
-  const ownerId = await c.loginWithPassword(owner.phone, owner.password)
-  await c.subscribe('userDeviceList.currentUser').whenReady()
-  const deviceId = c.collection('deviceList').findOne()!._id as string
-  c.disconnect()
+  // Share: the owner's share code shows as text on the demo phone; a second account pastes it
+  // into its demo scanner.
+  await page.locator('#share_btn').click()
+  await page.locator('#qr_code_btn').click()
+  const code = (await page.locator('ion-alert .codeImg .demoCodeText').textContent()) ?? ''
+  expect(code).toContain('/download/install.html?share=')
+  await closeAlert(page, '', '关闭')
   const context = await browser.newContext({ viewport: { width: 375, height: 812 } })
   const other = await context.newPage()
   await signUp(other)
   await other.locator('#qr_scan_btn').click()
-  await other.locator('.koviq-demo-scanner input').fill(shareCodeText(root, deviceId, ownerId ))
+  await other.locator('.koviq-demo-scanner input').fill(code)
   await other.locator('.koviq-demo-scanner button', { hasText: '使用粘贴的设备码' }).click()
   await closeAlert(other, '成功绑定分享设备')
   await expect(other.locator('#open_device_list_btn')).toContainText('客厅')

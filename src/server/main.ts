@@ -70,6 +70,15 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
 // Beyond the realtime server's own 10 s for calls in flight, time to close the rest.
 const CLOSE_TIMEOUT_MS = 15_000
 
+/** Which setting moves the server off a port that something else holds. */
+function portHint(err: unknown): string {
+  const e = err as NodeJS.ErrnoException & { port?: number }
+  if (e?.code !== 'EADDRINUSE') return ''
+  const settings = loadSettings()
+  if (e.port === settings.MQTT_PORT) return `\nThe embedded MQTT broker's port is taken (perhaps by a local Mosquitto): set MQTT_PORT (0 picks a free one) or MQTT_URL.`
+  return `\nThe HTTP port is taken: set PORT.`
+}
+
 async function main(): Promise<void> {
   let server: RunningServer
   try {
@@ -77,7 +86,7 @@ async function main(): Promise<void> {
   } catch (err) {
     // The message only: a settings error names settings, never their values.
     const why = err instanceof Error ? err.message : String(err)
-    console.error(`AerluneAPP server could not start.\n${why}`)
+    console.error(`AerluneAPP server could not start.\n${why}${portHint(err)}`)
     process.exit(1)
   }
 

@@ -24,6 +24,13 @@ export interface DemoPhoneDeps {
 
 export const DEMO_NETWORK = '"Aerlune-演示"'
 
+let installed = false
+
+/** Whether this page runs on the demo phone, where codes are carried between browsers as text. */
+export function onDemoPhone(): boolean {
+  return installed
+}
+
 /**
  * In a desktop browser during development: a scanner that offers the device codes of simulated
  * purifiers waiting to be set up (or takes a pasted code), a Wi-Fi service that names a network,
@@ -83,5 +90,6 @@ export async function installDemoPhone(deps: DemoPhoneDeps): Promise<boolean> {
       },
     },
   }
+  installed = true
   return true
 }

@@ -1,3 +1,4 @@
+import { onDemoPhone } from '../../../packages/demoPhone/demoPhone'
 import type { KoviqPopup } from '../../lib/KoviqPopup'
 import { shareCodeText } from './qrCode'
 import { shareCodeCanvas } from './shareCode'
@@ -10,5 +11,15 @@ export async function shareCode(popup: Pick<typeof KoviqPopup, 'alertPopup'>, ro
   await popup.alertPopup(CODE_BOX, '关闭')
   // The popup is in the document once shown; the newest box is this one's.
   const boxes = document.querySelectorAll('.codeImg')
-  boxes[boxes.length - 1]?.replaceChildren(shareCodeCanvas(shareCodeText(rootUrl, deviceId, ownerId)))
+  const box = boxes[boxes.length - 1]
+  if (!box) return
+  const text = shareCodeText(rootUrl, deviceId, ownerId)
+  box.replaceChildren(shareCodeCanvas(text))
+  // A desktop browser has no camera to carry the code to the other account: show it to copy.
+  if (onDemoPhone()) {
+    const line = document.createElement('p')
+    line.className = 'demoCodeText'
+    line.textContent = text
+    box.append(line)
+  }
 }
