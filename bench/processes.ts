@@ -11,22 +11,26 @@ import type { OpenSpec, WorkerReply, WorkerRequest } from './protocol'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const children = new Set<ChildProcess>()
+let closing = false
 
 function track(child: ChildProcess): ChildProcess {
+  // A figure still running while the bench stops must not leave a new process behind.
+  if (closing) child.kill('SIGKILL')
   children.add(child)
   child.once('exit', () => children.delete(child))
   return child
 }
 
-/** Stops every child still running; SIGKILL after a grace period. */
+/** Stops every child, now and any started later; SIGKILL after a grace period. */
 export async function stopAll(graceMs = 5000): Promise<void> {
+  closing = true
   await Promise.all([...children].map((c) => stop(c, graceMs)))
 }
 
 export async function stop(child: ChildProcess, graceMs = 5000): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return
   const gone = new Promise((resolve) => child.once('exit', resolve))
-  child.kill('SIGTERM')
+  child.kill(closing ? 'SIGKILL' : 'SIGTERM')
   const timer = setTimeout(() => child.kill('SIGKILL'), graceMs)
   await gone
   clearTimeout(timer)
@@ -44,7 +48,9 @@ export interface ServerProcess {
 export async function startProductServer(env: Record<string, string>, profileDir?: string): Promise<ServerProcess> {
   const port = await freePort()
   const t0 = performance.now()
-  const child = track(spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+  // --cpu-prof is refused in NODE_OPTIONS, so it goes on the command line.
+  const profile = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []
+  const child = track(spawn(process.execPath, [...profile, '--import', 'tsx', 'src/server/main.ts'], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
@@ -53,7 +59,6 @@ export async function startProductServer(env: Record<string, string>, profileDir
       LOG_LEVEL: 'silent',
       REGIONS_SEED: 'off',
       MQTT_PORT: '0',
-      ...(profileDir ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${profileDir}` } : {}),
       ...env,
       PORT: String(port),
     },

@@ -37,10 +37,13 @@ const cleanups: (() => Promise<void>)[] = []
 let finishing = false
 
 async function finish(code: number): Promise<never> {
-  if (finishing) process.exit(code)
+  // Once begun, the first finish exits; a figure failing because of it waits for that.
+  if (finishing) return new Promise<never>(() => {})
   finishing = true
-  for (const c of cleanups.reverse()) await c().catch((err) => console.error(`cleanup: ${err.message}`))
-  await stopAll()
+  // The processes first (a server must not hold the database being dropped), each step bounded.
+  const bounded = (p: Promise<unknown>) => Promise.race([p, new Promise((r) => setTimeout(r, 10_000))])
+  await bounded(stopAll(code === 0 ? 5000 : 0))
+  for (const c of cleanups.reverse()) await bounded(c().catch((err) => console.error(`cleanup: ${err.message}`)))
   process.exit(code)
 }
 process.on('SIGINT', () => void finish(130))

@@ -72,7 +72,7 @@ export interface CallsResult { best?: Step; steps: Step[] }
 /** The product's calls on one server process. */
 export async function productCalls(ctx: BenchContext, server: ServerProcess, p99Limit: number): Promise<CallsResult> {
   const rates = ctx.quick ? [100, 300] : [500, 1000, 2000, 3000, 4500, 6000]
-  const ms = ctx.quick ? 2000 : 6000
+  const ms = ctx.quick ? 1500 : 6000
   const accounts = await makeAccounts(server.url, ctx.quick ? 20 : 200, 0)
   const pool = new LoadPool(ctx.workers)
   try {
@@ -90,7 +90,7 @@ export async function productCalls(ctx: BenchContext, server: ServerProcess, p99
 /** The same frames and rising load against a raw echo server. */
 export async function echoCalls(ctx: BenchContext, url: string, p99Limit: number): Promise<CallsResult> {
   const rates = ctx.quick ? [300, 1000] : [5000, 10_000, 20_000, 40_000, 60_000, 80_000]
-  const ms = ctx.quick ? 2000 : 5000
+  const ms = ctx.quick ? 1500 : 5000
   const pool = new LoadPool(ctx.workers)
   try {
     await pool.open({ url, kind: 'raw', count: ctx.quick ? 100 : 1000 })

@@ -101,7 +101,7 @@ async function rawSteps(ctx: BenchContext, subscribers: number, rates: number[],
 export async function fanOut(ctx: BenchContext, server: ServerProcess): Promise<void> {
   const subscribers = ctx.quick ? 200 : 5000
   const rates = ctx.quick ? [2] : [2, 10]
-  const ms = ctx.quick ? 3000 : 8000
+  const ms = ctx.quick ? 2000 : 8000
   ctx.log(`fan-out: ${subscribers} phones, through dev.setPurifier (MQTT)`)
   const product = await productSteps(ctx, server, subscribers, rates, ms)
   const raw = await rawSteps(ctx, subscribers, rates, ms)

@@ -19,7 +19,7 @@ async function hold(ctx: BenchContext, pids: number[], urls: string[], count: nu
   const warm = Math.floor(perServer * WARM_SHARE)
   const workers = Math.max(1, Math.ceil(perServer / PER_WORKER))
   const pools = urls.map(() => [new LoadPool(1), new LoadPool(workers)])
-  const settle = () => sleep(ctx.quick ? 1000 : 3000)
+  const settle = () => sleep(ctx.quick ? 500 : 3000)
   const sub = tokens ? 'userDeviceList.currentUser' : undefined
   const total = () => pids.reduce((n, pid) => n + rss(pid), 0)
   try {
@@ -31,7 +31,7 @@ async function hold(ctx: BenchContext, pids: number[], urls: string[], count: nu
     const openSeconds = (performance.now() - t0) / 1000
     await settle()
     const cpu0 = pids.reduce((n, pid) => n + cpuMs(pid), 0)
-    const window = ctx.quick ? 2000 : 10_000
+    const window = ctx.quick ? 1000 : 10_000
     await sleep(window)
     const cpuPercent = ((pids.reduce((n, pid) => n + cpuMs(pid), 0) - cpu0) / window) * 100
     const after = total()
