@@ -12,7 +12,7 @@ async function storm(pool: LoadPool): Promise<[number, number]> {
 }
 
 export async function reconnectStorm(ctx: BenchContext, server: ServerProcess): Promise<void> {
-  const count = ctx.quick ? 500 : 10_000
+  const count = ctx.quick ? 500 : 5000
   ctx.log(`reconnect storm: ${count} sockets`)
   const accounts = await makeAccounts(server.url, ctx.quick ? 10 : 100, 700_000)
   const pool = new LoadPool(ctx.workers)

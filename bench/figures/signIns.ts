@@ -5,7 +5,7 @@ import { latency } from '../stats'
 import { round, sleep, type BenchContext } from './context'
 
 export async function signIns(ctx: BenchContext, server: ServerProcess): Promise<void> {
-  const burst = ctx.quick ? 10 : 60
+  const burst = ctx.quick ? 10 : 40
   const callRate = ctx.quick ? 50 : 200
   const callMs = ctx.quick ? 1500 : 4000
   ctx.log(`sign-ins: ${burst} at once, default scrypt cost, ${callRate} calls/s beside them`)
