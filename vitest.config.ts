@@ -12,7 +12,7 @@ export default defineConfig({
     // Test servers bring their own few regions, not the country's.
     env: { SCRYPT_N: '1024' },
     projects: [
-      { extends: true as const, test: { name: 'pglite', include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'], environment: 'node' } },
+      { extends: true as const, test: { name: 'pglite', include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'], environment: 'node' } },
       ...(process.env.TEST_DATABASE_URL
         ? [{ extends: true as const, test: { name: 'postgres', include: databaseTests, environment: 'node', env: { DB_KIND: 'pg' } } }]
         : []),
