@@ -53,7 +53,7 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
     if (settings.production && !settings.DATABASE_URL) {
       logger.warn('production on the embedded database: a power cut during a checkpoint can lose writes; set DATABASE_URL to a PostgreSQL server')
     }
-    realtime = new RealtimeServer({ logger, texts: realtimeTexts.server })
+    realtime = new RealtimeServer({ logger, texts: realtimeTexts.server, maxConnectionsPerAddress: settings.CONNECTIONS_PER_ADDRESS })
     api = await startApi({ realtime, database, settings, logger })
     await app.listen({ port: settings.PORT, host: '0.0.0.0' })
   } catch (err) {

@@ -23,6 +23,7 @@ describe('loadSettings', () => {
       NODE_ENV: 'development',
       production: false,
       messageDevCode: '123456',
+      CONNECTIONS_PER_ADDRESS: 50,
       SMS_ADDRESS_HOURLY: 30,
       SMS_CONNECTION_HOURLY: 10,
       ALLOWED_ORIGINS: ['capacitor://localhost', 'https://localhost', 'http://localhost'],

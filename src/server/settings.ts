@@ -38,6 +38,8 @@ const settingsSchema = z
     messageDevCode: z.string().regex(/^\d+$/, 'must be digits').default('123456'),
     /** Key of the stored code digests; unset, the server keeps one of its own in the database. */
     CODE_SECRET: z.string().optional(),
+    /** Sockets one client address may hold at once; phones behind one carrier address share it. */
+    CONNECTIONS_PER_ADDRESS: count.default(50),
     /** Codes one client address may ask for in an hour, across numbers (SMS pumping). */
     SMS_ADDRESS_HOURLY: count.default(30),
     /** Codes one connection may ask for in an hour, across numbers. */
