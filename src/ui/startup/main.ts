@@ -1,3 +1,5 @@
+// First: the validators must know before any is built that eval is not theirs to use.
+import './noEval'
 import { IonicVue } from '@ionic/vue'
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
