@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { expect, test, type Page } from '@playwright/test'
 import { deviceCodeText } from '../src/ui/pages/device/qrCode'
 import { expectAppPopup } from './look'
-import { addPurifier, newAccount, serverCall, signInPage, type Account } from './support'
+import { addPurifier, methodCalls, newAccount, serverCall, signInPage, type Account } from './support'
 
 test.use({ viewport: { width: 375, height: 812 } })
 
@@ -50,18 +50,6 @@ function report(page: Page, kind: 'ok' | 'fail', value: unknown): Promise<void> 
 }
 
 const runs = (page: Page) => page.evaluate(() => (window as unknown as { sdk: { runs: { args: unknown[] }[] } }).sdk.runs.map((r) => r.args))
-
-/** The remote calls the page sends, by wire name; attach before the page loads. */
-function recordCalls(page: Page, name: string): Record<string, unknown>[] {
-  const calls: Record<string, unknown>[] = []
-  page.on('websocket', (socket) =>
-    socket.on('framesent', ({ payload }) => {
-      const msg = JSON.parse(String(payload)) as { msg?: string; method?: string; params?: Record<string, unknown>[] }
-      if (msg.msg === 'method' && msg.method === name) calls.push(msg.params![0])
-    }),
-  )
-  return calls
-}
 
 /**
  * Moves the page clock on in steps that the heartbeat survives: whenever a step makes the
@@ -117,8 +105,8 @@ test.describe('binding a purifier', () => {
     const sn = newSn()
     const mac = newMac()
     await fakePhone(page, { ssid: '"My"Home"', scanText: deviceCodeText(baseURL!, sn) })
-    const entries = recordCalls(page, 'log.addBindLog')
-    const binds = recordCalls(page, 'device.bindDevice')
+    const entries = methodCalls(page, 'log.addBindLog')
+    const binds = methodCalls(page, 'device.bindDevice')
     await signInPage(page, account)
     await page.goto('/deviceHome')
     await expect(page.locator('#open_device_list_btn')).toContainText('无设备')
@@ -169,7 +157,7 @@ test.describe('binding a purifier', () => {
     const account = await newAccount()
     const sn = newSn()
     await fakePhone(page, { ssid: 'Home' })
-    const entries = recordCalls(page, 'log.addBindLog')
+    const entries = methodCalls(page, 'log.addBindLog')
     await page.clock.install()
     const advance = clockDriver(page)
     await openBindPage(page, account, sn)
@@ -207,8 +195,8 @@ test.describe('binding a purifier', () => {
     const account = await newAccount()
     const sn = newSn()
     await fakePhone(page, { ssid: 'Home', scanText: deviceCodeText(baseURL!, sn) })
-    const entries = recordCalls(page, 'log.addBindLog')
-    const binds = recordCalls(page, 'device.bindDevice')
+    const entries = methodCalls(page, 'log.addBindLog')
+    const binds = methodCalls(page, 'device.bindDevice')
     await signInPage(page, account)
     await page.goto('/deviceHome')
     await page.locator('#qr_scan_btn').click()
@@ -232,7 +220,7 @@ test.describe('binding a purifier', () => {
     const account = await newAccount()
     const { sn, uniqueId } = await addPurifier(account, { name: '客厅', city: '杭州市' })
     await fakePhone(page, { ssid: 'Home' })
-    const entries = recordCalls(page, 'log.addBindLog')
+    const entries = methodCalls(page, 'log.addBindLog')
     await openBindPage(page, account, sn)
     await page.locator('#password').fill('pw')
     await page.locator('#nextStep').click()
@@ -251,7 +239,7 @@ test.describe('binding a purifier', () => {
     const account = await newAccount()
     const sn = newSn()
     await fakePhone(page, { ssid: '', ssidError: { reason: '未连接wifi' } })
-    const entries = recordCalls(page, 'log.addBindLog')
+    const entries = methodCalls(page, 'log.addBindLog')
     await signInPage(page, account)
     await page.goto(`/bindPage/${sn}`)
     await expect(page.locator('ion-alert .alert-title')).toHaveText('错误')

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { expectAppPopup } from './look'
-import { addPurifier, newAccount, serverCall, signInPage, type Account } from './support'
+import { addPurifier, methodCalls, newAccount, serverCall, signInPage, type Account } from './support'
 
 test.use({ viewport: { width: 375, height: 812 } })
 
@@ -34,18 +34,6 @@ async function tapRowButton(row: Locator, button: '编辑' | '删除'): Promise<
   // Wait for the opening animation to end: a tap mid-way could land on the content.
   await expect.poll(() => target.evaluate((el) => el.getBoundingClientRect().width)).toBe(70)
   await target.click()
-}
-
-/** The remote calls the page sends, by wire name; attach before the page loads. */
-function recordCalls(page: Page, name: string): Record<string, unknown>[] {
-  const calls: Record<string, unknown>[] = []
-  page.on('websocket', (socket) =>
-    socket.on('framesent', ({ payload }) => {
-      const msg = JSON.parse(String(payload)) as { msg?: string; method?: string; params?: Record<string, unknown>[] }
-      if (msg.msg === 'method' && msg.method === name) calls.push(msg.params![0])
-    }),
-  )
-  return calls
 }
 
 type Frame = { msg?: string; collection?: string; method?: string; params?: unknown[] }
@@ -109,7 +97,7 @@ test.describe('the device list', () => {
     const device = await addPurifier(owner, { name: '客厅', city: '杭州市' })
     const guest = await newAccount()
     await serverCall(guest, 'userDevice.addShareUser', { id: device._id, ownerId: owner.userId })
-    const leaves = recordCalls(page, 'userDevice.unbindShare')
+    const leaves = methodCalls(page, 'userDevice.unbindShare')
     await open(page, guest, '/deviceList')
     await expect(page.locator('.device-list-title')).toHaveText('共享的设备')
     const row = page.locator('.device-list-shared .koviq-del-row')
@@ -188,7 +176,7 @@ test.describe('the device edit screen and its region picker', () => {
     const account = await newAccount()
     const device = await addPurifier(account, { name: '客厅' })
     await serverCall(account, 'device.updateDeviceInfo', { id: device._id, address: GUANGZHOU })
-    const saves = recordCalls(page, 'device.updateDeviceInfo')
+    const saves = methodCalls(page, 'device.updateDeviceInfo')
     await open(page, account, `/deviceEdit/${device.sn}`)
     await expect.poll(() => chosen(page, 'county')).toBe('天河区')
     await page.locator('.detailAddress').fill('  松山湖1号 ')
@@ -211,7 +199,7 @@ test.describe('the device edit screen and its region picker', () => {
   test('each check has its popup, in order, and nothing is sent until all pass', async ({ page }) => {
     const account = await newAccount()
     const device = await addPurifier(account, {})
-    const saves = recordCalls(page, 'device.updateDeviceInfo')
+    const saves = methodCalls(page, 'device.updateDeviceInfo')
     await open(page, account, `/deviceEdit/${device.sn}`)
     await expect(page.locator('#province option', { hasText: '广东省' })).toHaveCount(1)
     const save = async (message: string) => {

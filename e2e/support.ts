@@ -89,3 +89,15 @@ export async function setPurifier(account: Account, uniqueId: string, state: Rec
 export function serverCall(account: Account | null, name: string, arg: unknown): Promise<unknown> {
   return withConnection(account, (c) => c.callAsync(name, arg))
 }
+
+/** The arguments of the calls of one method that the page sends; attach before the page loads. */
+export function methodCalls(page: Page, name: string): Record<string, unknown>[] {
+  const calls: Record<string, unknown>[] = []
+  page.on('websocket', (socket) =>
+    socket.on('framesent', ({ payload }) => {
+      const msg = JSON.parse(String(payload)) as { msg?: string; method?: string; params?: Record<string, unknown>[] }
+      if (msg.msg === 'method' && msg.method === name) calls.push(msg.params![0])
+    }),
+  )
+  return calls
+}
