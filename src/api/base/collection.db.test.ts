@@ -100,7 +100,7 @@ describe('schemas', () => {
     expect(doc).toMatchObject({ userId: 'u1', sn: 'S', error: 'overtime', isSuccess: false })
   })
 
-  it('keeps fields of a schemaless collection to its field list', async () => {
+  it('keeps a weather record to the fields of its schema', async () => {
     const id = await WeatherList.insert({ city_name: '北京', pm25: { pm25: { pm25: 42 } }, extra: 1 })
     expect(await WeatherList.findOne(id)).toMatchObject({ city_name: '北京', pm25: { pm25: { pm25: 42 } } })
     expect(await WeatherList.findOne(id)).not.toHaveProperty('extra')

@@ -19,10 +19,8 @@ export interface UpdateOptions {
 }
 
 export interface CollectionOptions {
-  /** Attached schema: unknown fields are dropped, then every write is validated. */
-  schema?: z.ZodObject
-  /** Stored fields of a collection without an attached schema. */
-  fields?: readonly string[]
+  /** The record's schema: unknown fields are dropped, then every write is validated. */
+  schema: z.ZodObject
   /** The fields that publications may send. */
   publicFields?: readonly string[]
 }
@@ -51,18 +49,16 @@ function refuse(message: string, details?: unknown): never {
 export class Collection<T extends { _id: string } = Doc> {
   readonly fields: readonly string[]
   readonly publicFields: readonly string[]
-  readonly schema?: z.ZodObject
+  readonly schema: z.ZodObject
   private required = new Set<string>()
 
-  constructor(readonly name: string, opts: CollectionOptions = {}) {
+  constructor(readonly name: string, opts: CollectionOptions) {
     this.schema = opts.schema
-    const fields = opts.schema ? Object.keys(opts.schema.shape) : [...(opts.fields ?? [])]
+    const fields = Object.keys(opts.schema.shape)
     this.fields = fields.includes('_id') ? fields : ['_id', ...fields]
     this.publicFields = opts.publicFields ?? this.fields
-    if (opts.schema) {
-      for (const [name, field] of Object.entries(opts.schema.shape)) {
-        if (!(field as z.ZodType).safeParse(undefined).success) this.required.add(name)
-      }
+    for (const [name, field] of Object.entries(opts.schema.shape)) {
+      if (!(field as z.ZodType).safeParse(undefined).success) this.required.add(name)
     }
   }
 
@@ -122,9 +118,7 @@ export class Collection<T extends { _id: string } = Doc> {
 
   /** Drops unknown fields, then validates against the schema. */
   private checkInsert(input: Record<string, unknown>): Record<string, unknown> {
-    const known = this.pick(input)
-    if (!this.schema) return known
-    const result = this.schema.safeParse(known)
+    const result = this.schema.safeParse(this.pick(input))
     if (!result.success) refuse(`${this.name}: ${result.error.issues.map(describe).join('; ')}`, result.error.issues)
     return result.data as Record<string, unknown>
   }
@@ -139,14 +133,12 @@ export class Collection<T extends { _id: string } = Doc> {
     }
     for (const field of Object.keys(modifier.$unset ?? {})) if (this.fields.includes(field)) unset.add(field)
     if (set._id !== undefined || unset.has('_id')) refuse(`${this.name}: 记录编号不能修改`)
-    if (this.schema) {
-      for (const field of unset) if (this.required.has(field)) refuse(`${this.name}: ${field} 不能为空`)
-      const shape = this.schema.shape as Record<string, z.ZodType>
-      for (const [field, value] of Object.entries(set)) {
-        const result = shape[field].safeParse(value)
-        if (!result.success) refuse(`${this.name}: ${result.error.issues.map((i) => describe({ ...i, path: [field, ...i.path] })).join('; ')}`, result.error.issues)
-        set[field] = result.data
-      }
+    for (const field of unset) if (this.required.has(field)) refuse(`${this.name}: ${field} 不能为空`)
+    const shape = this.schema.shape as Record<string, z.ZodType>
+    for (const [field, value] of Object.entries(set)) {
+      const result = shape[field].safeParse(value)
+      if (!result.success) refuse(`${this.name}: ${result.error.issues.map((i) => describe({ ...i, path: [field, ...i.path] })).join('; ')}`, result.error.issues)
+      set[field] = result.data
     }
     const inc: Record<string, number> = {}
     for (const [field, by] of Object.entries(modifier.$inc ?? {})) {
