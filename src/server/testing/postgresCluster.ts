@@ -1,8 +1,8 @@
 import { execFileSync, spawnSync } from 'node:child_process'
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { freePort } from './serverProcess'
 
 /** Where the PostgreSQL server programs are: on PATH, or Debian's versioned folder. */
 export function findPostgresBin(): string | undefined {
@@ -16,16 +16,6 @@ export function findPostgresBin(): string | undefined {
   const versions = readdirSync(root).sort((a, b) => Number(b) - Number(a))
   for (const v of versions) if (existsSync(join(root, v, 'bin', 'initdb'))) return join(root, v, 'bin')
   return undefined
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-    probe.once('error', reject)
-  })
 }
 
 /**
