@@ -123,6 +123,23 @@ describe('live queries of the same records', () => {
     expect(a.heard.slice(2)).toEqual([['removed', 'd1'], ['removed', 'd2']])
   })
 
+  it('lets the observer go when its only query stops during the first read', async () => {
+    const bus = new LocalChangeBus()
+    const t = table(bus, 'deviceInstance', [purifier('d1', 'u1', 10)])
+    const gate = opening()
+    t.hold = gate.opened
+    const a = recorder()
+    const q = new LiveQuery(bus, t.collection, { uniqueId: 'u1' }, { sink: a })
+    const started = q.start()
+    await vi.waitFor(() => expect(t.reads).toHaveLength(1))
+    q.stop()
+    gate.open()
+    await started
+    expect(a.heard).toEqual([])
+    await new LiveQuery(bus, t.collection, { uniqueId: 'u1' }).start()
+    expect(t.reads).toHaveLength(2)
+  })
+
   it('does not hand a failed first read to the next query', async () => {
     const bus = new LocalChangeBus()
     const t = table(bus, 'deviceInstance', [purifier('d1', 'u1', 10)])
