@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startTestServer, type TestServer } from '../server/testing/harness'
 import { device, instance, relation, until, user } from '../server/testing/fixtures'
 import { DeviceList } from './deviceList/deviceList'
@@ -66,6 +66,29 @@ describe('userDeviceList.currentUser', () => {
     await DeviceList.update(mine._id, { $set: { address: { province: '广东省', city: '广州市' } } })
     await until(() => client.collection('weatherList').findOne()?.city_name === '广州')
     expect(client.collection('weatherList').count()).toBe(1)
+  })
+
+  it('phones of one owner share the read of their purifier, and the ones that leave leave the rest live', async () => {
+    const [a, b, c] = [server.client(), server.client(), server.client()]
+    const me = await user(server, a)
+    await Promise.all([b.loginWithPassword(me.username, me.password), c.loginWithPassword(me.username, me.password)])
+    const mine = await device({ createUid: me.userId })
+    await relation(me.userId, mine._id)
+    await instance(mine.uniqueId)
+    const reads = vi.spyOn(DeviceInstance, 'find')
+    try {
+      const [, unsubscribing] = [a, b, c].map((client) => client.subscribe('userDeviceList.currentUser'))
+      await until(() => [a, b, c].every((client) => client.collection('deviceInstance').count() === 1))
+      expect(reads).toHaveBeenCalledTimes(1)
+      await a.logout()
+      unsubscribing.stop()
+      await DeviceInstance.update({ uniqueId: mine.uniqueId }, { $set: { pm25In: 77 } })
+      await until(() => c.collection('deviceInstance').findOne()?.pm25In === 77)
+      await until(() => [a, b].every((client) => client.collection('deviceInstance').count() === 0))
+      expect(reads).toHaveBeenCalledTimes(1)
+    } finally {
+      reads.mockRestore()
+    }
   })
 
   it('delivers nothing to a signed-out caller', async () => {

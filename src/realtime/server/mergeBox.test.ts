@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { DataMessage } from '../protocol'
 import { MergeBox, type Contributions } from './mergeBox'
+import { shareChange, sharedChangeOf } from './sharedChange'
 
 function box() {
   const sent: DataMessage[] = []
@@ -83,5 +84,49 @@ describe('merge box', () => {
       { msg: 'removed', collection: 'c', id: 'gone' },
       { msg: 'added', collection: 'c', id: 'fresh', fields: { v: 1 } },
     ])
+  })
+
+  describe('a change shared by many connections', () => {
+    it.each([
+      ['all of it is news', { pm: 2, gone: undefined }, 'the shared message'],
+      ['a field the client holds already', { pm: 2, same: 1 }, { msg: 'changed', collection: 'c', id: 'x', fields: { pm: 2 } }],
+      ['a cleared field the client never had', { pm: 2, never: undefined }, { msg: 'changed', collection: 'c', id: 'x', fields: { pm: 2 } }],
+      ['nothing new', { same: 1 }, undefined],
+    ])('when %s, goes out as %j', (_, change, expected) => {
+      const { box: b, sent } = box()
+      b.added('s1', 'c', 'x', { pm: 1, same: 1, gone: true })
+      sent.length = 0
+      const fields = shareChange('c', 'x', change)
+      b.changed('s1', 'c', 'x', fields)
+      if (expected === 'the shared message') {
+        expect(sent).toHaveLength(1)
+        expect(sent[0]).toBe(sharedChangeOf('c', 'x', fields))
+        expect(sent[0]).toEqual({ msg: 'changed', collection: 'c', id: 'x', fields: { pm: 2 }, cleared: ['gone'] })
+      } else expect(sent).toEqual(expected ? [expected] : [])
+    })
+
+    it('is never taken for another record that was given the same fields', () => {
+      const { box: b, sent } = box()
+      b.added('s1', 'c', 'y', { pm: 1 })
+      b.changed('s1', 'c', 'y', shareChange('c', 'x', { pm: 2 }))
+      expect(sent.at(-1)).toEqual({ msg: 'changed', collection: 'c', id: 'y', fields: { pm: 2 } })
+    })
+
+    it('leaves the box holding what it sent, for the changes after it', () => {
+      const { box: b, sent } = box()
+      b.added('s1', 'c', 'x', { pm: 1, list: [1] })
+      const given = { list: [1, 2] }
+      b.changed('s1', 'c', 'x', given)
+      given.list.push(3)
+      b.changed('s1', 'c', 'x', { list: [1, 2, 3] })
+      b.changed('s1', 'c', 'x', shareChange('c', 'x', { pm: 2 }))
+      b.added('s2', 'c', 'x', { pm: 3, list: [1, 2, 3], more: true })
+      expect(sent.slice(1)).toEqual([
+        { msg: 'changed', collection: 'c', id: 'x', fields: { list: [1, 2] } },
+        { msg: 'changed', collection: 'c', id: 'x', fields: { list: [1, 2, 3] } },
+        { msg: 'changed', collection: 'c', id: 'x', fields: { pm: 2 } },
+        { msg: 'changed', collection: 'c', id: 'x', fields: { more: true } },
+      ])
+    })
   })
 })

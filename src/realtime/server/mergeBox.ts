@@ -1,5 +1,6 @@
 import { dequal } from 'dequal'
-import { cloneValue, type DataMessage, type Fields } from '../protocol'
+import { cloneValue, type ChangedMsg, type DataMessage, type Fields } from '../protocol'
+import { sharedChangeOf } from './sharedChange'
 
 /** What one subscription publishes: collection → id → fields. */
 export type Contributions = Map<string, Map<string, Fields>>
@@ -46,6 +47,14 @@ function mergeFields(current: Fields, fields: Fields, replace: boolean): Fields 
   return next
 }
 
+/** Whether a computed change says just what the shared message says. */
+function sameChange(shared: ChangedMsg, changed: Fields, cleared: string[]): boolean {
+  const fields = shared.fields ?? {}
+  const keys = Object.keys(changed)
+  if (keys.length !== Object.keys(fields).length || cleared.length !== (shared.cleared?.length ?? 0)) return false
+  return keys.every((k) => k in fields && dequal(fields[k], changed[k])) && cleared.every((k) => shared.cleared!.includes(k))
+}
+
 /**
  * Per connection: which subscription publishes which fields of which record, so the client
  * gets each record once and only the differences, however many subscriptions hold it.
@@ -62,9 +71,51 @@ export class MergeBox {
   }
 
   changed(subId: string, collection: string, id: string, fields: Fields): void {
-    const current = this.collections.get(collection)?.get(id)?.bySub.get(subId) ?? {}
-    this.setContribution(subId, collection, id, mergeFields(current, fields, false))
-    this.refresh(collection, id)
+    const view = this.collections.get(collection)?.get(id)
+    const current = view?.bySub.get(subId)
+    const shared = sharedChangeOf(collection, id, fields)
+    if (view?.sent && current && view.bySub.size === 1) {
+      this.passOn(view, subId, current, collection, id, fields, shared)
+      return
+    }
+    this.setContribution(subId, collection, id, mergeFields(current ?? {}, fields, false))
+    this.refresh(collection, id, shared)
+  }
+
+  /**
+   * A record that one subscription alone holds: the client holds exactly what it published, so
+   * the change is checked field by field against that, without rebuilding the record, and when
+   * all of it is news the shared message goes out as it is.
+   */
+  private passOn(
+    view: DocView, subId: string, current: Fields, collection: string, id: string, fields: Fields, shared: ChangedMsg | undefined,
+  ): void {
+    const next: Fields = { ...current }
+    const changed: Fields = {}
+    const cleared: string[] = []
+    let whole = shared !== undefined
+    for (const [k, v] of Object.entries(fields)) {
+      if (k === '_id') continue
+      if (v === undefined) {
+        if (k in next) {
+          delete next[k]
+          cleared.push(k)
+        } else whole = false
+        continue
+      }
+      // Shared values are frozen copies already.
+      const value = shared ? v : cloneValue(v)
+      if (k in next && dequal(next[k], value)) {
+        whole = false
+        continue
+      }
+      next[k] = changed[k] = value
+    }
+    // Neither object is ever changed in place, so the two may be one.
+    view.bySub.set(subId, next)
+    view.sent = next
+    if (whole && shared) this.send(shared)
+    else this.sendChanged(collection, id, changed, cleared)
   }
 
   removed(subId: string, collection: string, id: string): void {
@@ -126,7 +177,7 @@ export class MergeBox {
   }
 
   /** Recomputes what the client should hold for one record and sends the difference. */
-  private refresh(collection: string, id: string): void {
+  private refresh(collection: string, id: string, shared?: ChangedMsg): void {
     const docs = this.collections.get(collection)
     const view = docs?.get(id)
     if (!docs || !view) return
@@ -153,6 +204,11 @@ export class MergeBox {
     for (const [k, v] of Object.entries(wanted)) if (!(k in sent) || !dequal(sent[k], v)) changed[k] = v
     for (const k of Object.keys(sent)) if (!(k in wanted)) cleared.push(k)
     view.sent = wanted
+    if (shared && sameChange(shared, changed, cleared)) this.send(shared)
+    else this.sendChanged(collection, id, changed, cleared)
+  }
+
+  private sendChanged(collection: string, id: string, changed: Fields, cleared: string[]): void {
     const hasChanges = Object.keys(changed).length > 0
     if (!hasChanges && cleared.length === 0) return
     const msg: DataMessage = { msg: 'changed', collection, id }

@@ -12,6 +12,7 @@ import { runAsCaller } from './caller'
 import { describeError, toWireError } from './errors'
 import { runInFence, WriteFence } from './fence'
 import { MergeBox } from './mergeBox'
+import { frameOf } from './sharedChange'
 import type { RateRule } from './rateLimiter'
 import { Subscription, type SubscriptionHost } from './subscription'
 import type { ServerTexts } from './texts'
@@ -113,7 +114,7 @@ export class Session implements ServerConnection, SubscriptionHost {
 
   send(msg: ServerMessage): void {
     if (this.socket.readyState !== this.socket.OPEN) return
-    this.sendFrame(encodeMessage(msg))
+    this.sendFrame(frameOf(msg))
   }
 
   /**
@@ -121,9 +122,10 @@ export class Session implements ServerConnection, SubscriptionHost {
    * the bound it is closed, and a fresh connection resyncs. The close frame waits behind the
    * unread data, so the socket is ended hard soon after.
    */
-  private sendFrame(frame: string): void {
+  private sendFrame(frame: string | Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return
-    this.socket.send(frame)
+    // A frame shared by many sockets comes as bytes; it is text all the same.
+    this.socket.send(frame, { binary: false })
     if (this.socket.bufferedAmount <= this.host.maxBufferedBytes) return
     this.logger.warn({ connection: this.id, bufferedBytes: this.socket.bufferedAmount }, 'client not reading; closing the connection')
     this.socket.close(CLOSE_SEND_BUFFER_FULL, 'Send buffer full')

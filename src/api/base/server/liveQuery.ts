@@ -1,9 +1,14 @@
 import { dequal } from 'dequal'
 import { SerialQueue } from '../../../realtime/serialQueue'
-import type { ChangeBus, ChangeEvent, KeyedListener } from '../changes'
+import type { ChangeBus } from '../changes'
 import type { Collection } from '../collection'
-import { isEmpty, isOperator, matches, normalizeSelector, type Selector } from '../selector'
+import type { Selector } from '../selector'
 import type { Doc } from '../store'
+import { acquireObserver, difference, project, type Change, type Member, type Observer } from './observer'
+
+export { routingKey } from './observer'
+
+const NONE: ReadonlyMap<string, Doc> = new Map()
 
 /** Where a live query's records go: a subscription, in practice. */
 export interface RecordSink {
@@ -21,45 +26,23 @@ export interface LiveQueryOptions {
   onChange?: (docs: ReadonlyMap<string, Doc>) => void | Promise<void>
 }
 
-function project(doc: Doc, fields: readonly string[]): Record<string, unknown> {
-  const out: Record<string, unknown> = {}
-  for (const field of fields) if (field !== '_id' && doc[field] !== undefined) out[field] = doc[field]
-  return out
-}
-
-
 /**
- * The field whose values pick out a selector's records, for the bus to route writes by: an
- * equality or an `$in` of texts or numbers. None: every write of the collection is heard.
+ * The records of one collection that match a selector, as one subscription follows them. The
+ * records come from the observer that every query of the same records shares; a new selector
+ * moves the query to another observer, with only the differences told to its sink. Its own
+ * steps (the first read, selector moves, its watcher) run one at a time, in the order they came.
  */
-export function routingKey(selector: Selector | null): { field: string; values: unknown[] } | undefined {
-  if (selector === null) return { field: '_id', values: [] }
-  const usable = (v: unknown) => (typeof v === 'string' || typeof v === 'number') && !isEmpty(v)
-  for (const [field, cond] of Object.entries(normalizeSelector(selector))) {
-    if (isOperator(cond)) {
-      if (cond.$in && !('$ne' in cond) && cond.$in.every(usable)) return { field, values: [...cond.$in] }
-    } else if (usable(cond)) return { field, values: [cond] }
-  }
-  return undefined
-}
-
-/**
- * The records of one collection that match a selector, kept current from the change bus.
- * The database is read only at start and when the selector changes; every other change comes
- * from the write events. Work runs one step at a time, in the order it arrived.
- */
-export class LiveQuery {
-  private docs = new Map<string, Doc>()
+export class LiveQuery implements Member {
   private selector: Selector | null
   private key: string
+  /** The selector whose observer the query follows; undefined before the first step. */
+  private followed: string | undefined
+  private observer: Observer | undefined
   private queue = new SerialQueue()
   /** What the last task queued settles with; a selector that did not change waits for it. */
   private last: Promise<void> = Promise.resolve()
-  private unsubscribe?: () => void
-  private keyed?: KeyedListener
-  private routing?: { field: string; values: unknown[] }
   private stopped = false
-  private offResync?: () => void
+  private fields: readonly string[]
 
   constructor(
     private bus: ChangeBus,
@@ -69,13 +52,12 @@ export class LiveQuery {
   ) {
     this.selector = selector
     this.key = JSON.stringify(selector)
+    this.fields = opts.fields ?? collection.publicFields
   }
 
   /** Reads the first set and starts following changes. */
   start(): Promise<void> {
-    this.route()
-    this.offResync = this.bus.onResync(() => void this.enqueue(() => this.refresh()).catch(() => {}))
-    return this.enqueue(() => this.refresh())
+    return this.enqueue(() => this.follow())
   }
 
   /** Follows another selector; nothing is read when it is the same as before. */
@@ -84,44 +66,36 @@ export class LiveQuery {
     if (key === this.key) return this.last
     this.selector = selector
     this.key = key
-    this.route()
-    return this.enqueue(() => this.refresh())
+    return this.enqueue(() => this.follow())
   }
 
   stop(): void {
     this.stopped = true
-    this.offResync?.()
-    this.unsubscribe?.()
-    this.keyed?.clear()
+    this.observer?.release(this)
+    this.observer = undefined
   }
 
-  /**
-   * Hears the writes that can touch the set: those of records it holds (by id) and of records
-   * whose routing field holds a selected value. Set before the read, so nothing slips between.
-   */
-  private route(): void {
-    const listener = (event: ChangeEvent) => this.enqueue(() => this.apply(event))
-    const key = routingKey(this.selector)
-    const before = this.routing
-    this.routing = key
-    if (!key) {
-      this.keyed?.clear()
-      this.keyed = undefined
-      this.unsubscribe ??= this.bus.on(this.collection.name, listener)
-      return
+  /** Whether it has a watcher to run after each change of its set. */
+  get watches(): boolean {
+    return this.opts.onChange !== undefined
+  }
+
+  /** Its observer's changes, passed on to the sink as they are. */
+  hear(collection: string, changes: readonly Change[]): void {
+    const sink = this.opts.sink
+    if (!sink) return
+    for (const change of changes) {
+      if (change.op === 'added') sink.added(collection, change.id, change.fields)
+      else if (change.op === 'changed') sink.changed(collection, change.id, change.fields)
+      else if (change.op === 'removed') sink.removed(collection, change.id)
     }
-    this.unsubscribe?.()
-    this.unsubscribe = undefined
-    if (!this.keyed) {
-      this.keyed = this.bus.keyed(this.collection.name, listener)
-      for (const id of this.docs.keys()) this.keyed.addId(id)
-    }
-    // A selector on another field than before: stop hearing the old field's values.
-    if (before && before.field !== key.field && before.field !== '_id') this.keyed.setValues(before.field, [])
-    // Ids of held records stay keyed under `_id`; a selector by id adds its own on top.
-    if (key.field === '_id') {
-      this.keyed.setValues('_id', [...new Set([...key.values.map(String), ...this.docs.keys()])])
-    } else this.keyed.setValues(key.field, key.values)
+  }
+
+  /** Runs the watcher in turn, on the set as it is then (which may have moved on). */
+  recheck(): Promise<void> {
+    return this.enqueue(async () => {
+      await this.opts.onChange?.(this.observer?.docs ?? NONE)
+    })
   }
 
   private enqueue(task: () => Promise<void>): Promise<void> {
@@ -130,54 +104,53 @@ export class LiveQuery {
     return run
   }
 
-  private async refresh(): Promise<void> {
-    const found = this.selector ? await this.collection.find(this.selector) : []
-    if (this.stopped) return
-    const next = new Map(found.map((d) => [d._id, d as Doc]))
-    let touched = false
-    for (const id of [...this.docs.keys()]) if (!next.has(id)) touched = this.put(id, undefined) || touched
-    for (const [id, doc] of next) touched = this.put(id, doc) || touched
-    if (touched) await this.opts.onChange?.(this.docs)
+  /** Moves to the observer of the current selector once its records are in. */
+  private async follow(): Promise<void> {
+    const key = this.key
+    if (key === this.followed) return
+    const next = this.selector === null ? undefined : acquireObserver(this.bus, this.collection, this.selector, this.fields)
+    try {
+      await next?.loaded
+    } catch (err) {
+      next?.release(this)
+      throw err
+    }
+    // Stopped, or told to follow yet another selector, which the next step will do.
+    if (this.stopped || this.key !== key) {
+      next?.release(this)
+      return
+    }
+    // Both sets are current at this moment, so their difference is just what the sink must hear.
+    const before = this.observer?.docs ?? NONE
+    this.observer?.release(this)
+    this.observer = next
+    this.followed = key
+    next?.join(this)
+    const after = next?.docs ?? NONE
+    if (this.move(before, after)) await this.opts.onChange?.(after)
   }
 
-  private async apply(event: ChangeEvent): Promise<void> {
-    const inSet = event.op !== 'remove' && this.selector !== null && matches(event.doc, this.selector)
-    const touched = this.put(event.id, inSet ? event.doc : undefined)
-    if (touched) await this.opts.onChange?.(this.docs)
-  }
-
-  /** Whether the selector itself names the id, so its key must stay. */
-  private selectsById(id: string): boolean {
-    return this.routing?.field === '_id' && this.routing.values.includes(id)
-  }
-
-  /** Puts a record in or takes it out; true when the matching set or a record changed. */
-  private put(id: string, doc: Doc | undefined): boolean {
-    const before = this.docs.get(id)
+  /** Tells the sink how one set becomes the other; true when any record differs. */
+  private move(before: ReadonlyMap<string, Doc>, after: ReadonlyMap<string, Doc>): boolean {
     const sink = this.opts.sink
-    const fields = this.opts.fields ?? this.collection.publicFields
     const name = this.collection.name
-    if (!doc) {
-      if (!before) return false
-      this.docs.delete(id)
-      if (!this.selectsById(id)) this.keyed?.removeId(id)
+    let touched = false
+    for (const id of before.keys()) {
+      if (after.has(id)) continue
       sink?.removed(name, id)
-      return true
+      touched = true
     }
-    this.docs.set(id, doc)
-    if (!before) {
-      this.keyed?.addId(id)
-      sink?.added(name, id, project(doc, fields))
-      return true
+    for (const [id, doc] of after) {
+      const old = before.get(id)
+      if (!old) {
+        sink?.added(name, id, project(doc, this.fields))
+        touched = true
+      } else if (old !== doc) {
+        const diff = difference(old, doc, this.fields)
+        if (diff) sink?.changed(name, id, diff)
+        touched ||= diff !== undefined || !dequal(old, doc)
+      }
     }
-    const old = project(before, fields)
-    const now = project(doc, fields)
-    const diff: Record<string, unknown> = {}
-    for (const field of new Set([...Object.keys(old), ...Object.keys(now)])) {
-      if (!dequal(old[field], now[field])) diff[field] = now[field]
-    }
-    if (Object.keys(diff).length) sink?.changed(name, id, diff)
-    // Watchers see every change, even of fields that are not published.
-    return Object.keys(diff).length > 0 || !dequal(before, doc)
+    return touched
   }
 }
