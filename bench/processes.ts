@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { WebSocket } from 'ws'
 import { Connection } from '../src/realtime/client/connection'
 import { memoryStorage } from '../src/realtime/client/storage'
-import { freePort } from '../src/server/testing/serverProcess'
+import { freePort, serverArgs } from '../src/server/testing/serverProcess'
 import type { OpenSpec, WorkerReply, WorkerRequest } from './protocol'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -47,10 +47,12 @@ export interface ServerProcess {
 /** A product server process, as `npm start` runs it, with the bench's settings. */
 export async function startProductServer(env: Record<string, string>, profileDir?: string): Promise<ServerProcess> {
   const port = await freePort()
+  // Built before the clock starts: a start on existing data runs an existing build.
+  const args = await serverArgs()
   const t0 = performance.now()
   // --cpu-prof is refused in NODE_OPTIONS, so it goes on the command line.
   const profile = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []
-  const child = track(spawn(process.execPath, [...profile, '--import', 'tsx', 'src/server/main.ts'], {
+  const child = track(spawn(process.execPath, [...profile, ...args], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
