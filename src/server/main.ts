@@ -1,7 +1,7 @@
 import { pathToFileURL } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import { startApi } from './api'
-import { RealtimeServer } from '../realtime/server/server'
+import { RealtimeServer, type Logger } from '../realtime/server/server'
 import { openDatabase, type DatabaseHandle } from './db'
 import { buildHttp } from './http'
 import { loadSettings } from './settings'
@@ -20,9 +20,24 @@ export interface RunningServer {
 export async function startServer(env: Env = process.env): Promise<RunningServer> {
   const settings = loadSettings(env)
   let realtime: RealtimeServer | undefined
-  // Sockets arrive only after listen, when the realtime server exists.
-  const app = await buildHttp({ settings, realtime: { handleSocket: (socket, info) => realtime!.handleSocket(socket, info) } })
+  // The log exists once HTTP is built; a connection lost before then has nobody to tell.
+  let connectionLog: Logger | undefined
+  // Opened while HTTP is built: the embedded engine's start is the larger part of a start.
+  const opening = openDatabase({
+    url: settings.DATABASE_URL,
+    dataDir: settings.DATA_DIR,
+    onConnectionError: (err) => connectionLog?.warn({ message: err.message }, 'database connection lost; the next query reconnects'),
+  })
+  let app: Awaited<ReturnType<typeof buildHttp>>
+  try {
+    // Sockets arrive only after listen, when the realtime server exists.
+    app = await buildHttp({ settings, realtime: { handleSocket: (socket, info) => realtime!.handleSocket(socket, info) } })
+  } catch (err) {
+    await opening.then((d) => d.close(), () => {})
+    throw err
+  }
   const logger = app.log
+  connectionLog = logger
 
   let database: DatabaseHandle | undefined
   let api: { close(): Promise<void> } | undefined
@@ -42,11 +57,7 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
     })())
 
   try {
-    database = await openDatabase({
-      url: settings.DATABASE_URL,
-      dataDir: settings.DATA_DIR,
-      onConnectionError: (err) => logger.warn({ message: err.message }, 'database connection lost; the next query reconnects'),
-    })
+    database = await opening
     if (settings.DATABASE_URL && !settings.MQTT_URL) {
       logger.warn('this node runs the embedded MQTT broker: it must be the only node on this database; several nodes need MQTT_URL (an external broker)')
     }

@@ -60,9 +60,23 @@ export async function openDatabase(opts: DatabaseOptions = {}): Promise<Database
 }
 
 export async function migrate(db: Kysely<Database>): Promise<void> {
+  // Most starts find every migration applied: one read, without the migrator's lock and checks.
+  if (await upToDate(db)) return
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
   const { error } = await migrator.migrateToLatest()
   if (error) throw error
+}
+
+/** Whether the database has applied exactly the migrations this code knows. */
+async function upToDate(db: Kysely<Database>): Promise<boolean> {
+  try {
+    const applied = await sql<{ name: string }>`select name from kysely_migration`.execute(db)
+    const names = new Set(applied.rows.map((r) => r.name))
+    return names.size === Object.keys(migrations).length && Object.keys(migrations).every((n) => names.has(n))
+  } catch {
+    // A new database has no list yet; the migrator makes it.
+    return false
+  }
 }
 
 interface Opened {
