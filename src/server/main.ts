@@ -1,11 +1,8 @@
 import { pathToFileURL } from 'node:url'
 import type { AddressInfo } from 'node:net'
-import { startApi } from './api'
-import { RealtimeServer, type Logger } from '../realtime/server/server'
+import type { Logger, RealtimeServer } from '../realtime/server/server'
 import { openDatabase, type DatabaseHandle } from './db'
-import { buildHttp } from './http'
 import { loadSettings } from './settings'
-import { realtimeTexts } from '../utils/error'
 
 type Env = Record<string, string | undefined>
 
@@ -28,10 +25,14 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
     dataDir: settings.DATA_DIR,
     onConnectionError: (err) => connectionLog?.warn({ message: err.message }, 'database connection lost; the next query reconnects'),
   })
-  let app: Awaited<ReturnType<typeof buildHttp>>
+  let app: Awaited<ReturnType<typeof import('./http').buildHttp>>
+  let parts: Awaited<ReturnType<typeof loadParts>>
   try {
+    // The rest of the server loads meanwhile; whatever of the engine's start runs off this
+    // thread then overlaps with it.
+    parts = await loadParts()
     // Sockets arrive only after listen, when the realtime server exists.
-    app = await buildHttp({ settings, realtime: { handleSocket: (socket, info) => realtime!.handleSocket(socket, info) } })
+    app = await parts.buildHttp({ settings, realtime: { handleSocket: (socket, info) => realtime!.handleSocket(socket, info) } })
   } catch (err) {
     await opening.then((d) => d.close(), () => {})
     throw err
@@ -64,6 +65,7 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
     if (settings.production && !settings.DATABASE_URL) {
       logger.warn('production on the embedded database: a power cut during a checkpoint can lose writes; set DATABASE_URL to a PostgreSQL server')
     }
+    const { RealtimeServer, realtimeTexts, startApi } = parts
     realtime = new RealtimeServer({ logger, texts: realtimeTexts.server, maxConnectionsPerAddress: settings.CONNECTIONS_PER_ADDRESS })
     api = await startApi({ realtime, database, settings, logger })
     await app.listen({ port: settings.PORT, host: '0.0.0.0' })
@@ -76,6 +78,17 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
   const url = `http://localhost:${port}/`
   logger.info(`AerluneAPP server listening on ${url}; the app is at ${settings.ROOT_URL}`)
   return { url, close }
+}
+
+/** What a start needs besides the settings and the database, loaded once the database is opening. */
+async function loadParts() {
+  const [{ buildHttp }, { startApi }, { RealtimeServer }, { realtimeTexts }] = await Promise.all([
+    import('./http'),
+    import('./api'),
+    import('../realtime/server/server'),
+    import('../utils/error'),
+  ])
+  return { buildHttp, startApi, RealtimeServer, realtimeTexts }
 }
 
 // Beyond the realtime server's own 10 s for calls in flight, time to close the rest.
