@@ -1,14 +1,17 @@
+import cluster from 'node:cluster'
 import { pathToFileURL } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import type { Logger, RealtimeServer } from '../realtime/server/server'
 import { openDatabase, type DatabaseHandle } from './db'
 import { loadSettings } from './settings'
+import { poolSize, reportUp, runPrimary, workerCount, workersRefusal } from './workers'
 
 type Env = Record<string, string | undefined>
 
 export interface RunningServer {
   /** The local address it listens on, ending in "/" (ROOT_URL is what users open). */
   url: string
+  port: number
   /** Lets the calls in flight finish and answers them, then closes sockets, HTTP, the API and the database. */
   close(): Promise<void>
 }
@@ -23,6 +26,7 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
   const opening = openDatabase({
     url: settings.DATABASE_URL,
     dataDir: settings.DATA_DIR,
+    poolSize: poolSize(workerCount(settings.WORKERS)),
     onConnectionError: (err) => connectionLog?.warn({ message: err.message }, 'database connection lost; the next query reconnects'),
   })
   let app: Awaited<ReturnType<typeof import('./http').buildHttp>>
@@ -77,7 +81,7 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
   const { port } = app.server.address() as AddressInfo
   const url = `http://localhost:${port}/`
   logger.info(`AerluneAPP server listening on ${url}; the app is at ${settings.ROOT_URL}`)
-  return { url, close }
+  return { url, port, close }
 }
 
 /** What a start needs besides the settings and the database, loaded once the database is opening. */
@@ -103,16 +107,35 @@ function portHint(err: unknown): string {
   return `\nThe HTTP port is taken: set PORT.`
 }
 
+function refuseStart(err: unknown): never {
+  // The message only: a settings error names settings, never their values.
+  const why = err instanceof Error ? err.message : String(err)
+  console.error(`AerluneAPP server could not start.\n${why}${portHint(err)}`)
+  process.exit(1)
+}
+
 async function main(): Promise<void> {
+  if (cluster.isPrimary) {
+    let workers: number
+    try {
+      const settings = loadSettings()
+      workers = workerCount(settings.WORKERS)
+      const refusal = workersRefusal(settings, workers)
+      if (refusal) throw new Error(refusal)
+    } catch (err) {
+      refuseStart(err)
+    }
+    // Each worker is a whole node on the one port; this process only looks after them.
+    if (workers > 0) return runPrimary({ count: workers, closeTimeoutMs: CLOSE_TIMEOUT_MS + 5000 })
+  }
+
   let server: RunningServer
   try {
     server = await startServer()
   } catch (err) {
-    // The message only: a settings error names settings, never their values.
-    const why = err instanceof Error ? err.message : String(err)
-    console.error(`AerluneAPP server could not start.\n${why}${portHint(err)}`)
-    process.exit(1)
+    refuseStart(err)
   }
+  reportUp(server.port)
 
   let stopping = false
   const stop = (signal: NodeJS.Signals) => {

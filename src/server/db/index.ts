@@ -27,6 +27,8 @@ export interface DatabaseOptions {
   dataDir?: string
   /** Embedded engine in memory only (tests). */
   memory?: boolean
+  /** PostgreSQL connections the pool may open; default 10. */
+  poolSize?: number
   /** Hears what goes wrong with idle connections: a restarted or failed-over server, say. */
   onConnectionError?: (err: Error) => void
 }
@@ -90,7 +92,7 @@ interface Opened {
 
 async function postgresDialect(url: string, opts: DatabaseOptions): Promise<Opened> {
   const pg = await import('pg')
-  const pool = new pg.default.Pool({ connectionString: url, max: 10 })
+  const pool = new pg.default.Pool({ connectionString: url, max: opts.poolSize ?? 10 })
   // An idle connection that the server drops must not end the process: the pool makes a new
   // one for the next query, and calls fail with a clear error while the server is away.
   pool.on('error', (err) => opts.onConnectionError?.(err))
