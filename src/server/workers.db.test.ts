@@ -11,6 +11,8 @@ import { freePort, scratchDatabase, serverArgs } from './testing/serverProcess'
 
 const pgUrl = process.env.DB_KIND === 'pg' ? process.env.TEST_DATABASE_URL : undefined
 const mosquitto = findMosquitto()
+// Which worker holds a socket is read from the kernel's socket table.
+const hasSs = spawnSync('ss', ['-V']).status === 0
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const SERVER_USER = 'aerlune-server'
 
@@ -22,7 +24,7 @@ function workerOf(port: number, socket: WebSocket): number | undefined {
   return pid ? Number(pid) : undefined
 }
 
-describe.skipIf(!pgUrl || !mosquitto)('WORKERS=2: two worker processes on one port', () => {
+describe.skipIf(!pgUrl || !mosquitto || !hasSs)('WORKERS=2: two worker processes on one port', () => {
   let scratch: Awaited<ReturnType<typeof scratchDatabase>>
   let broker: Mosquitto
   let primary: ChildProcess
