@@ -30,6 +30,19 @@ it('starts the whole server, speaks the realtime protocol on /websocket, and clo
   await expect(fetch(new URL('healthz', server.url))).rejects.toThrow()
 })
 
+// The database opens while the rest loads: its failure must still be the start's answer.
+it('a second server on the same embedded database fails to start with the reason', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'main-twice-'))
+  const env = { PORT: '0', MQTT_PORT: '0', DATA_DIR: dir, DATABASE_URL: '', LOG_LEVEL: 'silent' }
+  const first = await startServer(env)
+  try {
+    await expect(startServer(env)).rejects.toThrow(/in use by another server/)
+  } finally {
+    await first.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+})
+
 it('refuses to start on bad settings, naming them', async () => {
   await expect(startServer({ PORT: 'x', NODE_ENV: 'production' })).rejects.toThrow(/PORT: .*\n.*messageAccount: is required/s)
 })

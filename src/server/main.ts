@@ -29,6 +29,8 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
     poolSize: poolSize(workerCount(settings.WORKERS)),
     onConnectionError: (err) => connectionLog?.warn({ message: err.message }, 'database connection lost; the next query reconnects'),
   })
+  // Its failure is met where it is awaited, not as a rejection nobody has heard yet.
+  opening.catch(() => {})
   let app: Awaited<ReturnType<typeof import('./http').buildHttp>>
   let parts: Awaited<ReturnType<typeof loadParts>>
   try {
