@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { WebSocket } from 'ws'
 import { Connection } from '../src/realtime/client/connection'
 import { memoryStorage } from '../src/realtime/client/storage'
-import { freePort } from '../src/server/testing/serverProcess'
+import { freePort, serverArgs } from '../src/server/testing/serverProcess'
 import type { OpenSpec, WorkerReply, WorkerRequest } from './protocol'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -44,15 +44,20 @@ export interface ServerProcess {
   startMs: number
 }
 
-/** A product server process, as `npm start` runs it, with the bench's settings. */
-export async function startProductServer(env: Record<string, string>, profileDir?: string): Promise<ServerProcess> {
+/**
+ * A product server process, as `npm start` runs it, with the bench's settings. With `ready`, it
+ * is up once its output shows that line too (a primary: once all its workers are).
+ */
+export async function startProductServer(env: Record<string, string>, profileDir?: string, ready?: RegExp): Promise<ServerProcess> {
   const port = await freePort()
+  // Built before the clock starts: a start on existing data runs an existing build.
+  const args = await serverArgs()
   const t0 = performance.now()
   // --cpu-prof is refused in NODE_OPTIONS, so it goes on the command line.
   const profile = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []
-  const child = track(spawn(process.execPath, [...profile, '--import', 'tsx', 'src/server/main.ts'], {
+  const child = track(spawn(process.execPath, [...profile, ...args], {
     cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', ready ? 'pipe' : 'ignore', 'inherit'],
     env: {
       ...process.env,
       NODE_ENV: 'test',
@@ -63,7 +68,15 @@ export async function startProductServer(env: Record<string, string>, profileDir
       PORT: String(port),
     },
   }))
+  const shown = ready && new Promise<void>((resolve) => {
+    let out = ''
+    child.stdout!.on('data', (d) => {
+      out += d
+      if (ready.test(out)) resolve()
+    })
+  })
   await healthy(port, child)
+  if (shown) await Promise.race([shown, new Promise((_, reject) => child.once('exit', () => reject(new Error('the server exited'))))])
   return { child, port, url: `ws://127.0.0.1:${port}/websocket`, startMs: performance.now() - t0 }
 }
 

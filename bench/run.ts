@@ -1,10 +1,12 @@
 // `npm run bench [-- --quick] [-- --only calls,idle,...] [-- --profile]`: starts what it needs,
 // runs bounded loads on loopback, prints the table and writes it to bench/results/.
+import { randomBytes } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { scratchDatabase } from '../src/server/testing/serverProcess'
+import { findMosquitto, startMosquitto } from '../src/server/testing/mosquitto'
+import { freePort, scratchDatabase } from '../src/server/testing/serverProcess'
 import { echoCalls, productCalls } from './figures/calls'
 import { round, type BenchContext } from './figures/context'
 import { fanOut } from './figures/fanout'
@@ -101,6 +103,7 @@ async function main() {
         { figure: '  p99 at that rate, PostgreSQL', value: onPg.best?.latency.p99 ?? NaN, unit: 'ms', note: `p50 ${round(onPg.best?.latency.p50 ?? NaN)} ms`, goal: '≤ 50 ms', met: onPg.best !== undefined },
       )
       await restart('PostgreSQL', pg, { DATABASE_URL: pgDatabase, SCRYPT_N: '1024' })
+      await workerCalls(pgDatabase, value)
     }
   }
 
@@ -117,6 +120,33 @@ async function main() {
     else ctx.log('device ingest: needs PostgreSQL (BENCH_DATABASE_URL); skipped')
   }
   await stop(echo.child)
+}
+
+/**
+ * Calls on PostgreSQL with one worker process per core on one port (WORKERS=auto), on a
+ * Mosquitto of the bench's own, at rising multiples of the one-process capacity.
+ */
+async function workerCalls(pgDatabase: string, oneProcess: number) {
+  const binary = findMosquitto()
+  if (!binary) return ctx.log('calls, WORKERS=auto: needs mosquitto (apt-get install -y mosquitto); skipped')
+  const username = 'aerlune-server'
+  const password = randomBytes(18).toString('base64url')
+  const broker = await startMosquitto(binary, await freePort(), { [username]: password })
+  cleanups.push(() => broker.stop())
+  const cores = availableParallelism()
+  ctx.log(`calls: PostgreSQL, WORKERS=auto (${cores} processes)`)
+  const env = { DATABASE_URL: pgDatabase, SCRYPT_N: '1024', WORKERS: 'auto', MQTT_URL: broker.url, MQTT_USERNAME: username, MQTT_PASSWORD: password, MQTT_DEVICE_KEY: 'fleet-key-of-the-bench-run' }
+  const server = await startProductServer(env, profileDir, /\d+ workers listening/)
+  const base = Math.max(oneProcess, 500)
+  const rates = ctx.quick ? [300, 1000] : [2, 3, 4, 5].map((k) => Math.round(k * base))
+  const result = await productCalls(ctx, server, 50, { rates, accountOffset: 100_000, loadWorkers: 6 })
+  ctx.details.callsPostgresWorkers = result
+  const value = result.best?.achieved ?? 0
+  ctx.rows.push(
+    { figure: `calls/s, PostgreSQL, WORKERS=auto (${cores}), p99 ≤ 50 ms`, value, unit: '/s', goal: `≥ 4 × one process (${round(4 * oneProcess, 0)}/s)`, met: value >= 4 * oneProcess, note: `one process ${round(oneProcess, 0)}/s; the load clients share the machine's cores` },
+    { figure: '  p99 at that rate, WORKERS=auto', value: result.best?.latency.p99 ?? NaN, unit: 'ms', note: `p50 ${round(result.best?.latency.p50 ?? NaN)} ms`, goal: '≤ 50 ms', met: result.best !== undefined },
+  )
+  await stop(server.child, 30_000)
 }
 
 /** Start to /healthz on the data the figure left: stop the server, start it again, time it. */

@@ -12,7 +12,7 @@ import { buildIfStale } from './build-if-stale.mjs'
 import { loadSettings } from '../src/server/settings'
 import { findMosquitto, startMosquitto } from '../src/server/testing/mosquitto'
 import { findPostgresBin, throwAwayPostgres } from '../src/server/testing/postgresCluster'
-import { freePort } from '../src/server/testing/serverProcess'
+import { freePort, serverArgs } from '../src/server/testing/serverProcess'
 
 const { values } = parseArgs({ options: { nodes: { type: 'string', default: '2' }, port: { type: 'string' } } })
 const count = Number(values.nodes)
@@ -50,11 +50,12 @@ const deviceKey = settings.MQTT_DEVICE_KEY ?? randomBytes(24).toString('base64ur
 
 // Built once here, not by every node at the same moment.
 buildIfStale()
+const nodeArgs = await serverArgs()
 const rootUrl = settings.ROOT_URL.replace(`:${settings.PORT}/`, `:${port}/`)
 const nodes: { port: number; child: ChildProcess }[] = []
 for (let i = 0; i < count; i++) {
   const nodePort = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+  const child = spawn(process.execPath, nodeArgs, {
     stdio: 'inherit',
     env: {
       ...process.env,

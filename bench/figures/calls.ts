@@ -69,12 +69,21 @@ async function stallProbe(url: string): Promise<{ stop(): number }> {
 
 export interface CallsResult { best?: Step; steps: Step[] }
 
-/** The product's calls on one server process. */
-export async function productCalls(ctx: BenchContext, server: ServerProcess, p99Limit: number): Promise<CallsResult> {
-  const rates = ctx.quick ? [100, 300] : [500, 1000, 2000, 3000, 4500, 6000]
+export interface CallsOptions {
+  /** Offered rates, rising; the default suits one server process. */
+  rates?: number[]
+  /** Where this run's account numbers begin, so runs on one database do not collide. */
+  accountOffset?: number
+  /** Load-client processes; default the context's. */
+  loadWorkers?: number
+}
+
+/** The product's calls on one server (one process, or a primary and its workers). */
+export async function productCalls(ctx: BenchContext, server: ServerProcess, p99Limit: number, opts: CallsOptions = {}): Promise<CallsResult> {
+  const rates = opts.rates ?? (ctx.quick ? [100, 300] : [500, 1000, 2000, 3000, 4500, 6000])
   const ms = ctx.quick ? 1500 : 6000
-  const accounts = await makeAccounts(server.url, ctx.quick ? 20 : 200, 0)
-  const pool = new LoadPool(ctx.workers)
+  const accounts = await makeAccounts(server.url, ctx.quick ? 20 : 200, opts.accountOffset ?? 0)
+  const pool = new LoadPool(opts.loadWorkers ?? ctx.workers)
   try {
     const sockets = Math.ceil(rates[rates.length - 1] / PER_SOCKET_RATE)
     const openMs = await pool.open({ url: server.url, kind: 'ddp', count: sockets, tokens: accounts.map((a) => a.token) })

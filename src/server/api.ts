@@ -38,6 +38,9 @@ import { keptSecret } from './secrets'
 import { realtimeTexts } from '../utils/error'
 import { regExpList } from '../utils/regExpList'
 import { seedRegions } from './regions/loadRegions'
+import { hashShare, machineCores, machineMemory } from './hashing'
+import { scryptMemory, resolveScryptN } from '../realtime/server/passwords'
+import { workerCount } from './workers'
 
 export interface ApiSettings extends Partial<SmsSettings>, DeviceLinkSettings {
   /** A weather feed (http(s) or file:) imported every 30 minutes; development simulates one unless set. */
@@ -45,6 +48,10 @@ export interface ApiSettings extends Partial<SmsSettings>, DeviceLinkSettings {
   /** Development only: the demo phone and the simulated weather; on unless false. */
   DEMO_PHONE?: boolean
   SCRYPT_N?: number
+  /** scrypt hashes at once on the machine; the cores less one unless set. */
+  SCRYPT_CONCURRENCY?: number
+  /** Server processes on the machine, which share its hashes. */
+  WORKERS?: number | 'auto'
   /** The fixed verification code outside production. */
   messageDevCode?: string
   /** Key of the stored codes' digests; one kept in the database when empty. */
@@ -92,8 +99,17 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
   await nodes?.start()
   if (settings.seedRegions !== false) await seedRegions(database.db, logger)
 
+  const hashes = hashShare({
+    setting: settings.SCRYPT_CONCURRENCY,
+    cores: machineCores(),
+    processes: Math.max(1, workerCount(settings.WORKERS)),
+    memoryBytes: machineMemory(),
+    hashBytes: scryptMemory(resolveScryptN(settings.SCRYPT_N)),
+  })
+  if (hashes.memoryLimit !== undefined) logger.warn(`memory holds ${hashes.memoryLimit} password hashes at once on this machine; fewer than SCRYPT_CONCURRENCY or the cores ask for`)
   const accounts = new Accounts(realtime, new KyselyAccountStore(database.db), {
     scryptN: settings.SCRYPT_N,
+    maxConcurrentHashes: hashes.perProcess,
     texts: realtimeTexts.accounts,
     // Five tries per connection in 10 s; ten failures per user name and thirty per address in 15
     // minutes, counted in the database so every node refuses alike; a user name is a mobile

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { startServer } from './main'
+import { serverArgs } from './testing/serverProcess'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'main-'))
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
@@ -27,6 +28,19 @@ it('starts the whole server, speaks the realtime protocol on /websocket, and clo
     await server.close()
   }
   await expect(fetch(new URL('healthz', server.url))).rejects.toThrow()
+})
+
+// The database opens while the rest loads: its failure must still be the start's answer.
+it('a second server on the same embedded database fails to start with the reason', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'main-twice-'))
+  const env = { PORT: '0', MQTT_PORT: '0', DATA_DIR: dir, DATABASE_URL: '', LOG_LEVEL: 'silent' }
+  const first = await startServer(env)
+  try {
+    await expect(startServer(env)).rejects.toThrow(/in use by another server/)
+  } finally {
+    await first.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
 })
 
 it('refuses to start on bad settings, naming them', async () => {
@@ -84,7 +98,7 @@ describe('faults', () => {
   // A stop used to close HTTP first, dropping sockets with registrations still running.
   it('a SIGTERM with registrations in flight answers each of them and leaves none half made', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'main-sigterm-'))
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+    const child = spawn(process.execPath, await serverArgs(), {
       cwd: fileURLToPath(new URL('../..', import.meta.url)),
       env: { ...process.env, PORT: '0', MQTT_PORT: '0', DATA_DIR: dir, DATABASE_URL: '', NODE_ENV: 'test', SCRYPT_N: String(2 ** 14), SMS_ADDRESS_HOURLY: '1000', LOG_LEVEL: 'info' },
       stdio: ['ignore', 'pipe', 'pipe'],

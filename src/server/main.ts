@@ -1,17 +1,17 @@
+import cluster from 'node:cluster'
 import { pathToFileURL } from 'node:url'
 import type { AddressInfo } from 'node:net'
-import { startApi } from './api'
-import { RealtimeServer } from '../realtime/server/server'
+import type { Logger, RealtimeServer } from '../realtime/server/server'
 import { openDatabase, type DatabaseHandle } from './db'
-import { buildHttp } from './http'
 import { loadSettings } from './settings'
-import { realtimeTexts } from '../utils/error'
+import { poolSize, reportUp, runPrimary, workerCount, workersRefusal } from './workers'
 
 type Env = Record<string, string | undefined>
 
 export interface RunningServer {
   /** The local address it listens on, ending in "/" (ROOT_URL is what users open). */
   url: string
+  port: number
   /** Lets the calls in flight finish and answers them, then closes sockets, HTTP, the API and the database. */
   close(): Promise<void>
 }
@@ -20,9 +20,31 @@ export interface RunningServer {
 export async function startServer(env: Env = process.env): Promise<RunningServer> {
   const settings = loadSettings(env)
   let realtime: RealtimeServer | undefined
-  // Sockets arrive only after listen, when the realtime server exists.
-  const app = await buildHttp({ settings, realtime: { handleSocket: (socket, info) => realtime!.handleSocket(socket, info) } })
+  // The log exists once HTTP is built; a connection lost before then has nobody to tell.
+  let connectionLog: Logger | undefined
+  // Opened while HTTP is built: the embedded engine's start is the larger part of a start.
+  const opening = openDatabase({
+    url: settings.DATABASE_URL,
+    dataDir: settings.DATA_DIR,
+    poolSize: poolSize(workerCount(settings.WORKERS)),
+    onConnectionError: (err) => connectionLog?.warn({ message: err.message }, 'database connection lost; the next query reconnects'),
+  })
+  // Its failure is met where it is awaited, not as a rejection nobody has heard yet.
+  opening.catch(() => {})
+  let app: Awaited<ReturnType<typeof import('./http').buildHttp>>
+  let parts: Awaited<ReturnType<typeof loadParts>>
+  try {
+    // The rest of the server loads meanwhile; whatever of the engine's start runs off this
+    // thread then overlaps with it.
+    parts = await loadParts()
+    // Sockets arrive only after listen, when the realtime server exists.
+    app = await parts.buildHttp({ settings, realtime: { handleSocket: (socket, info) => realtime!.handleSocket(socket, info) } })
+  } catch (err) {
+    await opening.then((d) => d.close(), () => {})
+    throw err
+  }
   const logger = app.log
+  connectionLog = logger
 
   let database: DatabaseHandle | undefined
   let api: { close(): Promise<void> } | undefined
@@ -42,17 +64,14 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
     })())
 
   try {
-    database = await openDatabase({
-      url: settings.DATABASE_URL,
-      dataDir: settings.DATA_DIR,
-      onConnectionError: (err) => logger.warn({ message: err.message }, 'database connection lost; the next query reconnects'),
-    })
+    database = await opening
     if (settings.DATABASE_URL && !settings.MQTT_URL) {
       logger.warn('this node runs the embedded MQTT broker: it must be the only node on this database; several nodes need MQTT_URL (an external broker)')
     }
     if (settings.production && !settings.DATABASE_URL) {
       logger.warn('production on the embedded database: a power cut during a checkpoint can lose writes; set DATABASE_URL to a PostgreSQL server')
     }
+    const { RealtimeServer, realtimeTexts, startApi } = parts
     realtime = new RealtimeServer({ logger, texts: realtimeTexts.server, maxConnectionsPerAddress: settings.CONNECTIONS_PER_ADDRESS })
     api = await startApi({ realtime, database, settings, logger })
     await app.listen({ port: settings.PORT, host: '0.0.0.0' })
@@ -64,7 +83,18 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
   const { port } = app.server.address() as AddressInfo
   const url = `http://localhost:${port}/`
   logger.info(`AerluneAPP server listening on ${url}; the app is at ${settings.ROOT_URL}`)
-  return { url, close }
+  return { url, port, close }
+}
+
+/** What a start needs besides the settings and the database, loaded once the database is opening. */
+async function loadParts() {
+  const [{ buildHttp }, { startApi }, { RealtimeServer }, { realtimeTexts }] = await Promise.all([
+    import('./http'),
+    import('./api'),
+    import('../realtime/server/server'),
+    import('../utils/error'),
+  ])
+  return { buildHttp, startApi, RealtimeServer, realtimeTexts }
 }
 
 // Beyond the realtime server's own 10 s for calls in flight, time to close the rest.
@@ -79,16 +109,35 @@ function portHint(err: unknown): string {
   return `\nThe HTTP port is taken: set PORT.`
 }
 
+function refuseStart(err: unknown): never {
+  // The message only: a settings error names settings, never their values.
+  const why = err instanceof Error ? err.message : String(err)
+  console.error(`AerluneAPP server could not start.\n${why}${portHint(err)}`)
+  process.exit(1)
+}
+
 async function main(): Promise<void> {
+  if (cluster.isPrimary) {
+    let workers: number
+    try {
+      const settings = loadSettings()
+      workers = workerCount(settings.WORKERS)
+      const refusal = workersRefusal(settings, workers)
+      if (refusal) throw new Error(refusal)
+    } catch (err) {
+      refuseStart(err)
+    }
+    // Each worker is a whole node on the one port; this process only looks after them.
+    if (workers > 0) return runPrimary({ count: workers, closeTimeoutMs: CLOSE_TIMEOUT_MS + 5000 })
+  }
+
   let server: RunningServer
   try {
     server = await startServer()
   } catch (err) {
-    // The message only: a settings error names settings, never their values.
-    const why = err instanceof Error ? err.message : String(err)
-    console.error(`AerluneAPP server could not start.\n${why}${portHint(err)}`)
-    process.exit(1)
+    refuseStart(err)
   }
+  reportUp(server.port)
 
   let stopping = false
   const stop = (signal: NodeJS.Signals) => {

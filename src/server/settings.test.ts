@@ -42,6 +42,9 @@ describe('loadSettings', () => {
     ['ALLOWED_ORIGINS becomes a list', { ALLOWED_ORIGINS: 'https://a.test, capacitor://localhost,' }, { ALLOWED_ORIGINS: ['https://a.test', 'capacitor://localhost'] }],
     ['TRUST_PROXY on', { TRUST_PROXY: 'true' }, { TRUST_PROXY: true }],
     ['TRUST_PROXY off', { TRUST_PROXY: '0' }, { TRUST_PROXY: false }],
+    ['WORKERS a number', { WORKERS: '4' }, { WORKERS: 4 }],
+    ['WORKERS for the cores', { WORKERS: 'auto' }, { WORKERS: 'auto' }],
+    ['SCRYPT_CONCURRENCY becomes a number', { SCRYPT_CONCURRENCY: '6' }, { SCRYPT_CONCURRENCY: 6 }],
   ])('%s', (_name, env, expected) => {
     expect(loadSettings(env, noFile)).toMatchObject(expected)
   })
@@ -63,6 +66,10 @@ describe('loadSettings', () => {
     ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'https://a.test/' }],
     ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'a.test' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'yes' }],
+    ['WORKERS', { WORKERS: 'all' }],
+    ['WORKERS', { WORKERS: '-1' }],
+    ['WORKERS', { WORKERS: '1.5' }],
+    ['SCRYPT_CONCURRENCY', { SCRYPT_CONCURRENCY: '0' }],
   ])('refuses a bad %s with a line naming it', (name, env) => {
     expect(() => loadSettings(env, noFile)).toThrow(new RegExp(`^  ${name}: `, 'm'))
   })

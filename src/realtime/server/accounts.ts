@@ -7,6 +7,7 @@ import { currentCaller } from './caller'
 import { FairQueue } from './fairQueue'
 import { MemoryThrottle, type LoginThrottle } from './loginThrottle'
 import { hashDigest, resolveScryptN, sha256Hex, verifyDigest } from './passwords'
+import { reserveScryptThreads } from './scryptThreads'
 import type { RealtimeServer } from './server'
 import { Session } from './session'
 import type { MethodContext, ServerConnection } from './types'
@@ -43,7 +44,10 @@ export interface Allowance {
 export interface AccountsOptions {
   /** scrypt cost. Default 2^17; tests pass a lower one. */
   scryptN?: number
-  /** Hashes running at once; waiting ones take turns per client address, then per connection. Default 2. */
+  /**
+   * Hashes running at once, each on a hashing thread of its own; waiting ones take turns per
+   * client address, then per connection. Default 2.
+   */
   maxConcurrentHashes?: number
   /** Default 90 days. */
   tokenLifetimeMs?: number
@@ -95,6 +99,7 @@ export class Accounts {
   constructor(private server: RealtimeServer, private store: AccountStore, opts: AccountsOptions = {}) {
     this.scryptN = resolveScryptN(opts.scryptN)
     this.hashes = new FairQueue(opts.maxConcurrentHashes ?? 2)
+    reserveScryptThreads(opts.maxConcurrentHashes ?? 2)
     this.tokenLifetimeMs = opts.tokenLifetimeMs ?? 90 * DAY_MS
     this.now = opts.now ?? Date.now
     this.newId = opts.newId ?? (() => randomId())

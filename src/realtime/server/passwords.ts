@@ -1,4 +1,5 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import { scryptOnThread } from './scryptThreads'
 
 const R = 8
 const P = 1
@@ -11,10 +12,12 @@ export function sha256Hex(text: string): string {
 }
 
 function scryptKey(digest: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(digest, salt, KEY_LENGTH, { N: n, r, p, maxmem: 128 * n * r * 2 }, (err, key) =>
-      err ? reject(err) : resolve(key))
-  })
+  return scryptOnThread(digest, salt, KEY_LENGTH, { N: n, r, p, maxmem: scryptMemory(n, r) * 2 })
+}
+
+/** Bytes one hash holds while it runs (128 MiB at the default cost). */
+export function scryptMemory(n: number, r = R): number {
+  return 128 * n * r
 }
 
 /** Hashes a client digest; the stored form carries its parameters: scrypt$N$r$p$salt$hash. */

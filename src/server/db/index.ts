@@ -27,6 +27,8 @@ export interface DatabaseOptions {
   dataDir?: string
   /** Embedded engine in memory only (tests). */
   memory?: boolean
+  /** PostgreSQL connections the pool may open; default 10. */
+  poolSize?: number
   /** Hears what goes wrong with idle connections: a restarted or failed-over server, say. */
   onConnectionError?: (err: Error) => void
 }
@@ -60,9 +62,23 @@ export async function openDatabase(opts: DatabaseOptions = {}): Promise<Database
 }
 
 export async function migrate(db: Kysely<Database>): Promise<void> {
+  // Most starts find every migration applied: one read, without the migrator's lock and checks.
+  if (await upToDate(db)) return
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
   const { error } = await migrator.migrateToLatest()
   if (error) throw error
+}
+
+/** Whether the database has applied exactly the migrations this code knows. */
+async function upToDate(db: Kysely<Database>): Promise<boolean> {
+  try {
+    const applied = await sql<{ name: string }>`select name from kysely_migration`.execute(db)
+    const names = new Set(applied.rows.map((r) => r.name))
+    return names.size === Object.keys(migrations).length && Object.keys(migrations).every((n) => names.has(n))
+  } catch {
+    // A new database has no list yet; the migrator makes it.
+    return false
+  }
 }
 
 interface Opened {
@@ -76,7 +92,7 @@ interface Opened {
 
 async function postgresDialect(url: string, opts: DatabaseOptions): Promise<Opened> {
   const pg = await import('pg')
-  const pool = new pg.default.Pool({ connectionString: url, max: 10 })
+  const pool = new pg.default.Pool({ connectionString: url, max: opts.poolSize ?? 10 })
   // An idle connection that the server drops must not end the process: the pool makes a new
   // one for the next query, and calls fail with a clear error while the server is away.
   pool.on('error', (err) => opts.onConnectionError?.(err))

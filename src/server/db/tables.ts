@@ -29,6 +29,8 @@ export interface Database {
   serverSecrets: { name: string; value: string }
   /** Failed sign-ins in the current window, per user name or address. */
   loginFailures: { key: string; windowStart: Date; failures: number }
+  /** What a start has done to the data already, so the next one can skip it. */
+  startMarks: { name: string; value: string }
 }
 
-export type CollectionName = Exclude<keyof Database, 'accounts' | 'loginTokens' | 'serverSecrets' | 'loginFailures'>
+export type CollectionName = Exclude<keyof Database, 'accounts' | 'loginTokens' | 'serverSecrets' | 'loginFailures' | 'startMarks'>

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto'
 import type { Logger } from '../../realtime/server/server'
-import { startBroker } from './broker'
 import { MqttDeviceLink } from './mqttLink'
 
 /** The development fleet key: known to the simulator, refused in production. */
@@ -44,6 +43,8 @@ export async function startMqttLink(settings: DeviceLinkSettings, logger: Logger
   const key = fleetKey(settings)
   // Nobody else needs the server's password of an embedded broker: a fresh one each start will do.
   const password = settings.MQTT_PASSWORD || randomBytes(24).toString('base64url')
+  // Loaded only here: a node on an external broker never needs the embedded one.
+  const { startBroker } = await import('./broker')
   const broker = await startBroker({ port: settings.MQTT_PORT ?? 1883, host: settings.MQTT_HOST, fleetKey: key, serverUser: { username, password }, logger })
   logger.info(`MQTT broker for the purifiers on port ${broker.port}`)
   try {

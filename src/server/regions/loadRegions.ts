@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db'
 import { newId } from '../db/store'
@@ -55,9 +56,22 @@ export async function loadRegions(db: Kysely<Database>, regions: RegionSeed[] = 
   })
 }
 
-/** At start: loads the packaged regions (a second start adds nothing). */
-export async function seedRegions(db: Kysely<Database>, log: { info(msg: string): void }): Promise<void> {
-  const { version, regions } = packagedRegions()
+const MARK = 'regions'
+
+/**
+ * At start: loads the packaged regions, unless these very regions were loaded before (a digest
+ * of them is kept), which spares every later start the comparison with the stored ones.
+ */
+export async function seedRegions(db: Kysely<Database>, log: { info(msg: string): void }, data = packagedRegions()): Promise<void> {
+  const { version, regions } = data
+  const digest = createHash('sha256').update(JSON.stringify(regions)).digest('hex')
+  const mark = await db.selectFrom('startMarks').select('value').where('name', '=', MARK).executeTakeFirst()
+  if (mark?.value === digest) return
   const { added, updated } = await loadRegions(db, regions)
+  await db
+    .insertInto('startMarks')
+    .values({ name: MARK, value: digest })
+    .onConflict((oc) => oc.column('name').doUpdateSet({ value: digest }))
+    .execute()
   if (added || updated) log.info(`行政区划 ${version}: 新增 ${added}, 更新 ${updated}`)
 }

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startTestServer, type TestServer } from '../testing/harness'
-import { loadRegions } from './loadRegions'
+import { loadRegions, seedRegions } from './loadRegions'
 import { packagedRegions, regionTree, type LevelEntry } from './regionTree'
 
 const packaged = packagedRegions().regions
@@ -65,6 +65,23 @@ describe('loading regions', () => {
     const after = await rows()
     expect(after).toHaveLength(first.length)
     expect(after.find((r) => r.code === 441900)).toMatchObject({ name: '东莞', createdAt: first.find((r) => r.code === 441900)!.createdAt })
+  })
+
+  it('at start, loads only a data set not loaded before', async () => {
+    const db = server.database.db
+    const log = { info: vi.fn() }
+    await seedRegions(db, log)
+    expect(log.info).toHaveBeenCalledTimes(1)
+    // A start on the same data trusts what it loaded: it neither compares nor restores.
+    await db.deleteFrom('regions').where('code', '=', 441900).execute()
+    await seedRegions(db, log)
+    expect(log.info).toHaveBeenCalledTimes(1)
+    expect(await rows()).toHaveLength(packaged.length - 1)
+
+    const renamed = packaged.map((r) => (r.code === 440300 ? { ...r, name: '深圳' } : r))
+    await seedRegions(db, log, { version: 'next', regions: renamed })
+    expect(log.info).toHaveBeenLastCalledWith(expect.stringMatching(/next: 新增 1, 更新 1/))
+    expect((await rows()).find((r) => r.code === 440300)?.name).toBe('深圳')
   })
 
   it('serves the tree through the publications, and nothing for an empty code', async () => {

@@ -2,8 +2,15 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { createServer } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { sql, type Kysely } from 'kysely'
+import { buildServerIfStale, serverEntry } from '../../../scripts/build-server.mjs'
 
 const root = fileURLToPath(new URL('../../..', import.meta.url))
+
+/** The arguments of `node` that run the server as `npm start` does: the built bundle, built first when stale. */
+export async function serverArgs(): Promise<string[]> {
+  await buildServerIfStale()
+  return [serverEntry]
+}
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -18,7 +25,7 @@ export function freePort(): Promise<number> {
 /** A real server process, as `npm start` runs it, on a free port; resolves once it answers. */
 export async function startServerProcess(env: Record<string, string>): Promise<{ port: number; child: ChildProcess; url: string }> {
   const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+  const child = spawn(process.execPath, await serverArgs(), {
     cwd: root,
     stdio: 'ignore',
     env: {

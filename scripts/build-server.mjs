@@ -1,0 +1,148 @@
+// Builds the server into plain JavaScript under dist/server when the build is missing or older
+// than what went into it, so a start loads one bundle instead of compiling TypeScript.
+//
+// Packages stay external: they load from node_modules as they are. A file that the code starts
+// in a thread or process of its own, named as `new URL('./name.ts', import.meta.url)`, becomes an
+// entry of its own, dist/server/name.js, and the reference is rewritten to it. Every output sits
+// flat in dist/server, as deep below the repository as src/server, so URLs relative to
+// `import.meta.url` hold in whichever output a module ends up.
+import { createRequire } from 'node:module'
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { basename, dirname, join, relative, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+export const serverDir = join(root, 'dist/server')
+/** The file to run: `node dist/server/main.js`. */
+export const serverEntry = join(serverDir, 'main.js')
+const defaults = { root, main: join(root, 'src/server/main.ts'), outDir: serverDir }
+// What shapes the output beside the sources: this script and the compiler settings.
+const buildFiles = [fileURLToPath(import.meta.url), join(root, 'tsconfig.json')]
+
+const WORKER_URL = /new URL\(\s*(['"])(\.{1,2}\/[^'"]+?)\.ts\1\s*,\s*import\.meta\.url\s*\)/g
+
+const inputsOf = (outDir) => join(outDir, 'inputs.json')
+
+function readInputs(outDir) {
+  try {
+    return JSON.parse(readFileSync(inputsOf(outDir), 'utf8'))
+  } catch {
+    return undefined
+  }
+}
+
+/** Whether dist/server is missing, or older than a file it was built from. */
+export function isServerStale(paths = defaults) {
+  const built = readInputs(paths.outDir)
+  if (!built || !existsSync(join(paths.outDir, 'main.js'))) return true
+  const at = statSync(inputsOf(paths.outDir)).mtimeMs
+  for (const file of [...built.inputs.map((f) => join(paths.root, f)), ...buildFiles]) {
+    if (!existsSync(file) || statSync(file).mtimeMs > at) return true
+  }
+  return false
+}
+
+/** esbuild comes with tsx; found from there so it does not matter where npm put it. */
+async function loadEsbuild() {
+  const tsx = createRequire(import.meta.url).resolve('tsx/package.json')
+  return import(createRequire(tsx).resolve('esbuild'))
+}
+
+/** The entry name of a worker file; names must differ, as all outputs share one folder. */
+function entryName(file, names) {
+  const name = basename(file).replace(/\.ts$/, '')
+  const other = names.get(name)
+  if (other && other !== file) throw new Error(`two server entries would both be ${name}.js: ${other} and ${file}`)
+  names.set(name, file)
+  return name
+}
+
+async function bundle(esbuild, workers, paths) {
+  const names = new Map([['main', paths.main]])
+  for (const file of workers) entryName(file, names)
+  const found = new Set()
+  const rewriteWorkerUrls = {
+    name: 'worker-urls',
+    setup(build) {
+      build.onLoad({ filter: /\.ts$/ }, (args) => {
+        if (args.path.includes('/node_modules/')) return undefined
+        const text = readFileSync(args.path, 'utf8')
+        if (!text.includes('import.meta.url')) return { contents: text, loader: 'ts' }
+        const contents = text.replace(WORKER_URL, (_match, quote, path) => {
+          const file = resolve(dirname(args.path), `${path}.ts`)
+          found.add(file)
+          return `new URL(${quote}./${entryName(file, names)}.js${quote}, import.meta.url)`
+        })
+        return { contents, loader: 'ts' }
+      })
+    },
+  }
+  const result = await esbuild.build({
+    absWorkingDir: paths.root,
+    entryPoints: [...names].map(([name, file]) => ({ in: file, out: name })),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    // Shared code in chunks of its own: a module loaded with `await import()` (and the packages
+    // it needs) then loads only when it is asked for, and workers share code with the main entry.
+    splitting: true,
+    chunkNames: '[name]-[hash]',
+    outdir: paths.outDir,
+    sourcemap: 'linked',
+    metafile: true,
+    write: false,
+    logLevel: 'silent',
+    plugins: [rewriteWorkerUrls],
+  })
+  return { result, found }
+}
+
+/** Builds dist/server (or `paths.outDir` from `paths.main`); gives the worker entries it found. */
+export async function buildServer(paths = defaults) {
+  const esbuild = await loadEsbuild()
+  const previous = readInputs(paths.outDir)
+  let workers = new Set((previous?.workers ?? []).map((f) => join(paths.root, f)).filter((f) => existsSync(f)))
+  for (;;) {
+    const { result, found } = await bundle(esbuild, workers, paths)
+    // A worker file seen for the first time needs a pass with it as an entry.
+    if ([...found].every((f) => workers.has(f)) && found.size === workers.size) return write(result, found, paths)
+    workers = found
+  }
+}
+
+function write(result, workers, { root, outDir }) {
+  mkdirSync(outDir, { recursive: true })
+  const written = new Set()
+  // Chunks before entries and the list of inputs last, each replaced in one step: a server
+  // starting meanwhile, or a second build of the same sources, sees whole files only.
+  const outputs = [...result.outputFiles].sort((a, b) => rank(a.path) - rank(b.path))
+  for (const file of outputs) {
+    const tmp = `${file.path}.${process.pid}.tmp`
+    writeFileSync(tmp, file.contents)
+    renameSync(tmp, file.path)
+    written.add(basename(file.path))
+  }
+  const inputs = Object.keys(result.metafile.inputs).filter((f) => !f.includes('node_modules/'))
+  const list = { inputs, workers: [...workers].map((f) => relative(root, f)) }
+  const tmp = `${inputsOf(outDir)}.${process.pid}.tmp`
+  writeFileSync(tmp, `${JSON.stringify(list, null, 1)}\n`)
+  renameSync(tmp, inputsOf(outDir))
+  written.add('inputs.json')
+  for (const name of readdirSync(outDir)) {
+    if (!written.has(name) && !name.endsWith('.tmp')) rmSync(join(outDir, name), { force: true })
+  }
+  return list.workers
+}
+
+function rank(path) {
+  return /-[A-Z0-9]{8}\.js(\.map)?$/.test(path) ? 0 : 1
+}
+
+/** Builds the server when it is stale; true when it built. Throws when the build fails. */
+export async function buildServerIfStale(paths = defaults) {
+  if (!isServerStale(paths)) return false
+  await buildServer(paths)
+  return true
+}

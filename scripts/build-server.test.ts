@@ -1,0 +1,67 @@
+import { execFileSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { buildServer, buildServerIfStale } from './build-server.mjs'
+
+let dirs: string[] = []
+afterEach(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true })
+  dirs = []
+})
+
+/** A tiny server tree: a main entry that starts a worker thread, both importing one module. */
+function project(files: Record<string, string>) {
+  const root = mkdtempSync(join(tmpdir(), 'build-server-'))
+  dirs.push(root)
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(join(root, path, '..'), { recursive: true })
+    writeFileSync(join(root, path), text)
+  }
+  return { root, main: join(root, 'src/server/main.ts'), outDir: join(root, 'dist/server') }
+}
+
+const withWorker = {
+  'src/server/shared.ts': `export const greet = (who: string): string => 'hello ' + who\n`,
+  'src/server/main.ts': [
+    `import { Worker } from 'node:worker_threads'`,
+    `import { greet } from './shared'`,
+    `const worker = new Worker(new URL('./db/echo.ts', import.meta.url))`,
+    `worker.once('message', (m) => { console.log(greet('main'), '|', m); void worker.terminate() })`,
+  ].join('\n'),
+  'src/server/db/echo.ts': [
+    `import { parentPort } from 'node:worker_threads'`,
+    `import { greet } from '../shared'`,
+    `parentPort!.postMessage(greet('worker'))`,
+  ].join('\n'),
+}
+
+describe('the server bundle', () => {
+  it('carries a worker named by its source URL as an entry of its own, and runs without TypeScript', async () => {
+    const paths = project(withWorker)
+    expect(await buildServer(paths)).toEqual(['src/server/db/echo.ts'])
+    const out = execFileSync(process.execPath, [join(paths.outDir, 'main.js')], { encoding: 'utf8' })
+    expect(out.trim()).toBe('hello main | hello worker')
+  })
+
+  it('builds again only when a source it was built from changed', async () => {
+    const paths = project(withWorker)
+    expect(await buildServerIfStale(paths)).toBe(true)
+    expect(await buildServerIfStale(paths)).toBe(false)
+    // An edit after the build, to a module the worker imports as well.
+    const before = new Date(Date.now() - 10_000)
+    utimesSync(join(paths.outDir, 'inputs.json'), before, before)
+    expect(await buildServerIfStale(paths)).toBe(true)
+    expect(await buildServerIfStale(paths)).toBe(false)
+  })
+
+  it('refuses two worker files whose outputs would share a name', async () => {
+    const paths = project({
+      'src/server/main.ts': `new URL('./a/job.ts', import.meta.url); new URL('./b/job.ts', import.meta.url)\n`,
+      'src/server/a/job.ts': `export {}\n`,
+      'src/server/b/job.ts': `export {}\n`,
+    })
+    await expect(buildServer(paths)).rejects.toThrow(/both be job\.js/)
+  })
+})
