@@ -66,6 +66,8 @@ for (let i = 0; i < count; i++) {
       MQTT_USERNAME: mqtt.username ?? '',
       MQTT_PASSWORD: mqtt.password ?? '',
       MQTT_DEVICE_KEY: deviceKey,
+      // Each node is one process here; the proxy spreads the sockets.
+      WORKERS: '0',
     },
   })
   nodes.push({ port: nodePort, child })

@@ -102,7 +102,7 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
   const hashes = hashShare({
     setting: settings.SCRYPT_CONCURRENCY,
     cores: machineCores(),
-    processes: Math.max(1, workerCount(settings.WORKERS)),
+    processes: Math.max(1, workerCount({ WORKERS: settings.WORKERS, DATABASE_URL: database.url ?? '', MQTT_URL: settings.MQTT_URL ?? '' })),
     memoryBytes: machineMemory(),
     hashBytes: scryptMemory(resolveScryptN(settings.SCRYPT_N)),
   })

@@ -26,7 +26,7 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
   const opening = openDatabase({
     url: settings.DATABASE_URL,
     dataDir: settings.DATA_DIR,
-    poolSize: poolSize(workerCount(settings.WORKERS)),
+    poolSize: poolSize(workerCount(settings)),
     onConnectionError: (err) => connectionLog?.warn({ message: err.message }, 'database connection lost; the next query reconnects'),
   })
   // Its failure is met where it is awaited, not as a rejection nobody has heard yet.
@@ -121,7 +121,7 @@ async function main(): Promise<void> {
     let workers: number
     try {
       const settings = loadSettings()
-      workers = workerCount(settings.WORKERS)
+      workers = workerCount(settings)
       const refusal = workersRefusal(settings, workers)
       if (refusal) throw new Error(refusal)
     } catch (err) {

@@ -81,7 +81,12 @@ describe.skipIf(!pgUrl || !binary)('two nodes on one database and one broker', (
     purifier.start()
     const phoneA = await signedIn(a.url, phone)
     // Either node may bind: both hear every purifier's status.
-    await until(async () => (await phoneA.callAsync('device.bindDevice', { uniqueId: PURIFIER, sn: 'SN-TWO-NODES' }).then(() => true, () => false)), 10_000)
+    const bindBy = Date.now() + 10_000
+    while (!(await phoneA.callAsync('device.bindDevice', { uniqueId: PURIFIER, sn: 'SN-TWO-NODES' }).then(() => true, () => false))) {
+      // Until node A has heard the purifier come online.
+      expect(Date.now()).toBeLessThan(bindBy)
+      await new Promise((r) => setTimeout(r, 100))
+    }
     const phoneB = await signedIn(b.url, phone)
     await phoneB.subscribe('userDeviceList.currentUser').whenReady()
     const seenOnB = () => phoneB.collection('deviceInstance').findOne({ uniqueId: PURIFIER })

@@ -9,12 +9,15 @@ const BROKER = 'mqtt://broker.test'
 
 describe('WORKERS', () => {
   it.each([
-    [undefined, 0],
-    [0, 0],
-    [3, 3],
-    ['auto', 8],
-  ] as const)('%s asks for %i worker processes on 8 cores', (setting, count) => {
-    expect(workerCount(setting, 8)).toBe(count)
+    [undefined, {}, 0],
+    [undefined, { DATABASE_URL: PG }, 0],
+    [undefined, { MQTT_URL: BROKER }, 0],
+    [undefined, { DATABASE_URL: PG, MQTT_URL: BROKER }, 8],
+    [0, { DATABASE_URL: PG, MQTT_URL: BROKER }, 0],
+    [3, {}, 3],
+    ['auto', {}, 8],
+  ] as const)('%s with %o asks for %i worker processes on 8 cores', (setting, where, count) => {
+    expect(workerCount({ WORKERS: setting, DATABASE_URL: '', MQTT_URL: '', ...where }, 8)).toBe(count)
   })
 
   it.each([

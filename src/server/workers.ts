@@ -2,13 +2,20 @@ import cluster, { type Worker } from 'node:cluster'
 import { availableParallelism } from 'node:os'
 import type { Settings } from './settings'
 
-/** The worker processes WORKERS asks for; 0 means the server runs in this one process. */
-export function workerCount(setting: Settings['WORKERS'], cores = availableParallelism()): number {
-  return setting === 'auto' ? cores : (setting ?? 0)
+type WorkerSettings = Pick<Settings, 'WORKERS' | 'DATABASE_URL' | 'MQTT_URL'>
+
+/**
+ * The worker processes WORKERS asks for; 0 means the server runs in this one process. Unset, a
+ * machine on PostgreSQL and an external broker uses its cores; on the embedded database or broker,
+ * which only one process can hold, it runs one process.
+ */
+export function workerCount(settings: WorkerSettings, cores = availableParallelism()): number {
+  const setting = settings.WORKERS ?? (settings.DATABASE_URL && settings.MQTT_URL ? 'auto' : 0)
+  return setting === 'auto' ? cores : setting
 }
 
 /** Why these settings cannot run several workers; undefined when they can. */
-export function workersRefusal(settings: Pick<Settings, 'WORKERS' | 'DATABASE_URL' | 'MQTT_URL'>, count: number): string | undefined {
+export function workersRefusal(settings: WorkerSettings, count: number): string | undefined {
   if (count <= 1) return undefined
   const asked = `WORKERS=${settings.WORKERS} (${count} processes)`
   if (!settings.DATABASE_URL) return `${asked} needs PostgreSQL: set DATABASE_URL. Only one process may open the embedded database.`

@@ -37,6 +37,8 @@ export async function startServerProcess(env: Record<string, string>): Promise<{
       SMS_CONNECTION_HOURLY: '1000',
       // Each process its own embedded broker, on a port of its own.
       MQTT_PORT: '0',
+      // One process a node unless a test asks for workers.
+      WORKERS: '0',
       ...env,
       PORT: String(port),
     },
