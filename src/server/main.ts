@@ -45,7 +45,10 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
     database = await openDatabase({
       url: settings.DATABASE_URL,
       dataDir: settings.DATA_DIR,
-      onConnectionError: (err) => logger.warn({ message: err.message }, 'database connection lost; the next query reconnects'),
+      onConnectionError: (err) =>
+        settings.DATABASE_URL
+          ? logger.warn({ message: err.message }, 'database connection lost; the next query reconnects')
+          : logger.error({ message: err.message }, 'the embedded database stopped; calls fail until the server restarts'),
     })
     if (settings.DATABASE_URL && !settings.MQTT_URL) {
       logger.warn('this node runs the embedded MQTT broker: it must be the only node on this database; several nodes need MQTT_URL (an external broker)')

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { Kysely, PostgresDialect, sql, type Dialect } from 'kysely'
 import { Migrator } from 'kysely/migration'
 import { GroupSync } from './durability'
+import { EngineClient } from './engine'
 import { lockFolder } from './folderLock'
 import { setDurability } from './transactions'
 import { migrations } from './migrations'
@@ -27,7 +28,10 @@ export interface DatabaseOptions {
   dataDir?: string
   /** Embedded engine in memory only (tests). */
   memory?: boolean
-  /** Hears what goes wrong with idle connections: a restarted or failed-over server, say. */
+  /**
+   * Hears what goes wrong with idle connections: a restarted or failed-over server, say; or the
+   * embedded engine's thread ending, after which its calls fail until the server restarts.
+   */
   onConnectionError?: (err: Error) => void
 }
 
@@ -84,21 +88,22 @@ async function postgresDialect(url: string, opts: DatabaseOptions): Promise<Open
 }
 
 async function pgliteDialect(opts: DatabaseOptions): Promise<Opened> {
-  const [{ PGlite }, { PGliteDialect }] = await Promise.all([
-    import('@electric-sql/pglite'),
-    import('kysely-pglite-dialect'),
-  ])
-  if (opts.memory) return { dialect: new PGliteDialect(new PGlite()) }
+  const { PGliteDialect } = await import('kysely-pglite-dialect')
+  // The dialect asks of its engine only `query` and `close`, which the thread's client has.
+  const dialectOf = (engine: EngineClient) => new PGliteDialect(engine as unknown as ConstructorParameters<typeof PGliteDialect>[0])
+  const onStop = opts.onConnectionError
+  if (opts.memory) return { dialect: dialectOf(await EngineClient.start({}, onStop)) }
   const dataDir = opts.dataDir ?? './data'
   const dir = join(dataDir, 'db')
   await mkdir(dir, { recursive: true })
   const lock = lockFolder(dataDir)
   try {
-    const engine = new PGlite(dir)
+    const engine = await EngineClient.start({ dir }, onStop)
     const log = new GroupSync(() => [join(dir, 'pg_wal')])
     const pages = new GroupSync(() => [dir])
     return {
-      dialect: new PGliteDialect(engine),
+      dialect: dialectOf(engine),
+      // Only once the thread has ended: until then it may still write the folder.
       release: () => lock.release(),
       async prepare(db) {
         setDurability(db, () => log.flush())
