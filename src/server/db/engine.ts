@@ -32,18 +32,18 @@ export type EngineAnswer =
 
 /** A failure the engine reported, with PostgreSQL's fields (`code`, `constraint`, ...). */
 export class EngineError extends Error {
-  code?: string
-  severity?: string
-  detail?: string
-  hint?: string
-  position?: string
-  where?: string
-  schema?: string
-  table?: string
-  column?: string
-  dataType?: string
-  constraint?: string
-  routine?: string
+  declare code?: string
+  declare severity?: string
+  declare detail?: string
+  declare hint?: string
+  declare position?: string
+  declare where?: string
+  declare schema?: string
+  declare table?: string
+  declare column?: string
+  declare dataType?: string
+  declare constraint?: string
+  declare routine?: string
 
   constructor(wire: WireError) {
     super(wire.message)
@@ -83,16 +83,19 @@ export class EngineClient {
     worker.once('exit', (code) => this.stop(new EngineStoppedError(`the embedded database stopped (its thread ended with code ${code})`)))
   }
 
-  /** Starts the engine on its thread; resolves once it has opened its folder. */
-  static async start(start: EngineStart, onStop?: (err: Error) => void): Promise<EngineClient> {
-    const client = new EngineClient(spawn(start))
+  /**
+   * Starts the engine on its thread; resolves once it has opened its folder. `onStop` hears the
+   * thread ending other than by `close`.
+   */
+  static async start(start: EngineStart, opts: { onStop?: (err: Error) => void; spawn?: (start: EngineStart) => Worker } = {}): Promise<EngineClient> {
+    const client = new EngineClient((opts.spawn ?? spawnEngineThread)(start))
     try {
       await client.call(0, undefined)
     } catch (err) {
       await client.worker.terminate()
       throw err
     }
-    client.onStop = onStop
+    client.onStop = opts.onStop
     return client
   }
 
@@ -150,7 +153,7 @@ export class EngineClient {
  * The thread runs the file beside this one with this one's extension: `engineWorker.ts` from the
  * sources, `engineWorker.js` (or `.mjs`) next to a bundle that holds this code.
  */
-function spawn(start: EngineStart): Worker {
+export function spawnEngineThread(start: EngineStart): Worker {
   const ext = /\.[cm]?[jt]s$/.exec(new URL(import.meta.url).pathname)?.[0] ?? '.js'
   const entry = new URL(`./engineWorker${ext}`, import.meta.url)
   if (!ext.endsWith('ts')) return new Worker(entry, { workerData: start })

@@ -91,14 +91,14 @@ async function pgliteDialect(opts: DatabaseOptions): Promise<Opened> {
   const { PGliteDialect } = await import('kysely-pglite-dialect')
   // The dialect asks of its engine only `query` and `close`, which the thread's client has.
   const dialectOf = (engine: EngineClient) => new PGliteDialect(engine as unknown as ConstructorParameters<typeof PGliteDialect>[0])
-  const onStop = opts.onConnectionError
-  if (opts.memory) return { dialect: dialectOf(await EngineClient.start({}, onStop)) }
+  const started = { onStop: opts.onConnectionError }
+  if (opts.memory) return { dialect: dialectOf(await EngineClient.start({}, started)) }
   const dataDir = opts.dataDir ?? './data'
   const dir = join(dataDir, 'db')
   await mkdir(dir, { recursive: true })
   const lock = lockFolder(dataDir)
   try {
-    const engine = await EngineClient.start({ dir }, onStop)
+    const engine = await EngineClient.start({ dir }, started)
     const log = new GroupSync(() => [join(dir, 'pg_wal')])
     const pages = new GroupSync(() => [dir])
     return {
