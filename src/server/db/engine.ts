@@ -27,7 +27,7 @@ export interface WireError {
 
 /** Id 0 answers the start: the engine is ready, or could not open. */
 export type EngineAnswer =
-  | { id: number; ok: true; rows?: unknown[]; affectedRows?: number }
+  | { id: number; ok: true; rows?: unknown[]; affectedRows?: number; command?: string }
   | { id: number; ok: false; error: WireError }
 
 /** A failure the engine reported, with PostgreSQL's fields (`code`, `constraint`, ...). */
@@ -60,6 +60,13 @@ export class EngineStoppedError extends Error {
   code = '08006'
 }
 
+/** A statement's rows, the rows it changed, and its command (`SELECT`, `UPDATE`, ...). */
+export interface EngineResult {
+  rows: unknown[]
+  affectedRows?: number
+  command?: string
+}
+
 interface Waiting {
   resolve(answer: EngineAnswer & { ok: true }): void
   reject(err: Error): void
@@ -67,8 +74,8 @@ interface Waiting {
 
 /**
  * The main thread's side of the embedded engine, which runs on a worker thread so that sockets
- * stay served while a query runs. It offers what the Kysely dialect calls on an engine: `query`
- * and `close`. Queries are answered in the order sent, one at a time, by the engine's one session.
+ * stay served while a query runs. Statements are run in the order sent, one at a time, by the
+ * engine's one session, and may be sent before the answers to earlier ones have come.
  */
 export class EngineClient {
   private nextId = 1
@@ -101,10 +108,10 @@ export class EngineClient {
 
   private onStop: ((err: Error) => void) | undefined
 
-  async query(sql: string, params: unknown[] = []): Promise<{ rows: unknown[]; affectedRows?: number }> {
+  async query(sql: string, params: unknown[] = []): Promise<EngineResult> {
     const id = this.nextId++
     const answer = await this.call(id, { id, op: 'query', sql, params })
-    return { rows: answer.rows ?? [], affectedRows: answer.affectedRows }
+    return { rows: answer.rows ?? [], affectedRows: answer.affectedRows, command: answer.command }
   }
 
   /** Closes the engine (it checkpoints as it shuts down), then ends its thread. */

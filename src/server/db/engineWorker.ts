@@ -3,6 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads'
 import { PGlite } from '@electric-sql/pglite'
 import type { EngineAnswer, EngineRequest, EngineStart, WireError } from './engine'
+import { EngineSession } from './engineSession'
 
 // What PostgreSQL says of a failure, beyond its message; callers look at `code` above all.
 const FIELDS = ['code', 'severity', 'detail', 'hint', 'position', 'where', 'schema', 'table', 'column', 'dataType', 'constraint', 'routine'] as const
@@ -20,8 +21,13 @@ function toWire(err: unknown): WireError {
 const port = parentPort!
 const start = workerData as EngineStart
 const engine = new PGlite(start.dir)
+const session = new EngineSession(engine)
 
-port.on('message', (req: EngineRequest) => void answer(req))
+// One session: each request runs once the one before it has finished, in the order they came.
+let previous = Promise.resolve()
+port.on('message', (req: EngineRequest) => {
+  previous = previous.then(() => answer(req))
+})
 
 async function answer(req: EngineRequest): Promise<void> {
   if (req.op === 'close') {
@@ -33,8 +39,8 @@ async function answer(req: EngineRequest): Promise<void> {
     return
   }
   try {
-    const result = await engine.query(req.sql, req.params)
-    send({ id: req.id, ok: true, rows: result.rows, affectedRows: result.affectedRows })
+    const result = await session.query(req.sql, req.params)
+    send({ id: req.id, ok: true, ...result })
   } catch (err) {
     send({ id: req.id, ok: false, error: toWire(err) })
     // The engine aborted: its memory is in no known state, so this thread ends rather than
