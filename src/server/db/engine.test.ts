@@ -42,6 +42,43 @@ describe('the engine on its thread', () => {
   })
 })
 
+describe('statements the session keeps parsed', () => {
+  let engine: EngineClient
+  beforeAll(async () => {
+    engine = await EngineClient.start({})
+    await engine.query('create table p (id int primary key, name text)')
+    await engine.query("insert into p values (1, 'a')")
+  })
+  afterAll(() => engine.close())
+  const one = async (id = 1) => (await engine.query('select * from p where id = $1', [id])).rows
+
+  it('see a column added after they were parsed', async () => {
+    expect(await one()).toEqual([{ id: 1, name: 'a' }])
+    await engine.query('alter table p add column note text')
+    expect(await one()).toEqual([{ id: 1, name: 'a', note: null }])
+    // A change the session cannot see coming: made by a function, from a statement with parameters.
+    await engine.query("create function widen(col text) returns void language plpgsql as $$ begin execute format('alter table p add column %I int', col); end $$")
+    await engine.query('select widen($1)', ['extra'])
+    expect(await one()).toEqual([{ id: 1, name: 'a', note: null, extra: null }])
+  })
+
+  it('are parsed again when a statement first failed inside an aborted transaction', async () => {
+    await engine.query('begin')
+    await engine.query('select from nowhere').catch(() => {})
+    await expect(engine.query('select name from p where id = $1', [1])).rejects.toMatchObject({ code: '25P02' })
+    await engine.query('rollback')
+    expect((await engine.query('select name from p where id = $1', [1])).rows).toEqual([{ name: 'a' }])
+  })
+
+  it('stay right past as many texts as the session keeps', async () => {
+    const texts = Array.from({ length: 300 }, (_, n) => `select $1::int + ${n} as v`)
+    for (const round of [1, 2]) {
+      const answers = await Promise.all(texts.map((text) => engine.query(text, [round])))
+      expect(answers.map((a) => a.rows[0])).toEqual(texts.map((_, n) => ({ v: round + n })))
+    }
+  })
+})
+
 describe('a thread that ends under its callers', () => {
   it('fails the waiting call and every later one as the database being away, and is heard', async () => {
     let thread: Worker | undefined
@@ -79,5 +116,20 @@ describe('the database on the thread, through the query builder', () => {
     const updated = await sql`insert into k values (3), (4)`.execute(database.db)
     expect(updated.numAffectedRows).toBe(2n)
     expect((await sql<{ id: number }>`select id from k order by id`.execute(database.db)).rows).toEqual([{ id: 3 }, { id: 4 }])
+  })
+
+  it('keeps the statements of others out of an open transaction, and runs them once it is over', async () => {
+    await sql`create table m (id int)`.execute(database.db)
+    let outside: Promise<unknown> | undefined
+    await expect(database.db.transaction().execute(async (trx) => {
+      await sql`insert into m values (1)`.execute(trx)
+      // Sent while the transaction holds the one session; run inside it, it would be rolled back too.
+      outside = sql`insert into m values (2)`.execute(database.db)
+      await new Promise((r) => setImmediate(r))
+      await sql`insert into m values (3)`.execute(trx)
+      throw new Error('changed its mind')
+    })).rejects.toThrow('changed its mind')
+    await outside
+    expect((await sql<{ id: number }>`select id from m`.execute(database.db)).rows).toEqual([{ id: 2 }])
   })
 })

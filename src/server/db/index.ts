@@ -4,6 +4,7 @@ import { Kysely, PostgresDialect, sql, type Dialect } from 'kysely'
 import { Migrator } from 'kysely/migration'
 import { GroupSync } from './durability'
 import { EngineClient } from './engine'
+import { EngineDialect } from './engineDialect'
 import { lockFolder } from './folderLock'
 import { setDurability } from './transactions'
 import { migrations } from './migrations'
@@ -88,11 +89,8 @@ async function postgresDialect(url: string, opts: DatabaseOptions): Promise<Open
 }
 
 async function pgliteDialect(opts: DatabaseOptions): Promise<Opened> {
-  const { PGliteDialect } = await import('kysely-pglite-dialect')
-  // The dialect asks of its engine only `query` and `close`, which the thread's client has.
-  const dialectOf = (engine: EngineClient) => new PGliteDialect(engine as unknown as ConstructorParameters<typeof PGliteDialect>[0])
   const started = { onStop: opts.onConnectionError }
-  if (opts.memory) return { dialect: dialectOf(await EngineClient.start({}, started)) }
+  if (opts.memory) return { dialect: new EngineDialect(await EngineClient.start({}, started)) }
   const dataDir = opts.dataDir ?? './data'
   const dir = join(dataDir, 'db')
   await mkdir(dir, { recursive: true })
@@ -102,7 +100,7 @@ async function pgliteDialect(opts: DatabaseOptions): Promise<Opened> {
     const log = new GroupSync(() => [join(dir, 'pg_wal')])
     const pages = new GroupSync(() => [dir])
     return {
-      dialect: dialectOf(engine),
+      dialect: new EngineDialect(engine),
       // Only once the thread has ended: until then it may still write the folder.
       release: () => lock.release(),
       async prepare(db) {
