@@ -24,8 +24,8 @@ interface Message {
  * PostgreSQL driver sends them, so both engines read a value alike.
  */
 export class EngineSession {
-  /** Statement text to its name, oldest use first. */
-  private readonly kept = new Map<string, string>()
+  /** Statement text to its name and the shape of its rows, oldest use first. */
+  private readonly kept = new Map<string, Kept>()
   /** Names to close with the next statement. */
   private readonly closing: string[] = []
   private serial = 0
@@ -36,25 +36,28 @@ export class EngineSession {
     const values = params.map(toWire)
     // Without parameters it may be a schema change, which no kept statement must outlive.
     const named = params.length > 0
-    let name = named ? this.kept.get(sql) : undefined
-    const fresh = named && name === undefined
-    if (fresh) name = `q${++this.serial}`
-    else if (name !== undefined) {
+    let kept = named ? this.kept.get(sql) : undefined
+    const fresh = named && kept === undefined
+    if (kept !== undefined) {
       this.kept.delete(sql)
-      this.kept.set(sql, name)
+      this.kept.set(sql, kept)
     }
+    const name = kept?.name ?? (named ? `q${++this.serial}` : undefined)
     const parts = this.closing.splice(0).map((n) => serialize.close({ type: 'S', name: n }))
-    if (name === undefined || fresh) parts.push(serialize.parse({ text: sql, name }))
-    parts.push(serialize.bind({ statement: name, values }), serialize.describe({ type: 'P' }), serialize.execute({}), serialize.sync())
+    if (kept === undefined) parts.push(serialize.parse({ text: sql, name }))
+    parts.push(serialize.bind({ statement: name, values }))
+    // A kept statement's rows keep their shape (the engine refuses to run it otherwise).
+    if (kept?.rows === undefined) parts.push(serialize.describe({ type: 'P' }))
+    parts.push(serialize.execute({}), serialize.sync())
     const { messages } = await this.engine.execProtocol(concat(parts), { throwOnError: false })
     const list = messages as Message[]
 
-    if (fresh && list.some((m) => m.name === 'parseComplete')) this.keep(sql, name!)
+    if (fresh && list.some((m) => m.name === 'parseComplete')) this.keep(sql, (kept = { name: name! }))
     const failure = list.find((m) => m.name === 'error')
     if (failure) {
       // A kept statement whose table changed under it: parsed again, and run again if no
       // transaction was open (there it did nothing; in one, the transaction has failed anyway).
-      if (failure.code === '0A000' && name !== undefined && !fresh) {
+      if (failure.code === '0A000' && !fresh && kept !== undefined) {
         this.forget(sql)
         const idle = list.find((m) => m.name === 'readyForQuery')?.status === 'I'
         if (idle && retry) return this.query(sql, params, false)
@@ -65,28 +68,38 @@ export class EngineSession {
       const command = list.find((m) => m.name === 'commandComplete')?.text?.split(' ')[0]
       if (command === undefined || !KEEPS_TABLES.has(command)) this.forgetAll()
     }
+    if (kept !== undefined) {
+      if (kept.rows === undefined) kept.rows = list.find((m) => m.name === 'rowDescription' || m.name === 'noData')!
+      else messages.unshift(kept.rows as (typeof messages)[number])
+    }
     const [result] = parse.parseResults(messages, this.engine.parsers)
     return { rows: result?.rows ?? [], affectedRows: result?.affectedRows, command: result?.command }
   }
 
-  private keep(sql: string, name: string): void {
-    this.kept.set(sql, name)
+  private keep(sql: string, kept: Kept): void {
+    this.kept.set(sql, kept)
     if (this.kept.size <= KEPT) return
     const [oldest] = this.kept.keys()
     this.forget(oldest!)
   }
 
   private forget(sql: string): void {
-    const name = this.kept.get(sql)
-    if (name === undefined) return
+    const kept = this.kept.get(sql)
+    if (kept === undefined) return
     this.kept.delete(sql)
-    this.closing.push(name)
+    this.closing.push(kept.name)
   }
 
   private forgetAll(): void {
-    this.closing.push(...this.kept.values())
+    for (const kept of this.kept.values()) this.closing.push(kept.name)
     this.kept.clear()
   }
+}
+
+interface Kept {
+  name: string
+  /** The description of its rows (or that it has none), once an execution has given it. */
+  rows?: Message
 }
 
 /** A parameter as the PostgreSQL driver sends it: text, bytes as they are, objects as JSON. */
