@@ -33,6 +33,11 @@ describe('the engine on its thread', () => {
     expect(databaseAway(err)).toBe(false)
   })
 
+  it('fails only the statement whose parameter cannot be copied to the thread', async () => {
+    await expect(engine.query('select $1::text as v', [() => 1])).rejects.toThrow(/could not be cloned/)
+    expect((await engine.query('select $1::text as v', ['next'])).rows).toEqual([{ v: 'next' }])
+  })
+
   it('answers the queries it was sent in order, with the rows each changed', async () => {
     await engine.query('create table seq (n int)')
     const answers = await Promise.all(Array.from({ length: 20 }, (_, n) => engine.query('insert into seq values ($1)', [n])))

@@ -81,6 +81,7 @@ export class EngineClient {
   private nextId = 1
   private readonly waiting = new Map<number, Waiting>()
   private stopped: Error | undefined
+  private onStop: ((err: Error) => void) | undefined
   private readonly exited: Promise<void>
 
   private constructor(private readonly worker: Worker) {
@@ -105,8 +106,6 @@ export class EngineClient {
     client.onStop = opts.onStop
     return client
   }
-
-  private onStop: ((err: Error) => void) | undefined
 
   async query(sql: string, params: unknown[] = []): Promise<EngineResult> {
     const id = this.nextId++
@@ -134,15 +133,26 @@ export class EngineClient {
       // The thread keeps the process alive only while it owes answers, as a socket would.
       if (this.waiting.size === 0) this.worker.ref()
       this.waiting.set(id, { resolve, reject })
-      if (request) this.worker.postMessage(request)
+      if (!request) return
+      try {
+        this.worker.postMessage(request)
+      } catch (err) {
+        // A parameter that cannot be copied to the thread (a function, say) fails only its statement.
+        this.forget(id)
+        reject(err)
+      }
     })
+  }
+
+  private forget(id: number): void {
+    this.waiting.delete(id)
+    if (this.waiting.size === 0) this.worker.unref()
   }
 
   private settle(answer: EngineAnswer): void {
     const waiting = this.waiting.get(answer.id)
     if (!waiting) return
-    this.waiting.delete(answer.id)
-    if (this.waiting.size === 0) this.worker.unref()
+    this.forget(answer.id)
     if (answer.ok) waiting.resolve(answer)
     else waiting.reject(new EngineError(answer.error))
   }
