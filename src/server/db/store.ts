@@ -130,10 +130,13 @@ export class KyselyStore implements CollectionStore {
       return multi ? this.find(collection, selector, {}) : this.find(collection, selector, { limit: 1 })
     }
     let query = this.db.updateTable(collection).set(values)
-    // Every match, or the first only, found in the same statement: one trip to the database.
-    query = multi
-      ? query.where(whereOf(selector))
-      : query.where('_id', '=', this.db.selectFrom(collection).select('_id').where(whereOf(selector)).orderBy('seq', 'asc').limit(1))
+    // Every match in one statement; the first only, by its id, otherwise.
+    if (multi) query = query.where(whereOf(selector))
+    else {
+      const id = await this.firstId(collection, selector)
+      if (id === undefined) return []
+      query = query.where('_id', '=', id)
+    }
     const rows = await query.returningAll().execute()
     await this.announce(collection, 'update', rows)
     if (rows.length) await written(this.root)
@@ -166,6 +169,11 @@ export class KyselyStore implements CollectionStore {
       .where(whereOf(selector))
       .executeTakeFirstOrThrow()
     return Number(row.n)
+  }
+
+  private async firstId(collection: string, selector: Selector): Promise<string | undefined> {
+    const row = await this.db.selectFrom(collection).select('_id').where(whereOf(selector)).orderBy('seq', 'asc').limit(1).executeTakeFirst()
+    return row?._id as string | undefined
   }
 
   /** Announced once committed: a rolled-back write was never made. */
