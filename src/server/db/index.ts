@@ -29,10 +29,7 @@ export interface DatabaseOptions {
   dataDir?: string
   /** Embedded engine in memory only (tests). */
   memory?: boolean
-  /**
-   * Hears what goes wrong with idle connections: a restarted or failed-over server, say; or the
-   * embedded engine's thread ending, after which its calls fail until the server restarts.
-   */
+  /** Hears what goes wrong with idle connections: a restarted or failed-over server, say. */
   onConnectionError?: (err: Error) => void
 }
 
@@ -89,6 +86,7 @@ async function postgresDialect(url: string, opts: DatabaseOptions): Promise<Open
 }
 
 async function pgliteDialect(opts: DatabaseOptions): Promise<Opened> {
+  // The engine's thread ending is told as a lost connection is; its calls fail from then on.
   const started = { onStop: opts.onConnectionError }
   if (opts.memory) return { dialect: new EngineDialect(await EngineClient.start({}, started)) }
   const dataDir = opts.dataDir ?? './data'
