@@ -49,7 +49,8 @@ export class EngineSession {
     // A kept statement's rows keep their shape (the engine refuses to run it otherwise).
     if (kept?.rows === undefined) parts.push(serialize.describe({ type: 'P' }))
     parts.push(serialize.execute({}), serialize.sync())
-    const { messages } = await this.engine.execProtocol(concat(parts), { throwOnError: false })
+    // On Node the engine writes its files directly, so its sync-to-files step would only take a lock.
+    const { messages } = await this.engine.execProtocol(concat(parts), { throwOnError: false, syncToFs: false })
     const list = messages as Message[]
 
     if (fresh && list.some((m) => m.name === 'parseComplete')) this.keep(sql, (kept = { name: name! }))
