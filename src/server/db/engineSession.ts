@@ -1,5 +1,6 @@
-import { parse, protocol, type PGlite } from '@electric-sql/pglite'
+import { protocol, type PGlite } from '@electric-sql/pglite'
 import type { EngineResult } from './engine'
+import { readReply, type Column } from './engineReply'
 
 const { serialize } = protocol
 
@@ -8,13 +9,6 @@ const KEPT = 256
 
 // Commands that leave every table's columns as they were, so kept statements still fit.
 const KEEPS_TABLES = new Set(['SELECT', 'INSERT', 'UPDATE', 'DELETE', 'BEGIN', 'START', 'COMMIT', 'ROLLBACK', 'SAVEPOINT', 'RELEASE', 'CHECKPOINT', 'SET', 'SHOW', 'TRUNCATE', 'LOCK'])
-
-interface Message {
-  name: string
-  text?: string
-  status?: string
-  code?: string
-}
 
 /**
  * Runs statements on the engine's one session. Each runs in a single pass through the engine,
@@ -47,34 +41,26 @@ export class EngineSession {
     if (kept === undefined) parts.push(serialize.parse({ text: sql, name }))
     parts.push(serialize.bind({ statement: name, values }))
     // A kept statement's rows keep their shape (the engine refuses to run it otherwise).
-    if (kept?.rows === undefined) parts.push(serialize.describe({ type: 'P' }))
+    if (kept?.columns === undefined) parts.push(serialize.describe({ type: 'P' }))
     parts.push(serialize.execute({}), serialize.sync())
     // On Node the engine writes its files directly, so its sync-to-files step would only take a lock.
-    const { messages } = await this.engine.execProtocol(concat(parts), { throwOnError: false, syncToFs: false })
-    const list = messages as Message[]
+    const chunks: Uint8Array[] = []
+    await this.engine.execProtocolRawStream(concat(parts), { syncToFs: false, onRawData: (chunk) => void chunks.push(chunk.slice()) })
+    const reply = readReply(chunks.length === 1 ? chunks[0]! : concat(chunks), kept?.columns, this.engine.parsers)
 
-    if (fresh && list.some((m) => m.name === 'parseComplete')) this.keep(sql, (kept = { name: name! }))
-    const failure = list.find((m) => m.name === 'error')
-    if (failure) {
+    if (fresh && reply.parsed) this.keep(sql, (kept = { name: name! }))
+    if (reply.error) {
       // A kept statement whose table changed under it: parsed again, and run again if no
       // transaction was open (there it did nothing; in one, the transaction has failed anyway).
-      if (failure.code === '0A000' && !fresh && kept !== undefined) {
+      if (reply.error.code === '0A000' && !fresh && kept !== undefined) {
         this.forget(sql)
-        const idle = list.find((m) => m.name === 'readyForQuery')?.status === 'I'
-        if (idle && retry) return this.query(sql, params, false)
+        if (reply.status === 'I' && retry) return this.query(sql, params, false)
       }
-      throw failure
+      throw reply.error
     }
-    if (!named) {
-      const command = list.find((m) => m.name === 'commandComplete')?.text?.split(' ')[0]
-      if (command === undefined || !KEEPS_TABLES.has(command)) this.forgetAll()
-    }
-    if (kept !== undefined) {
-      if (kept.rows === undefined) kept.rows = list.find((m) => m.name === 'rowDescription' || m.name === 'noData')!
-      else messages.unshift(kept.rows as (typeof messages)[number])
-    }
-    const [result] = parse.parseResults(messages, this.engine.parsers)
-    return { rows: result?.rows ?? [], affectedRows: result?.affectedRows, command: result?.command }
+    if (!named && (reply.command === undefined || !KEEPS_TABLES.has(reply.command))) this.forgetAll()
+    if (kept !== undefined && kept.columns === undefined) kept.columns = reply.columns
+    return { rows: reply.rows, affectedRows: reply.affectedRows, command: reply.command }
   }
 
   private keep(sql: string, kept: Kept): void {
@@ -99,8 +85,8 @@ export class EngineSession {
 
 interface Kept {
   name: string
-  /** The description of its rows (or that it has none), once an execution has given it. */
-  rows?: Message
+  /** Its rows' columns (null: it has no rows), once a run has described them. */
+  columns?: Column[] | null
 }
 
 /** A parameter as the PostgreSQL driver sends it: text, bytes as they are, objects as JSON. */
