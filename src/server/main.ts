@@ -27,7 +27,10 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
     url: settings.DATABASE_URL,
     dataDir: settings.DATA_DIR,
     poolSize: poolSize(workerCount(settings)),
-    onConnectionError: (err) => connectionLog?.warn({ message: err.message }, 'database connection lost; the next query reconnects'),
+    onConnectionError: (err) =>
+      settings.DATABASE_URL
+        ? connectionLog?.warn({ message: err.message }, 'database connection lost; the next query reconnects')
+        : connectionLog?.error({ message: err.message }, 'the embedded database stopped; calls fail until the server restarts'),
   })
   // Its failure is met where it is awaited, not as a rejection nobody has heard yet.
   opening.catch(() => {})

@@ -3,6 +3,8 @@ import { join } from 'node:path'
 import { Kysely, PostgresDialect, sql, type Dialect } from 'kysely'
 import { Migrator } from 'kysely/migration'
 import { GroupSync } from './durability'
+import { EngineClient } from './engine'
+import { EngineDialect } from './engineDialect'
 import { lockFolder } from './folderLock'
 import { setDurability } from './transactions'
 import { migrations } from './migrations'
@@ -100,21 +102,20 @@ async function postgresDialect(url: string, opts: DatabaseOptions): Promise<Open
 }
 
 async function pgliteDialect(opts: DatabaseOptions): Promise<Opened> {
-  const [{ PGlite }, { PGliteDialect }] = await Promise.all([
-    import('@electric-sql/pglite'),
-    import('kysely-pglite-dialect'),
-  ])
-  if (opts.memory) return { dialect: new PGliteDialect(new PGlite()) }
+  // The engine's thread ending is told as a lost connection is; its calls fail from then on.
+  const started = { onStop: opts.onConnectionError }
+  if (opts.memory) return { dialect: new EngineDialect(await EngineClient.start({}, started)) }
   const dataDir = opts.dataDir ?? './data'
   const dir = join(dataDir, 'db')
   await mkdir(dir, { recursive: true })
   const lock = lockFolder(dataDir)
   try {
-    const engine = new PGlite(dir)
+    const engine = await EngineClient.start({ dir }, started)
     const log = new GroupSync(() => [join(dir, 'pg_wal')])
     const pages = new GroupSync(() => [dir])
     return {
-      dialect: new PGliteDialect(engine),
+      dialect: new EngineDialect(engine),
+      // Only once the thread has ended: until then it may still write the folder.
       release: () => lock.release(),
       async prepare(db) {
         setDurability(db, () => log.flush())
