@@ -55,7 +55,7 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
     }
     realtime = new RealtimeServer({ logger, texts: realtimeTexts.server, maxConnectionsPerAddress: settings.CONNECTIONS_PER_ADDRESS })
     api = await startApi({ realtime, database, settings, logger })
-    await app.listen({ port: settings.PORT, host: '0.0.0.0' })
+    await app.listen({ port: settings.PORT, host: '0.0.0.0', backlog: 4096 })
   } catch (err) {
     await close()
     throw err
