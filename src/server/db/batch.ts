@@ -1,0 +1,49 @@
+/**
+ * Lookups by key, grouped: those that arrive while a statement runs wait for it and then go
+ * together in the next one, so a burst (a storm of reconnects) costs a few statements instead
+ * of one a lookup, and a lone lookup runs at once. At most maxKeys keys a statement.
+ */
+export function batchedLookup<K, V>(fetch: (keys: K[]) => Promise<Map<K, V>>, maxKeys = 500): (key: K) => Promise<V | undefined> {
+  type Waiter = { resolve(v: V | undefined): void; reject(err: unknown): void }
+  let waiting = new Map<K, Waiter[]>()
+  let running = false
+
+  const runNext = (): void => {
+    if (!waiting.size) {
+      running = false
+      return
+    }
+    running = true
+    let batch = waiting
+    if (waiting.size <= maxKeys) waiting = new Map()
+    else {
+      batch = new Map()
+      for (const [key, waiters] of waiting) {
+        if (batch.size >= maxKeys) break
+        batch.set(key, waiters)
+        waiting.delete(key)
+      }
+    }
+    let found: Promise<Map<K, V>>
+    try {
+      found = fetch([...batch.keys()])
+    } catch (err) {
+      found = Promise.reject(err)
+    }
+    found.then(
+      (values) => {
+        for (const [key, waiters] of batch) for (const w of waiters) w.resolve(values.get(key))
+      },
+      (err: unknown) => {
+        for (const waiters of batch.values()) for (const w of waiters) w.reject(err)
+      },
+    ).finally(runNext)
+  }
+
+  return (key) => new Promise<V | undefined>((resolve, reject) => {
+    const waiters = waiting.get(key)
+    if (waiters) waiters.push({ resolve, reject })
+    else waiting.set(key, [{ resolve, reject }])
+    if (!running) runNext()
+  })
+}
