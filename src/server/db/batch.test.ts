@@ -35,7 +35,7 @@ describe('batchedLookup', () => {
 
   it('caps the keys of one statement', async () => {
     const { fetch, statements, answer } = deferredFetch()
-    const get = batchedLookup(fetch, 2)
+    const get = batchedLookup(fetch, { maxKeys: 2 })
     const all = ['a', 'b', 'c', 'd', 'e'].map(get)
     for (let i = 0; i < 3; i++) await answer()
     expect(statements).toEqual([['a'], ['b', 'c'], ['d', 'e']])

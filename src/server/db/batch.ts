@@ -1,9 +1,14 @@
 /**
  * Lookups by key, grouped: those that arrive while a statement runs wait for it and then go
  * together in the next one, so a burst (a storm of reconnects) costs a few statements instead
- * of one a lookup, and a lone lookup runs at once. At most maxKeys keys a statement.
+ * of one a lookup, and a lone lookup runs at once. At most maxKeys keys a statement; idle is
+ * called whenever nothing runs or waits any more.
  */
-export function batchedLookup<K, V>(fetch: (keys: K[]) => Promise<Map<K, V>>, maxKeys = 500): (key: K) => Promise<V | undefined> {
+export function batchedLookup<K, V>(
+  fetch: (keys: K[]) => Promise<Map<K, V>>,
+  opts: { maxKeys?: number; idle?: () => void } = {},
+): (key: K) => Promise<V | undefined> {
+  const maxKeys = opts.maxKeys ?? 500
   type Waiter = { resolve(v: V | undefined): void; reject(err: unknown): void }
   let waiting = new Map<K, Waiter[]>()
   let running = false
@@ -11,6 +16,7 @@ export function batchedLookup<K, V>(fetch: (keys: K[]) => Promise<Map<K, V>>, ma
   const runNext = (): void => {
     if (!waiting.size) {
       running = false
+      opts.idle?.()
       return
     }
     running = true
