@@ -19,17 +19,19 @@ function deferredFetch() {
 }
 
 describe('batchedLookup', () => {
-  it('runs a lone lookup at once and groups those that arrive while it runs', async () => {
+  it('groups the lookups of one turn, then those that arrive while their statement runs', async () => {
     const { fetch, statements, answer } = deferredFetch()
     const get = batchedLookup(fetch)
-    const first = get('a')
-    expect(statements).toEqual([['a']])
+    const first = [get('a'), get('z')]
+    expect(statements).toEqual([])
+    await new Promise((r) => setImmediate(r))
+    expect(statements).toEqual([['a', 'z']])
     const rest = [get('b'), get('c'), get('b'), get('none')]
     expect(statements).toHaveLength(1)
     await answer()
-    expect(statements).toEqual([['a'], ['b', 'c', 'none']])
+    expect(statements).toEqual([['a', 'z'], ['b', 'c', 'none']])
     await answer()
-    expect(await first).toBe('A')
+    expect(await Promise.all(first)).toEqual(['A', 'Z'])
     expect(await Promise.all(rest)).toEqual(['B', 'C', 'B', undefined])
   })
 
@@ -37,8 +39,9 @@ describe('batchedLookup', () => {
     const { fetch, statements, answer } = deferredFetch()
     const get = batchedLookup(fetch, { maxKeys: 2 })
     const all = ['a', 'b', 'c', 'd', 'e'].map(get)
+    await new Promise((r) => setImmediate(r))
     for (let i = 0; i < 3; i++) await answer()
-    expect(statements).toEqual([['a'], ['b', 'c'], ['d', 'e']])
+    expect(statements).toEqual([['a', 'b'], ['c', 'd'], ['e']])
     expect(await Promise.all(all)).toEqual(['A', 'B', 'C', 'D', 'E'])
   })
 
@@ -46,6 +49,7 @@ describe('batchedLookup', () => {
     const { fetch, answer } = deferredFetch()
     const get = batchedLookup(fetch)
     const first = get('a')
+    await new Promise((r) => setImmediate(r))
     const failed = [get('bad'), get('b')]
     const settled = Promise.allSettled(failed)
     await answer()
@@ -53,6 +57,7 @@ describe('batchedLookup', () => {
     expect(await first).toBe('A')
     expect((await settled).map((r) => r.status)).toEqual(['rejected', 'rejected'])
     const later = get('c')
+    await new Promise((r) => setImmediate(r))
     await answer()
     expect(await later).toBe('C')
   })

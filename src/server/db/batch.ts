@@ -1,8 +1,12 @@
+// Taken at load, so a test's fake timers cannot hold the database's reads.
+const endOfTurn = globalThis.setImmediate
+
 /**
- * Lookups by key, grouped: those that arrive while a statement runs wait for it and then go
- * together in the next one, so a burst (a storm of reconnects) costs a few statements instead
- * of one a lookup, and a lone lookup runs at once. At most maxKeys keys a statement; idle is
- * called whenever nothing runs or waits any more.
+ * Lookups by key, grouped: those of one turn of the event loop go together in one statement,
+ * and those that arrive while it runs in the next, so a burst (a storm of reconnects) costs a
+ * few statements instead of one a lookup. The embedded engine answers within the turn that
+ * asked, so waiting for its end is what lets lookups meet at all. At most maxKeys keys a
+ * statement; idle is called whenever nothing runs or waits any more.
  */
 export function batchedLookup<K, V>(
   fetch: (keys: K[]) => Promise<Map<K, V>>,
@@ -11,15 +15,15 @@ export function batchedLookup<K, V>(
   const maxKeys = opts.maxKeys ?? 500
   type Waiter = { resolve(v: V | undefined): void; reject(err: unknown): void }
   let waiting = new Map<K, Waiter[]>()
-  let running = false
+  /** A statement runs, or the end of the turn is awaited. */
+  let busy = false
 
   const runNext = (): void => {
     if (!waiting.size) {
-      running = false
+      busy = false
       opts.idle?.()
       return
     }
-    running = true
     let batch = waiting
     if (waiting.size <= maxKeys) waiting = new Map()
     else {
@@ -50,6 +54,9 @@ export function batchedLookup<K, V>(
     const waiters = waiting.get(key)
     if (waiters) waiters.push({ resolve, reject })
     else waiting.set(key, [{ resolve, reject }])
-    if (!running) runNext()
+    if (!busy) {
+      busy = true
+      endOfTurn(runNext)
+    }
   })
 }

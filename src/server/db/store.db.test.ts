@@ -34,7 +34,7 @@ describe('reads that come together', () => {
     const reads = [...users, 'u1'].map((userId) => store.find('userDeviceList', { userId, isDeleted: false }))
     const found = (await Promise.all(reads)).map((docs) => docs.map((d) => d.deviceId))
     expect(found).toEqual([['d0', 'd3', 'd6'], ['d1', 'd7'], ['d2', 'd5', 'd8'], [], ['d0', 'd3', 'd6']])
-    expect(counted.statements).toBe(2)
+    expect(counted.statements).toBe(1)
     // Each read has records of its own: one caller's changes do not reach another's.
     const [a, b] = await Promise.all([store.find('userDeviceList', { userId: 'u1' }), store.find('userDeviceList', { userId: 'u1' })])
     a[0].deviceId = 'changed'
