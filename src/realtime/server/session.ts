@@ -1,6 +1,5 @@
 import type { RawData, WebSocket } from 'ws'
 import { MethodError } from '../errors'
-import { Heartbeat } from '../heartbeat'
 import { randomId } from '../ids'
 import {
   clientMessageProblem, decodeMessage, encodeMessage, excerpt, PROTOCOL_VERSION, ProtocolError,
@@ -8,6 +7,7 @@ import {
 } from '../protocol'
 import { SerialQueue } from '../serialQueue'
 import type { Timers } from '../timers'
+import type { Heartbeats, HeartbeatPeer } from './heartbeats'
 import { runAsCaller } from './caller'
 import { describeError, toWireError } from './errors'
 import { runInFence, WriteFence } from './fence'
@@ -23,8 +23,7 @@ export const CLOSE_SEND_BUFFER_FULL = 1013
 /** What a session needs from the server that accepted it. */
 export interface SessionHost {
   readonly logger: Logger
-  readonly heartbeatIntervalMs: number
-  readonly heartbeatTimeoutMs: number
+  readonly heartbeats: Heartbeats
   readonly timers: Timers
   readonly texts: ServerTexts
   readonly maxSubscriptions: number
@@ -39,8 +38,12 @@ export interface SessionHost {
   closed(session: Session): void
 }
 
-/** One client connection: handshake, heartbeat, the call queue, subscriptions, merge box. */
-export class Session implements ServerConnection, SubscriptionHost {
+/**
+ * One client connection: handshake, heartbeat, the call queue, subscriptions, merge box. What
+ * it holds lives as long as it does, so the rest is made when first needed: an idle connection
+ * keeps its socket, its subscriptions and little else.
+ */
+export class Session implements ServerConnection, SubscriptionHost, HeartbeatPeer {
   readonly id = randomId()
   readonly box: MergeBox
   private currentUserId: string | null = null
@@ -49,31 +52,29 @@ export class Session implements ServerConnection, SubscriptionHost {
   /** The connection's turn: calls, subs and unsubs, one at a time in the order sent. */
   private turns = new SerialQueue()
   private subs = new Map<string, Subscription>()
-  private userChanges = new SerialQueue()
-  private heartbeat: Heartbeat
-  private closedWaiters: (() => void)[] = []
+  private userChanges: SerialQueue | undefined
+  private closedWaiters: (() => void)[] | undefined
   private closeWhenAnswered = false
   /** Calls whose bodies still run (one may have left its turn early through unblock()). */
-  private running = new Set<Promise<void>>()
+  private running: Set<Promise<void>> | undefined
 
   constructor(private host: SessionHost, private socket: WebSocket, readonly clientAddress = '') {
     this.box = new MergeBox((msg) => this.send(msg))
-    this.heartbeat = new Heartbeat({
-      intervalMs: host.heartbeatIntervalMs,
-      timeoutMs: host.heartbeatTimeoutMs,
-      timers: host.timers,
-      ping: () => this.send({ msg: 'ping' }),
-      timedOut: () => {
-        this.logger.info({ connection: this.id }, 'heartbeat timed out')
-        this.socket.terminate()
-        this.teardown()
-      },
-    })
     socket.on('message', (data: RawData) => this.onFrame(data))
     socket.on('close', () => this.teardown())
     socket.on('error', (err: Error) => host.logger.warn({ connection: this.id, message: err.message }, 'socket error'))
     if (socket.readyState >= socket.CLOSING) queueMicrotask(() => this.teardown())
-    else this.heartbeat.start()
+    else host.heartbeats.received(this)
+  }
+
+  ping(): void {
+    this.send({ msg: 'ping' })
+  }
+
+  timedOut(): void {
+    this.logger.info({ connection: this.id }, 'heartbeat timed out')
+    this.socket.terminate()
+    this.teardown()
   }
 
   get connection(): ServerConnection {
@@ -104,9 +105,8 @@ export class Session implements ServerConnection, SubscriptionHost {
   shutdown(graceMs: number): Promise<void> {
     if (this.isClosed) return Promise.resolve()
     return new Promise((resolve) => {
-      this.closedWaiters.push(resolve)
       const timer = setTimeout(() => this.socket.terminate(), graceMs)
-      this.closedWaiters.push(() => clearTimeout(timer))
+      ;(this.closedWaiters ??= []).push(resolve, () => clearTimeout(timer))
       this.socket.close(1001)
     })
   }
@@ -141,7 +141,7 @@ export class Session implements ServerConnection, SubscriptionHost {
    * client sees only the net differences and no second `ready`.
    */
   setUserId(userId: string | null): Promise<void> {
-    return this.userChanges.run(() => this.rerunFor(userId))
+    return (this.userChanges ??= new SerialQueue()).run(() => this.rerunFor(userId))
   }
 
   private async rerunFor(userId: string | null): Promise<void> {
@@ -172,7 +172,7 @@ export class Session implements ServerConnection, SubscriptionHost {
   private onFrame(data: RawData): void {
     if (this.isClosed) return
     try {
-      this.heartbeat.received()
+      this.host.heartbeats.received(this)
       const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8')
       this.onText(text)
     } catch (err) {
@@ -273,7 +273,7 @@ export class Session implements ServerConnection, SubscriptionHost {
   async drained(): Promise<void> {
     for (;;) {
       await this.turns.run(() => {})
-      if (this.running.size === 0) return
+      if (!this.running?.size) return
       await Promise.all(this.running)
     }
   }
@@ -290,10 +290,10 @@ export class Session implements ServerConnection, SubscriptionHost {
       const call = this.runMethod(msg, endTurn)
         .catch((err) => this.logger.error({ method: msg.method, ...describeError(err) }, 'method failed'))
         .finally(() => {
-          this.running.delete(call)
+          this.running?.delete(call)
           endTurn()
         })
-      this.running.add(call)
+      ;(this.running ??= new Set()).add(call)
     })
   }
 
@@ -381,13 +381,13 @@ export class Session implements ServerConnection, SubscriptionHost {
   private teardown(): void {
     if (this.isClosed) return
     this.isClosed = true
-    this.heartbeat.stop()
+    this.host.heartbeats.remove(this)
     for (const sub of this.subs.values()) {
       sub.halt()
       sub.settle()
     }
     this.subs.clear()
     this.host.closed(this)
-    for (const done of this.closedWaiters.splice(0)) done()
+    for (const done of this.closedWaiters?.splice(0) ?? []) done()
   }
 }
