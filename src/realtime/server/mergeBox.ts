@@ -51,8 +51,9 @@ function mergeFields(current: Fields, fields: Fields, replace: boolean): Fields 
  * gets each record once and only the differences, however many subscriptions hold it.
  */
 export class MergeBox {
-  private collections = new Map<string, Map<string, DocView>>()
-  private docsOfSub = new Map<string, Map<string, Set<string>>>()
+  // Made with the first record: a connection that holds none (most idle ones) keeps no maps.
+  private collections: Map<string, Map<string, DocView>> | undefined
+  private docsOfSub: Map<string, Map<string, Set<string>>> | undefined
 
   constructor(private send: (msg: DataMessage) => void) {}
 
@@ -62,7 +63,7 @@ export class MergeBox {
   }
 
   changed(subId: string, collection: string, id: string, fields: Fields): void {
-    const current = this.collections.get(collection)?.get(id)?.bySub.get(subId) ?? {}
+    const current = this.collections?.get(collection)?.get(id)?.bySub.get(subId) ?? {}
     this.setContribution(subId, collection, id, mergeFields(current, fields, false))
     this.refresh(collection, id)
   }
@@ -89,7 +90,7 @@ export class MergeBox {
       ids.add(id)
     }
     for (const [subId, contributions] of next) {
-      for (const [collection, ids] of this.docsOfSub.get(subId) ?? []) {
+      for (const [collection, ids] of this.docsOfSub?.get(subId) ?? []) {
         for (const id of ids) {
           if (!contributions?.get(collection)?.has(id)) {
             this.setContribution(subId, collection, id, undefined)
@@ -108,18 +109,18 @@ export class MergeBox {
   }
 
   private setContribution(subId: string, collection: string, id: string, fields: Fields | undefined): void {
-    let docs = this.collections.get(collection)
-    let index = this.docsOfSub.get(subId)
+    let docs = this.collections?.get(collection)
+    let index = this.docsOfSub?.get(subId)
     if (fields === undefined) {
       docs?.get(id)?.bySub.delete(subId)
       index?.get(collection)?.delete(id)
       return
     }
-    if (!docs) this.collections.set(collection, (docs = new Map()))
+    if (!docs) (this.collections ??= new Map()).set(collection, (docs = new Map()))
     let view = docs.get(id)
     if (!view) docs.set(id, (view = { bySub: new Map() }))
     view.bySub.set(subId, fields)
-    if (!index) this.docsOfSub.set(subId, (index = new Map()))
+    if (!index) (this.docsOfSub ??= new Map()).set(subId, (index = new Map()))
     let ids = index.get(collection)
     if (!ids) index.set(collection, (ids = new Set()))
     ids.add(id)
@@ -127,13 +128,13 @@ export class MergeBox {
 
   /** Recomputes what the client should hold for one record and sends the difference. */
   private refresh(collection: string, id: string): void {
-    const docs = this.collections.get(collection)
+    const docs = this.collections?.get(collection)
     const view = docs?.get(id)
     if (!docs || !view) return
     const sent = view.sent
     if (view.bySub.size === 0) {
       docs.delete(id)
-      if (docs.size === 0) this.collections.delete(collection)
+      if (docs.size === 0) this.collections!.delete(collection)
       if (sent) this.send({ msg: 'removed', collection, id })
       return
     }
