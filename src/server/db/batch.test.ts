@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { batchedLookup } from './batch'
+import { batchedLookup, burstGathering, type Gathering } from './batch'
 
 /** A fetch that answers when told, and records the keys of each statement. */
 function deferredFetch() {
@@ -18,16 +18,22 @@ function deferredFetch() {
   return { fetch, statements, answer }
 }
 
+/** Gathering that ends when the test says so. */
+function manualGathering(): Gathering & { gathered(): void } {
+  const runs: (() => void)[] = []
+  return { wait: (run) => void runs.push(run), answered() {}, gathered: () => runs.splice(0).forEach((run) => run()) }
+}
+
 describe('batchedLookup', () => {
-  it('groups the lookups of one turn, then those that arrive while their statement runs', async () => {
+  it('groups the lookups that come together, then those that arrive while their statement runs', async () => {
     const { fetch, statements, answer } = deferredFetch()
-    const get = batchedLookup(fetch)
+    const gathering = manualGathering()
+    const get = batchedLookup(fetch, { gathering })
     const first = [get('a'), get('z')]
     expect(statements).toEqual([])
-    await new Promise((r) => setImmediate(r))
+    gathering.gathered()
     expect(statements).toEqual([['a', 'z']])
     const rest = [get('b'), get('c'), get('b'), get('none')]
-    expect(statements).toHaveLength(1)
     await answer()
     expect(statements).toEqual([['a', 'z'], ['b', 'c', 'none']])
     await answer()
@@ -37,9 +43,10 @@ describe('batchedLookup', () => {
 
   it('caps the keys of one statement', async () => {
     const { fetch, statements, answer } = deferredFetch()
-    const get = batchedLookup(fetch, { maxKeys: 2 })
+    const gathering = manualGathering()
+    const get = batchedLookup(fetch, { maxKeys: 2, gathering })
     const all = ['a', 'b', 'c', 'd', 'e'].map(get)
-    await new Promise((r) => setImmediate(r))
+    gathering.gathered()
     for (let i = 0; i < 3; i++) await answer()
     expect(statements).toEqual([['a', 'b'], ['c', 'd'], ['e']])
     expect(await Promise.all(all)).toEqual(['A', 'B', 'C', 'D', 'E'])
@@ -47,18 +54,32 @@ describe('batchedLookup', () => {
 
   it('fails only the lookups of a failed statement, and keeps serving', async () => {
     const { fetch, answer } = deferredFetch()
-    const get = batchedLookup(fetch)
-    const first = get('a')
-    await new Promise((r) => setImmediate(r))
-    const failed = [get('bad'), get('b')]
-    const settled = Promise.allSettled(failed)
+    const gathering = manualGathering()
+    let idle = 0
+    const get = batchedLookup(fetch, { gathering, idle: () => idle++ })
+    const failed = Promise.allSettled([get('bad'), get('b')])
+    gathering.gathered()
     await answer()
-    await answer()
-    expect(await first).toBe('A')
-    expect((await settled).map((r) => r.status)).toEqual(['rejected', 'rejected'])
+    expect((await failed).map((r) => r.status)).toEqual(['rejected', 'rejected'])
+    expect(idle).toBe(1)
     const later = get('c')
-    await new Promise((r) => setImmediate(r))
+    gathering.gathered()
     await answer()
     expect(await later).toBe('C')
+  })
+})
+
+describe('burstGathering', () => {
+  it('waits for the end of the turn, and a few milliseconds while statements come one after another', () => {
+    let now = 0
+    const waits: string[] = []
+    const gathering = burstGathering({ now: () => now, endOfTurn: () => void waits.push('turn'), after: (_run, ms) => void waits.push(`${ms} ms`) })
+    gathering.wait(() => {})
+    gathering.answered()
+    now += 2
+    gathering.wait(() => {})
+    now += 5
+    gathering.wait(() => {})
+    expect(waits).toEqual(['turn', '4 ms', 'turn'])
   })
 })
