@@ -116,7 +116,13 @@ export function allowedOrigins(settings: HttpSettings): (origin: string | undefi
 function acceptSockets(app: FastifyInstance, settings: HttpSettings, realtime: SocketHandler): void {
   // No per-message compression (the default): a deflate context per socket costs far more
   // memory than the small frames of this protocol save.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false })
+  // Open sockets are tracked here, with one close handler for all, rather than by `ws`, whose
+  // tracking makes a closure per socket.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false, clientTracking: false })
+  const open = new Set<WebSocket>()
+  function forget(this: WebSocket) {
+    open.delete(this)
+  }
   const originAllowed = allowedOrigins(settings)
   const trustProxy = settings.TRUST_PROXY === true
   const log = app.log
@@ -138,6 +144,8 @@ function acceptSockets(app: FastifyInstance, settings: HttpSettings, realtime: S
     }
     socket.off('error', destroyOnError)
     wss.handleUpgrade(req, socket, head, (ws) => {
+      open.add(ws)
+      ws.on('close', forget)
       ws.on('error', onSocketError)
       try {
         realtime.handleSocket(ws, { clientAddress: clientAddress(req, trustProxy) })
@@ -150,7 +158,7 @@ function acceptSockets(app: FastifyInstance, settings: HttpSettings, realtime: S
   app.server.on('upgrade', onUpgrade)
   app.addHook('preClose', (done) => {
     app.server.off('upgrade', onUpgrade)
-    for (const ws of wss.clients) ws.close(1001)
+    for (const ws of open) ws.close(1001)
     wss.close()
     done()
   })
