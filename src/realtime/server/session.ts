@@ -291,6 +291,7 @@ export class Session implements ServerConnection, SubscriptionHost, HeartbeatPee
         .catch((err) => this.logger.error({ method: msg.method, ...describeError(err) }, 'method failed'))
         .finally(() => {
           this.running?.delete(call)
+          if (!this.running?.size) this.running = undefined
           endTurn()
         })
       ;(this.running ??= new Set()).add(call)
