@@ -115,9 +115,8 @@ export function allowedOrigins(settings: HttpSettings): (origin: string | undefi
  */
 function acceptSockets(app: FastifyInstance, settings: HttpSettings, realtime: SocketHandler): void {
   // No per-message compression (the default): a deflate context per socket costs far more
-  // memory than the small frames of this protocol save.
-  // Open sockets are tracked here, with one close handler for all, rather than by `ws`, whose
-  // tracking makes a closure per socket.
+  // memory than the small frames of this protocol save. Open sockets are tracked here, with one
+  // close handler for all, rather than by `ws`, whose tracking makes a closure per socket.
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false, clientTracking: false })
   const open = new Set<WebSocket>()
   function forget(this: WebSocket) {
@@ -136,7 +135,8 @@ function acceptSockets(app: FastifyInstance, settings: HttpSettings, realtime: S
     // Node drops its own error listener before an upgrade; a reset until `ws` adds its own
     // must not end the process.
     socket.on('error', destroyOnError)
-    if (new URL(req.url ?? '/', 'http://x').pathname !== '/websocket') return refuse(socket, 404, 'Not Found')
+    // Compared as text: a malformed target must not throw in this event handler.
+    if ((req.url ?? '').split('?')[0] !== '/websocket') return refuse(socket, 404, 'Not Found')
     // A page of another site must not open a socket with the user's network position.
     if (!originAllowed(req.headers.origin)) {
       log.info({ origin: req.headers.origin?.slice(0, 100) }, 'websocket refused: origin not allowed')
