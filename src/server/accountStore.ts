@@ -1,11 +1,22 @@
 import type { Kysely } from 'kysely'
 import type { AccountRecord, AccountStore } from '../realtime/server/accounts'
 import type { Database } from './db/tables'
+import { batchedLookup } from './db/batch'
 import { executor, written } from './db/transactions'
+
+type TokenFound = { accountId: string; expiresAt: Date }
 
 /** Accounts and login tokens in their own tables, apart from the profiles; they join a method's transaction. */
 export class KyselyAccountStore implements AccountStore {
-  constructor(private root: Kysely<Database>) {}
+  /** A storm of reconnects resumes in a few statements rather than one a client. */
+  private tokenLookup: (hashedToken: string) => Promise<TokenFound | undefined>
+
+  constructor(private root: Kysely<Database>) {
+    this.tokenLookup = batchedLookup(async (hashes) => {
+      const rows = await root.selectFrom('loginTokens').select(['hashedToken', 'accountId', 'expiresAt']).where('hashedToken', 'in', hashes).execute()
+      return new Map(rows.map((r) => [r.hashedToken, { accountId: r.accountId, expiresAt: r.expiresAt }]))
+    })
+  }
 
   private get db(): Kysely<Database> {
     return executor(this.root)
@@ -34,8 +45,12 @@ export class KyselyAccountStore implements AccountStore {
     await written(this.root)
   }
 
-  async tokenByHash(hashedToken: string): Promise<{ accountId: string; expiresAt: Date } | undefined> {
-    return this.db.selectFrom('loginTokens').select(['accountId', 'expiresAt']).where('hashedToken', '=', hashedToken).executeTakeFirst()
+  /** A token's account exists: its row goes with the account (on delete cascade). */
+  async tokenByHash(hashedToken: string): Promise<TokenFound | undefined> {
+    const db = this.db
+    // Inside a transaction the lookup must see its writes, so it runs on it, alone.
+    if (db !== this.root) return db.selectFrom('loginTokens').select(['accountId', 'expiresAt']).where('hashedToken', '=', hashedToken).executeTakeFirst()
+    return this.tokenLookup(hashedToken)
   }
 
   async deleteToken(hashedToken: string): Promise<void> {

@@ -10,7 +10,8 @@ const keyOf = (value: unknown) => `${typeof value}:${String(value)}`
  * whose id it holds: with many subscribers a write then costs one lookup, not one test each.
  */
 class IndexedListener implements KeyedListener {
-  private keys = new Map<string, Set<string>>()
+  /** Made with the first value: a query of no records (many per idle connection) keeps none. */
+  private keys: Map<string, Set<string>> | undefined
 
   constructor(
     private collectionIndex: Map<string, Map<string, Set<IndexedListener>>>,
@@ -29,15 +30,16 @@ class IndexedListener implements KeyedListener {
 
   removeId(id: string): void {
     const key = keyOf(id)
-    this.keys.get('_id')?.delete(key)
+    this.keys?.get('_id')?.delete(key)
     this.collectionIndex.get('_id')?.get(key)?.delete(this)
   }
 
   clear(): void {
-    for (const field of [...this.keys.keys()]) this.drop(field)
+    for (const field of [...(this.keys?.keys() ?? [])]) this.drop(field)
   }
 
   private add(field: string, key: string): void {
+    this.keys ??= new Map()
     let mine = this.keys.get(field)
     if (!mine) this.keys.set(field, (mine = new Set()))
     mine.add(key)
@@ -50,12 +52,12 @@ class IndexedListener implements KeyedListener {
 
   private drop(field: string): void {
     const byValue = this.collectionIndex.get(field)
-    for (const key of this.keys.get(field) ?? []) {
+    for (const key of this.keys?.get(field) ?? []) {
       const set = byValue?.get(key)
       set?.delete(this)
       if (set && !set.size) byValue!.delete(key)
     }
-    this.keys.delete(field)
+    this.keys?.delete(field)
   }
 }
 

@@ -240,6 +240,12 @@ describe('the realtime endpoint', () => {
     ws.close()
   })
 
+  it('upgrades no other path', async () => {
+    const { url, sockets } = await listen()
+    await expect(open(url.replace('/websocket', '/socket'))).rejects.toThrow('Unexpected server response: 404')
+    expect(sockets).toHaveLength(0)
+  })
+
   it('closes a socket that sends a frame over 1 MiB', async () => {
     const { url } = await listen()
     const ws = await open(url)

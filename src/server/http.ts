@@ -4,9 +4,10 @@ import { readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import fastifyHelmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
-import fastifyWebsocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
-import type { WebSocket } from 'ws'
+import type { IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { WebSocketServer, type WebSocket } from 'ws'
 import { downloadPageRoute } from './download'
 import { operatorRoutes } from './operator'
 import type { Settings } from './settings'
@@ -68,32 +69,7 @@ export async function buildHttp(opts: HttpOptions): Promise<FastifyInstance> {
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   })
 
-  await app.register(fastifyWebsocket, {
-    options: { maxPayload: MAX_FRAME_BYTES },
-    // Socket-level failures (an oversize frame, a reset) are logged by the realtime session
-    // in one short line; the plugin's default would log each with its stack.
-    errorHandler(error, socket, request) {
-      request.log.debug({ reason: error.message }, 'websocket error')
-      socket.terminate()
-    },
-  })
-  const originAllowed = allowedOrigins(settings)
-  app.get('/websocket', {
-    websocket: true,
-    // A page of another site must not open a socket with the user's network position.
-    preValidation: (req, reply, done) => {
-      if (originAllowed(req.headers.origin)) return done()
-      req.log.info({ origin: req.headers.origin?.slice(0, 100) }, 'websocket refused: origin not allowed')
-      reply.code(403).send({ error: 'Forbidden' })
-    },
-  }, (socket, req) => {
-    try {
-      realtime.handleSocket(socket, { clientAddress: clientAddress(req, settings.TRUST_PROXY === true) })
-    } catch (err) {
-      req.log.error({ err }, 'realtime endpoint could not take the socket')
-      socket.terminate()
-    }
-  })
+  acceptSockets(app, settings, realtime)
 
   app.get('/healthz', async () => ({ ok: true }))
   await app.register(operatorRoutes, { settings })
@@ -132,8 +108,73 @@ export function allowedOrigins(settings: HttpSettings): (origin: string | undefi
     origin === undefined || allowed.has(origin) || (settings.production !== true && loopback.test(origin))
 }
 
+/**
+ * The realtime endpoint, upgraded by `ws` beside Fastify rather than through its routes: a
+ * socket then holds nothing of an HTTP request (request, reply, their logger and headers) for
+ * as long as it stays open, and an upgrade costs no hooks.
+ */
+function acceptSockets(app: FastifyInstance, settings: HttpSettings, realtime: SocketHandler): void {
+  // No per-message compression (the default): a deflate context per socket costs far more
+  // memory than the small frames of this protocol save. Open sockets are tracked here, with one
+  // close handler for all, rather than by `ws`, whose tracking makes a closure per socket.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false, clientTracking: false })
+  const open = new Set<WebSocket>()
+  function forget(this: WebSocket) {
+    open.delete(this)
+  }
+  const originAllowed = allowedOrigins(settings)
+  const trustProxy = settings.TRUST_PROXY === true
+  const log = app.log
+  // One handler for every socket. Socket-level failures (an oversize frame, a reset) are logged
+  // by the realtime session in one short line; here only at debug.
+  function onSocketError(this: WebSocket, error: Error) {
+    log.debug({ reason: error.message }, 'websocket error')
+    this.terminate()
+  }
+  function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
+    // Node drops its own error listener before an upgrade; a reset until `ws` adds its own
+    // must not end the process.
+    socket.on('error', destroyOnError)
+    // Compared as text: a malformed target must not throw in this event handler.
+    if ((req.url ?? '').split('?')[0] !== '/websocket') return refuse(socket, 404, 'Not Found')
+    // A page of another site must not open a socket with the user's network position.
+    if (!originAllowed(req.headers.origin)) {
+      log.info({ origin: req.headers.origin?.slice(0, 100) }, 'websocket refused: origin not allowed')
+      return refuse(socket, 403, 'Forbidden')
+    }
+    socket.off('error', destroyOnError)
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      open.add(ws)
+      ws.on('close', forget)
+      ws.on('error', onSocketError)
+      try {
+        realtime.handleSocket(ws, { clientAddress: clientAddress(req, trustProxy) })
+      } catch (err) {
+        log.error({ err }, 'realtime endpoint could not take the socket')
+        ws.terminate()
+      }
+    })
+  }
+  app.server.on('upgrade', onUpgrade)
+  app.addHook('preClose', (done) => {
+    app.server.off('upgrade', onUpgrade)
+    for (const ws of open) ws.close(1001)
+    wss.close()
+    done()
+  })
+}
+
+function destroyOnError(this: Duplex): void {
+  this.destroy()
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  const body = JSON.stringify({ error: text })
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`)
+}
+
 /** The client's address: the peer, or behind a trusted proxy the first X-Forwarded-For hop. */
-export function clientAddress(req: FastifyRequest, trustProxy: boolean): string {
+export function clientAddress(req: Pick<IncomingMessage, 'headers' | 'socket'>, trustProxy: boolean): string {
   const forwarded = req.headers['x-forwarded-for']
   if (trustProxy && forwarded) {
     const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded).split(',')[0].trim()

@@ -77,7 +77,9 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
     const { RealtimeServer, realtimeTexts, startApi } = parts
     realtime = new RealtimeServer({ logger, texts: realtimeTexts.server, maxConnectionsPerAddress: settings.CONNECTIONS_PER_ADDRESS })
     api = await startApi({ realtime, database, settings, logger })
-    await app.listen({ port: settings.PORT, host: '0.0.0.0' })
+    // Room for a storm of reconnects: past Node's default queue of 511 the kernel drops them
+    // and each client waits a second or more for its retry.
+    await app.listen({ port: settings.PORT, host: '0.0.0.0', backlog: 4096 })
   } catch (err) {
     await close()
     throw err

@@ -18,6 +18,7 @@ export interface AccountStore {
   accountById(id: string): Promise<AccountRecord | undefined>
   setPasswordHash(id: string, hash: string): Promise<void>
   insertToken(t: TokenRecord): Promise<void>
+  /** The account a token signs in, and until when; none once the token or its account is gone. */
   tokenByHash(hashedToken: string): Promise<{ accountId: string; expiresAt: Date } | undefined>
   deleteToken(hashedToken: string): Promise<void>
   deleteTokensOf(accountId: string): Promise<void>
@@ -56,7 +57,8 @@ export class MemoryAccountStore implements AccountStore {
 
   async tokenByHash(hashedToken: string): Promise<{ accountId: string; expiresAt: Date } | undefined> {
     const found = this.tokens.get(hashedToken)
-    return found && { accountId: found.accountId, expiresAt: new Date(found.expiresAt) }
+    if (!found || !this.accounts.has(found.accountId)) return undefined
+    return { accountId: found.accountId, expiresAt: new Date(found.expiresAt) }
   }
 
   async deleteToken(hashedToken: string): Promise<void> {

@@ -200,17 +200,19 @@ export class Accounts {
     return false
   }
 
+  /**
+   * One lookup, and nothing counted: the login throttles guard passwords, and a token of 32
+   * random bytes cannot be guessed.
+   */
   private async resume(ctx: MethodContext, token: string): Promise<LoginResult> {
     const hashedToken = sha256Hex(token)
     const found = await this.store.tokenByHash(hashedToken)
-    if (found && found.expiresAt.getTime() <= this.now()) await this.store.deleteToken(hashedToken)
-    const account = found && found.expiresAt.getTime() > this.now()
-      ? await this.store.accountById(found.accountId)
-      : undefined
-    if (!found || !account) throw new MethodError(403, this.texts.tokenExpired)
+    const expired = found !== undefined && found.expiresAt.getTime() <= this.now()
+    if (expired) await this.store.deleteToken(hashedToken)
+    if (!found || expired) throw new MethodError(403, this.texts.tokenExpired)
     this.tokenOf.set(ctx.connection, hashedToken)
-    await ctx.setUserId(account.id)
-    return { id: account.id, token, tokenExpires: found.expiresAt }
+    await ctx.setUserId(found.accountId)
+    return { id: found.accountId, token, tokenExpires: found.expiresAt }
   }
 
   private async issueToken(ctx: MethodContext, accountId: string): Promise<LoginResult> {

@@ -60,8 +60,9 @@ function sameChange(shared: ChangedMsg, changed: Fields, cleared: string[]): boo
  * gets each record once and only the differences, however many subscriptions hold it.
  */
 export class MergeBox {
-  private collections = new Map<string, Map<string, DocView>>()
-  private docsOfSub = new Map<string, Map<string, Set<string>>>()
+  // Made with the first record: a connection that holds none (most idle ones) keeps no maps.
+  private collections: Map<string, Map<string, DocView>> | undefined
+  private docsOfSub: Map<string, Map<string, Set<string>>> | undefined
 
   constructor(private send: (msg: DataMessage) => void) {}
 
@@ -71,7 +72,7 @@ export class MergeBox {
   }
 
   changed(subId: string, collection: string, id: string, fields: Fields): void {
-    const view = this.collections.get(collection)?.get(id)
+    const view = this.collections?.get(collection)?.get(id)
     const current = view?.bySub.get(subId)
     const shared = sharedChangeOf(collection, id, fields)
     if (view?.sent && current && view.bySub.size === 1) {
@@ -140,7 +141,7 @@ export class MergeBox {
       ids.add(id)
     }
     for (const [subId, contributions] of next) {
-      for (const [collection, ids] of this.docsOfSub.get(subId) ?? []) {
+      for (const [collection, ids] of this.docsOfSub?.get(subId) ?? []) {
         for (const id of ids) {
           if (!contributions?.get(collection)?.has(id)) {
             this.setContribution(subId, collection, id, undefined)
@@ -159,18 +160,18 @@ export class MergeBox {
   }
 
   private setContribution(subId: string, collection: string, id: string, fields: Fields | undefined): void {
-    let docs = this.collections.get(collection)
-    let index = this.docsOfSub.get(subId)
+    let docs = this.collections?.get(collection)
+    let index = this.docsOfSub?.get(subId)
     if (fields === undefined) {
       docs?.get(id)?.bySub.delete(subId)
       index?.get(collection)?.delete(id)
       return
     }
-    if (!docs) this.collections.set(collection, (docs = new Map()))
+    if (!docs) (this.collections ??= new Map()).set(collection, (docs = new Map()))
     let view = docs.get(id)
     if (!view) docs.set(id, (view = { bySub: new Map() }))
     view.bySub.set(subId, fields)
-    if (!index) this.docsOfSub.set(subId, (index = new Map()))
+    if (!index) (this.docsOfSub ??= new Map()).set(subId, (index = new Map()))
     let ids = index.get(collection)
     if (!ids) index.set(collection, (ids = new Set()))
     ids.add(id)
@@ -178,13 +179,13 @@ export class MergeBox {
 
   /** Recomputes what the client should hold for one record and sends the difference. */
   private refresh(collection: string, id: string, shared?: ChangedMsg): void {
-    const docs = this.collections.get(collection)
+    const docs = this.collections?.get(collection)
     const view = docs?.get(id)
     if (!docs || !view) return
     const sent = view.sent
     if (view.bySub.size === 0) {
       docs.delete(id)
-      if (docs.size === 0) this.collections.delete(collection)
+      if (docs.size === 0) this.collections!.delete(collection)
       if (sent) this.send({ msg: 'removed', collection, id })
       return
     }

@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws'
 import { systemTimers, type Timers } from '../timers'
+import { Heartbeats } from './heartbeats'
 import { RateLimiter, type RateRule } from './rateLimiter'
 import { Session, type SessionHost } from './session'
 export { CLOSE_SEND_BUFFER_FULL } from './session'
@@ -63,6 +64,7 @@ export class RealtimeServer {
   private stopping = false
   private closeGraceMs: number
   private timers: Timers
+  private heartbeats: Heartbeats
 
   constructor(opts: RealtimeServerOptions = {}) {
     const timers = opts.timers ?? systemTimers
@@ -73,10 +75,14 @@ export class RealtimeServer {
     const logger = opts.logger ?? consoleLogger
     const server = this
     this.maxPerAddress = opts.maxConnectionsPerAddress ?? 50
+    this.heartbeats = new Heartbeats({
+      intervalMs: opts.heartbeatIntervalMs ?? 25_000,
+      timeoutMs: opts.heartbeatTimeoutMs ?? 50_000,
+      timers,
+    })
     this.host = {
       logger,
-      heartbeatIntervalMs: opts.heartbeatIntervalMs ?? 25_000,
-      heartbeatTimeoutMs: opts.heartbeatTimeoutMs ?? 50_000,
+      heartbeats: this.heartbeats,
       timers,
       texts: this.texts,
       findMethod: (name) => this.methodTable.get(name),
@@ -156,5 +162,6 @@ export class RealtimeServer {
     await Promise.race([Promise.all(sessions.map((s) => s.drained())), graceOver])
     this.timers.clearTimeout(timer)
     await Promise.all([...this.sessions].map((s) => s.shutdown(1000)))
+    this.heartbeats.stop()
   }
 }

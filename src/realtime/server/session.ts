@@ -1,6 +1,5 @@
 import type { RawData, WebSocket } from 'ws'
 import { MethodError } from '../errors'
-import { Heartbeat } from '../heartbeat'
 import { randomId } from '../ids'
 import {
   clientMessageProblem, decodeMessage, encodeMessage, excerpt, PROTOCOL_VERSION, ProtocolError,
@@ -8,6 +7,7 @@ import {
 } from '../protocol'
 import { SerialQueue } from '../serialQueue'
 import type { Timers } from '../timers'
+import type { Heartbeats, HeartbeatPeer } from './heartbeats'
 import { runAsCaller } from './caller'
 import { describeError, toWireError } from './errors'
 import { runInFence, WriteFence } from './fence'
@@ -24,8 +24,7 @@ export const CLOSE_SEND_BUFFER_FULL = 1013
 /** What a session needs from the server that accepted it. */
 export interface SessionHost {
   readonly logger: Logger
-  readonly heartbeatIntervalMs: number
-  readonly heartbeatTimeoutMs: number
+  readonly heartbeats: Heartbeats
   readonly timers: Timers
   readonly texts: ServerTexts
   readonly maxSubscriptions: number
@@ -40,8 +39,12 @@ export interface SessionHost {
   closed(session: Session): void
 }
 
-/** One client connection: handshake, heartbeat, the call queue, subscriptions, merge box. */
-export class Session implements ServerConnection, SubscriptionHost {
+/**
+ * One client connection: handshake, heartbeat, the call queue, subscriptions, merge box. What
+ * it holds lives as long as it does, so the rest is made when first needed: an idle connection
+ * keeps its socket, its subscriptions and little else.
+ */
+export class Session implements ServerConnection, SubscriptionHost, HeartbeatPeer {
   readonly id = randomId()
   readonly box: MergeBox
   private currentUserId: string | null = null
@@ -50,31 +53,29 @@ export class Session implements ServerConnection, SubscriptionHost {
   /** The connection's turn: calls, subs and unsubs, one at a time in the order sent. */
   private turns = new SerialQueue()
   private subs = new Map<string, Subscription>()
-  private userChanges = new SerialQueue()
-  private heartbeat: Heartbeat
-  private closedWaiters: (() => void)[] = []
+  private userChanges: SerialQueue | undefined
+  private closedWaiters: (() => void)[] | undefined
   private closeWhenAnswered = false
   /** Calls whose bodies still run (one may have left its turn early through unblock()). */
-  private running = new Set<Promise<void>>()
+  private running: Set<Promise<void>> | undefined
 
   constructor(private host: SessionHost, private socket: WebSocket, readonly clientAddress = '') {
     this.box = new MergeBox((msg) => this.send(msg))
-    this.heartbeat = new Heartbeat({
-      intervalMs: host.heartbeatIntervalMs,
-      timeoutMs: host.heartbeatTimeoutMs,
-      timers: host.timers,
-      ping: () => this.send({ msg: 'ping' }),
-      timedOut: () => {
-        this.logger.info({ connection: this.id }, 'heartbeat timed out')
-        this.socket.terminate()
-        this.teardown()
-      },
-    })
     socket.on('message', (data: RawData) => this.onFrame(data))
     socket.on('close', () => this.teardown())
     socket.on('error', (err: Error) => host.logger.warn({ connection: this.id, message: err.message }, 'socket error'))
     if (socket.readyState >= socket.CLOSING) queueMicrotask(() => this.teardown())
-    else this.heartbeat.start()
+    else host.heartbeats.received(this)
+  }
+
+  ping(): void {
+    this.send({ msg: 'ping' })
+  }
+
+  timedOut(): void {
+    this.logger.info({ connection: this.id }, 'heartbeat timed out')
+    this.socket.terminate()
+    this.teardown()
   }
 
   get connection(): ServerConnection {
@@ -105,9 +106,8 @@ export class Session implements ServerConnection, SubscriptionHost {
   shutdown(graceMs: number): Promise<void> {
     if (this.isClosed) return Promise.resolve()
     return new Promise((resolve) => {
-      this.closedWaiters.push(resolve)
       const timer = setTimeout(() => this.socket.terminate(), graceMs)
-      this.closedWaiters.push(() => clearTimeout(timer))
+      ;(this.closedWaiters ??= []).push(resolve, () => clearTimeout(timer))
       this.socket.close(1001)
     })
   }
@@ -143,7 +143,7 @@ export class Session implements ServerConnection, SubscriptionHost {
    * client sees only the net differences and no second `ready`.
    */
   setUserId(userId: string | null): Promise<void> {
-    return this.userChanges.run(() => this.rerunFor(userId))
+    return (this.userChanges ??= new SerialQueue()).run(() => this.rerunFor(userId))
   }
 
   private async rerunFor(userId: string | null): Promise<void> {
@@ -174,7 +174,7 @@ export class Session implements ServerConnection, SubscriptionHost {
   private onFrame(data: RawData): void {
     if (this.isClosed) return
     try {
-      this.heartbeat.received()
+      this.host.heartbeats.received(this)
       const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8')
       this.onText(text)
     } catch (err) {
@@ -275,7 +275,7 @@ export class Session implements ServerConnection, SubscriptionHost {
   async drained(): Promise<void> {
     for (;;) {
       await this.turns.run(() => {})
-      if (this.running.size === 0) return
+      if (!this.running?.size) return
       await Promise.all(this.running)
     }
   }
@@ -292,10 +292,11 @@ export class Session implements ServerConnection, SubscriptionHost {
       const call = this.runMethod(msg, endTurn)
         .catch((err) => this.logger.error({ method: msg.method, ...describeError(err) }, 'method failed'))
         .finally(() => {
-          this.running.delete(call)
+          this.running?.delete(call)
+          if (!this.running?.size) this.running = undefined
           endTurn()
         })
-      this.running.add(call)
+      ;(this.running ??= new Set()).add(call)
     })
   }
 
@@ -383,13 +384,13 @@ export class Session implements ServerConnection, SubscriptionHost {
   private teardown(): void {
     if (this.isClosed) return
     this.isClosed = true
-    this.heartbeat.stop()
+    this.host.heartbeats.remove(this)
     for (const sub of this.subs.values()) {
       sub.halt()
       sub.settle()
     }
     this.subs.clear()
     this.host.closed(this)
-    for (const done of this.closedWaiters.splice(0)) done()
+    for (const done of this.closedWaiters?.splice(0) ?? []) done()
   }
 }

@@ -4,6 +4,7 @@ import { isEmpty, isOperator, normalizeSelector, type Selector } from '../../api
 import type { CollectionStore, Doc, FindOptions, StoreUpdate } from '../../api/base/store'
 import { randomId } from '../../realtime/ids'
 import type { Database } from './tables'
+import { batchedLookup } from './batch'
 import { afterCommit, beforeCommit, executor, inTransaction, written } from './transactions'
 
 /** Tells other nodes of writes, on the connection (or in the transaction) that made them. */
@@ -65,12 +66,32 @@ function whereOf(selector: Selector) {
   }
 }
 
+type Row = Record<string, unknown>
+
+/** Reads that can share a statement: plain equalities, one of them a text (the value that varies). */
+interface ReadShape {
+  field: string
+  value: string
+  rest: [string, unknown][]
+}
+
+function readShape(selector: Selector): ReadShape | undefined {
+  const conditions = Object.entries(normalizeSelector(selector))
+  const scalar = (v: unknown) => (typeof v === 'string' && v !== '') || typeof v === 'number' || typeof v === 'boolean'
+  if (!conditions.length || !conditions.every(([, cond]) => scalar(cond))) return undefined
+  const at = conditions.findIndex(([, cond]) => typeof cond === 'string')
+  if (at < 0) return undefined
+  return { field: conditions[at][0], value: conditions[at][1] as string, rest: conditions.filter((_, i) => i !== at) }
+}
+
 /**
  * The collections' records in PostgreSQL (or PGlite), one table a collection. Tables are named at
  * run time here, so queries go through an untyped view of the same database.
  */
 export class KyselyStore implements CollectionStore {
   private pending = new WeakMap<Kysely<any>, ChangeNote[]>()
+  /** Reads of one shape under way; a shape leaves once nothing of it runs or waits. */
+  private readGroups = new Map<string, (value: string) => Promise<Row[] | undefined>>()
 
   constructor(
     private root: Kysely<Database>,
@@ -153,6 +174,10 @@ export class KyselyStore implements CollectionStore {
   }
 
   async find(collection: string, selector: Selector, options: FindOptions = {}): Promise<Doc[]> {
+    // Outside a transaction, reads of one shape that come together (the first reads of many
+    // subscriptions after a reconnect storm) share a statement.
+    const shape = !options.sort && options.limit === undefined && this.db === (this.root as Kysely<any>) ? readShape(selector) : undefined
+    if (shape) return ((await this.groupedRead(collection, shape)) ?? []).map(fromRow)
     let query = this.db.selectFrom(collection).selectAll().where(whereOf(selector))
     for (const [field, dir] of Object.entries(options.sort ?? {})) {
       query = query.orderBy(column(field), dir === -1 ? 'desc' : 'asc')
@@ -169,6 +194,32 @@ export class KyselyStore implements CollectionStore {
       .where(whereOf(selector))
       .executeTakeFirstOrThrow()
     return Number(row.n)
+  }
+
+  private groupedRead(collection: string, shape: ReadShape): Promise<Row[] | undefined> {
+    const key = JSON.stringify([collection, shape.field, shape.rest])
+    let read = this.readGroups.get(key)
+    if (!read) {
+      const db = this.root as Kysely<any>
+      const rows = (values: string[]) => {
+        const selector = { ...Object.fromEntries(shape.rest), [shape.field]: values.length === 1 ? values[0] : { $in: values } }
+        return db.selectFrom(collection).selectAll().where(whereOf(selector)).orderBy('seq', 'asc').execute() as Promise<Row[]>
+      }
+      read = batchedLookup(async (values: string[]) => {
+        const found = await rows(values)
+        if (values.length === 1) return new Map([[values[0], found]])
+        // Split by the field's stored value; a column that is not text cannot be split so, and
+        // each value is read alone.
+        if (found.some((row) => typeof row[shape.field] !== 'string')) {
+          return new Map(await Promise.all(values.map(async (v) => [v, await rows([v])] as const)))
+        }
+        const byValue = new Map<string, Row[]>(values.map((v) => [v, []]))
+        for (const row of found) byValue.get(row[shape.field] as string)?.push(row)
+        return byValue
+      }, { idle: () => this.readGroups.delete(key) })
+      this.readGroups.set(key, read)
+    }
+    return read(shape.value)
   }
 
   private async firstId(collection: string, selector: Selector): Promise<string | undefined> {
