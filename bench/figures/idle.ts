@@ -14,6 +14,16 @@ interface Held { bytesPerSocket: number; cpuPercent: number; openSeconds: number
 // back later) is then outside the difference.
 const WARM_SHARE = 0.2
 
+/**
+ * The embedded engine's first start makes its database and gives much of that memory back later,
+ * which would pass for sockets that cost less than nothing: the figure runs on a server started
+ * again on its existing data, as servers usually are.
+ */
+async function restarted(first: ServerProcess & { dataDir: string }): Promise<ServerProcess> {
+  await stop(first.child)
+  return startProductServer({ DATA_DIR: first.dataDir, SCRYPT_N: '1024' })
+}
+
 async function hold(ctx: BenchContext, pids: number[], urls: string[], count: number, kind: 'ddp' | 'raw', tokens?: string[]): Promise<Held> {
   const perServer = Math.ceil(count / urls.length)
   const warm = Math.floor(perServer * WARM_SHARE)
@@ -25,7 +35,7 @@ async function hold(ctx: BenchContext, pids: number[], urls: string[], count: nu
   try {
     await Promise.all(urls.map((url, i) => pools[i][0].open({ url, kind, count: warm, tokens, sub })))
     await settle()
-    const before = total()
+    const before = await steady(total, ctx.quick ? 2000 : 15_000)
     const t0 = performance.now()
     await Promise.all(urls.map((url, i) => pools[i][1].open({ url, kind, count: perServer - warm, tokens, sub })))
     const openSeconds = (performance.now() - t0) / 1000
@@ -41,7 +51,19 @@ async function hold(ctx: BenchContext, pids: number[], urls: string[], count: nu
   }
 }
 
-export async function idleConnections(ctx: BenchContext, deps: { pgDatabase?: string; pgliteServer(): Promise<ServerProcess> }): Promise<void> {
+/** A reading once it stops moving (within 1 % over half a second), or at the deadline. */
+async function steady(read: () => number, withinMs: number): Promise<number> {
+  const end = performance.now() + withinMs
+  let last = read()
+  for (;;) {
+    await sleep(500)
+    const now = read()
+    if (Math.abs(now - last) <= last * 0.01 || performance.now() > end) return now
+    last = now
+  }
+}
+
+export async function idleConnections(ctx: BenchContext, deps: { pgDatabase?: string; pgliteServer(): Promise<ServerProcess & { dataDir: string }> }): Promise<void> {
   const counts = ctx.quick ? [500] : [10_000, 50_000]
   for (const count of counts) {
     const processes = Math.ceil(count / PER_PROCESS)
@@ -52,7 +74,7 @@ export async function idleConnections(ctx: BenchContext, deps: { pgDatabase?: st
     ctx.log(`idle: ${count} sockets on ${processes} server process(es)`)
     const servers = processes > 1
       ? await Promise.all(Array.from({ length: processes }, () => startProductServer({ DATABASE_URL: deps.pgDatabase!, SCRYPT_N: '1024' })))
-      : [await deps.pgliteServer()]
+      : [await restarted(await deps.pgliteServer())]
     let product: Held
     try {
       const [account] = await makeAccounts(servers[0].url, 1, 900_000 + count)
