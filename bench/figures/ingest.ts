@@ -45,7 +45,7 @@ async function send(purifiers: { client: MqttClient; uniqueId: string; seq: numb
   return sentAt
 }
 
-export async function deviceIngest(ctx: BenchContext, pgDatabase: string): Promise<void> {
+export async function deviceIngest(ctx: BenchContext, pgDatabase: string, profileDir?: string): Promise<void> {
   const count = ctx.quick ? 50 : 500
   const rates = ctx.quick ? [200] : [1000, 2500, 5000, 8000]
   const ms = ctx.quick ? 3000 : 5000
@@ -53,7 +53,7 @@ export async function deviceIngest(ctx: BenchContext, pgDatabase: string): Promi
   const mqttPort = await freePort()
   // The server's broker user, so the reference subscriber may read every purifier's reports.
   const serverUser = { username: 'aerlune-server', password: randomBytes(18).toString('base64url') }
-  const server = await startProductServer({ DATABASE_URL: pgDatabase, SCRYPT_N: '1024', MQTT_PORT: String(mqttPort), MQTT_USERNAME: serverUser.username, MQTT_PASSWORD: serverUser.password })
+  const server = await startProductServer({ DATABASE_URL: pgDatabase, SCRYPT_N: '1024', MQTT_PORT: String(mqttPort), MQTT_USERNAME: serverUser.username, MQTT_PASSWORD: serverUser.password }, profileDir)
   const brokerUrl = `mqtt://127.0.0.1:${mqttPort}`
   const phone = new LoadPool(1)
   const purifiers: { client: MqttClient; uniqueId: string; seq: number }[] = []

@@ -1,16 +1,33 @@
-import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
+import { sql, type Compilable, type Expression, type ExpressionBuilder, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import type { ChangeBus, ChangeNote } from '../../api/base/changes'
 import { isEmpty, isOperator, normalizeSelector, type Selector } from '../../api/base/selector'
-import type { CollectionStore, Doc, FindOptions, StoreUpdate } from '../../api/base/store'
+import type { CollectionStore, Doc, FindOptions, StoreUpdate, WriteOrder } from '../../api/base/store'
 import { randomId } from '../../realtime/ids'
 import type { Database } from './tables'
 import { afterCommit, beforeCommit, executor, inTransaction, written } from './transactions'
 
-/** Tells other nodes of writes, on the connection (or in the transaction) that made them. */
-export type ChangeNotifier = (db: Kysely<any>, notes: ChangeNote[]) => Promise<void>
+/** Tells other nodes of writes. */
+export interface ChangeNotifier {
+  /** The notes of writes already made, on the connection (or in the transaction) that made them. */
+  notify(db: Kysely<any>, notes: ChangeNote[]): Promise<void>
+  /** The note of one written row as an SQL expression, for a statement that writes and tells at once. */
+  noteOf(collection: string, id: Expression<unknown>, op: Expression<unknown>): RawBuilder<unknown>
+}
+
+/** How many earlier boots of an ordered writer are remembered, to refuse their late writes. */
+const OLDER_BOOTS = 4
+
+/** Columns that only storage reads: the storage order and where ordered writes stand. */
+const STORAGE_ONLY = new Set(['seq', 'orderBoot', 'orderSeq', 'orderOlder'])
 
 /** A record id: 17 characters from the 62 letters and digits. */
 export const newId = (): string => randomId()
+
+interface Written {
+  row: Record<string, unknown>
+  /** Whether the statement carried the note to other nodes itself. */
+  noted: boolean
+}
 
 const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/
 
@@ -27,11 +44,11 @@ function toDb(value: unknown): unknown {
   return value
 }
 
-/** A stored row as readers see it: no NULL fields, no storage sequence. */
+/** A stored row as readers see it: no NULL fields, no storage-only columns. */
 export function fromRow(row: Record<string, unknown>): Doc {
   const doc: Record<string, unknown> = {}
   for (const [key, value] of Object.entries(row)) {
-    if (key !== 'seq' && value !== null) doc[key] = value
+    if (value !== null && !STORAGE_ONLY.has(key)) doc[key] = value
   }
   return doc as Doc
 }
@@ -87,12 +104,12 @@ export class KyselyStore implements CollectionStore {
     if (!notifier || !rows.length) return
     const notes = rows.map((row) => ({ collection, id: String(row._id), op }))
     const db = this.db
-    if (db === (this.root as Kysely<any>)) return notifier(db, notes)
+    if (db === (this.root as Kysely<any>)) return notifier.notify(db, notes)
     let batch = this.pending.get(db)
     if (!batch) {
       const list: ChangeNote[] = []
       this.pending.set(db, (batch = list))
-      beforeCommit(this.root, () => notifier(db, list))
+      beforeCommit(this.root, () => notifier.notify(db, list))
     }
     batch.push(...notes)
   }
@@ -115,10 +132,47 @@ export class KyselyStore implements CollectionStore {
 
   async insert(collection: string, doc: Doc): Promise<void> {
     const values = Object.fromEntries(Object.entries(doc).map(([k, v]) => [column(k), toDb(v)]))
-    const row = await this.db.insertInto(collection).values(values).returningAll().executeTakeFirstOrThrow()
-    await this.announce(collection, 'insert', [row])
-    await written(this.root)
-    this.emit(collection, 'insert', row)
+    const done = await this.writeOne(collection, this.db.insertInto(collection).values(values).returningAll(), () => sql.lit('insert'))
+    if (!done) throw new Error(`${collection}: the insert gave no row`)
+    await this.finish(collection, 'insert', done)
+  }
+
+  async upsert(collection: string, key: Record<string, unknown>, doc: Doc, update: StoreUpdate, order?: WriteOrder): Promise<Doc | undefined> {
+    const keys = Object.keys(key).map(column)
+    const values: Record<string, unknown> = Object.fromEntries(Object.entries(doc).map(([k, v]) => [column(k), toDb(v)]))
+    const set: Record<string, unknown> = {}
+    for (const [k, v] of Object.entries(update.set)) if (!keys.includes(k)) set[column(k)] = toDb(v)
+    for (const k of update.unset) set[column(k)] = null
+    if (update.inc && Object.keys(update.inc).length) throw new Error('an upsert sets fields; it does not add to them')
+    // An update that sets nothing still has to give the record back.
+    if (!Object.keys(set).length) set[keys[0]] = sql.ref(`excluded.${keys[0]}`)
+    const stored = (c: string) => sql.ref(`${collection}.${c}`)
+    let newer: Expression<SqlBool> | undefined
+    if (order) {
+      values.orderBoot = set.orderBoot = order.boot
+      values.orderSeq = set.orderSeq = order.seq
+      // The boot being left joins the remembered ones; the same boot keeps them.
+      set.orderOlder = sql`case when ${stored('orderBoot')} is null or ${stored('orderBoot')} = ${order.boot} then ${stored('orderOlder')}
+        else (array[${stored('orderBoot')}] || ${stored('orderOlder')})[1:${sql.lit(OLDER_BOOTS)}] end`
+      // Newer: nothing applied yet, a higher number of the same boot, or a boot not seen before.
+      newer = sql<SqlBool>`(${stored('orderBoot')} is null
+        or (${stored('orderBoot')} = ${order.boot} and ${stored('orderSeq')} < ${order.seq})
+        or (${stored('orderBoot')} <> ${order.boot} and not (${order.boot} = any(${stored('orderOlder')}))))`
+    }
+    const write = this.db
+      .insertInto(collection)
+      .values(values)
+      .onConflict((oc) => {
+        // Live-unique keys are partial indexes over live records; the target names that predicate.
+        const updating = oc.columns(keys).where(sql<SqlBool>`${sql.ref('isDeleted')} = false`).doUpdateSet(set)
+        return newer ? updating.where(newer) : updating
+      })
+      .returningAll()
+    // The row keeps the new id only when it was inserted.
+    const done = await this.writeOne(collection, write, (id) => sql`case when ${id} = ${doc._id} then 'insert' else 'update' end`)
+    if (!done) return undefined
+    await this.finish(collection, done.row._id === doc._id ? 'insert' : 'update', done)
+    return fromRow(done.row)
   }
 
   async update(collection: string, selector: Selector, update: StoreUpdate, multi: boolean): Promise<Doc[]> {
@@ -129,13 +183,16 @@ export class KyselyStore implements CollectionStore {
     if (!Object.keys(values).length) {
       return multi ? this.find(collection, selector, {}) : this.find(collection, selector, { limit: 1 })
     }
-    let query = this.db.updateTable(collection).set(values)
-    // Every match in one statement; the first only, by its id, otherwise.
-    if (multi) query = query.where(whereOf(selector))
-    else {
-      const id = await this.firstId(collection, selector)
-      if (id === undefined) return []
-      query = query.where('_id', '=', id)
+    const where = whereOf(selector)
+    let query = this.db.updateTable(collection).set(values).where(where)
+    if (!multi) {
+      // The first match in storage order, in the same statement; the selector is checked again
+      // on the row as it is when locked, so a row changed meanwhile is not taken by mistake.
+      const first = this.db.selectFrom(collection).select('_id').where(where).orderBy('seq', 'asc').limit(1)
+      const done = await this.writeOne(collection, query.where('_id', '=', first).returningAll(), () => sql.lit('update'))
+      if (!done) return []
+      await this.finish(collection, 'update', done)
+      return [fromRow(done.row)]
     }
     const rows = await query.returningAll().execute()
     await this.announce(collection, 'update', rows)
@@ -171,9 +228,35 @@ export class KyselyStore implements CollectionStore {
     return Number(row.n)
   }
 
-  private async firstId(collection: string, selector: Selector): Promise<string | undefined> {
-    const row = await this.db.selectFrom(collection).select('_id').where(whereOf(selector)).orderBy('seq', 'asc').limit(1).executeTakeFirst()
-    return row?._id as string | undefined
+  /**
+   * Runs a write of at most one row that returns it. Outside a transaction, the note to other
+   * nodes goes in the same statement, so it commits with the write in one round trip; inside
+   * one, `finish` adds it to the notes that go out just before the transaction commits.
+   */
+  private async writeOne(collection: string, write: Compilable & { executeTakeFirst(): Promise<unknown> }, opOf: (id: Expression<unknown>) => Expression<unknown>): Promise<Written | undefined> {
+    const db = this.db
+    const notifier = this.notifier
+    if (!notifier || db !== (this.root as Kysely<any>)) {
+      const row = (await write.executeTakeFirst()) as Record<string, unknown> | undefined
+      return row && { row, noted: false }
+    }
+    const id = sql.ref('w._id')
+    const row = await db
+      .with('w', () => write as never)
+      .selectFrom('w')
+      .selectAll()
+      .select(notifier.noteOf(collection, id, opOf(id)).as('_noted'))
+      .executeTakeFirst()
+    if (!row) return undefined
+    delete row._noted
+    return { row, noted: true }
+  }
+
+  /** After a single-row write: its note unless the statement carried it, the disk, then the bus. */
+  private async finish(collection: string, op: 'insert' | 'update', { row, noted }: Written): Promise<void> {
+    if (!noted) await this.announce(collection, op, [row])
+    await written(this.root)
+    this.emit(collection, op, row)
   }
 
   /** Announced once committed: a rolled-back write was never made. */
