@@ -79,9 +79,9 @@ export class PgChangeBus {
     notify: async (db: Kysely<any>, notes: ChangeNote[]) => {
       for (const payload of payloads(this.node, notes)) await sql`select pg_notify(${CHANNEL}, ${payload})`.execute(db)
     },
-    // The payload `payloads` makes, for one note, built by the statement that writes the row.
-    noteOf: (collection: string, id: Expression<unknown>, op: Expression<unknown>) =>
-      sql`pg_notify(${CHANNEL}, json_build_object('n', ${this.node}::text, 'e', json_build_array(json_build_array(${collection}::text, ${id}, ${op})))::text)`,
+    // The payload `payloads` makes, built by the statement that writes the rows.
+    notesOf: (collection: string, id: Expression<unknown>, op: Expression<unknown>) =>
+      sql`pg_notify(${CHANNEL}, json_build_object('n', ${this.node}::text, 'e', json_agg(json_build_array(${collection}::text, ${id}, ${op})))::text)`,
   }
 
   /** Resolves once it listens. */

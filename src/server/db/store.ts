@@ -5,13 +5,17 @@ import type { CollectionStore, Doc, FindOptions, StoreUpdate, WriteOrder } from 
 import { randomId } from '../../realtime/ids'
 import type { Database } from './tables'
 import { afterCommit, beforeCommit, executor, inTransaction, written } from './transactions'
+import { WriteBatcher } from './writeBatch'
 
 /** Tells other nodes of writes. */
 export interface ChangeNotifier {
   /** The notes of writes already made, on the connection (or in the transaction) that made them. */
   notify(db: Kysely<any>, notes: ChangeNote[]): Promise<void>
-  /** The note of one written row as an SQL expression, for a statement that writes and tells at once. */
-  noteOf(collection: string, id: Expression<unknown>, op: Expression<unknown>): RawBuilder<unknown>
+  /**
+   * The note of the rows a statement wrote, as an aggregate over them (`select <this> from w`),
+   * for a statement that writes and tells at once.
+   */
+  notesOf(collection: string, id: Expression<unknown>, op: Expression<unknown>): RawBuilder<unknown>
 }
 
 /** How many earlier boots of an ordered writer are remembered, to refuse their late writes. */
@@ -22,6 +26,32 @@ const STORAGE_ONLY = new Set(['seq', 'orderBoot', 'orderSeq', 'orderOlder'])
 
 /** A record id: 17 characters from the 62 letters and digits. */
 export const newId = (): string => randomId()
+
+/** The boots remembered after a write of `boot`: the boot being left joins them, the same boot keeps them. */
+function olderBoots(stored: (c: string) => Expression<unknown>, boot: Expression<unknown>) {
+  return sql`case when ${stored('orderBoot')} is null or ${stored('orderBoot')} = ${boot} then ${stored('orderOlder')}
+    else (array[${stored('orderBoot')}] || ${stored('orderOlder')})[1:${sql.lit(OLDER_BOOTS)}] end`
+}
+
+/** Newer than the stored position: nothing applied yet, a higher number of the same boot, or a boot not seen before. */
+function newerThan(stored: (c: string) => Expression<unknown>, boot: Expression<unknown>, seq: Expression<unknown>) {
+  return sql<SqlBool>`(${stored('orderBoot')} is null
+    or (${stored('orderBoot')} = ${boot} and ${stored('orderSeq')} < ${seq})
+    or (${stored('orderBoot')} <> ${boot} and not (${boot} = any(${stored('orderOlder')}))))`
+}
+
+/** One write of a batched UPDATE: the record's key, the fields it sets, its order. */
+interface BatchedSet {
+  key: unknown
+  set: Record<string, unknown>
+  order?: WriteOrder
+}
+
+/**
+ * A few batched statements at once, each of at most 100 writes: the note of 100 records stays
+ * well under the 8000 bytes NOTIFY takes.
+ */
+const BATCHES = { inFlight: 4, size: 100 }
 
 interface Written {
   row: Record<string, unknown>
@@ -88,6 +118,7 @@ function whereOf(selector: Selector) {
  */
 export class KyselyStore implements CollectionStore {
   private pending = new WeakMap<Kysely<any>, ChangeNote[]>()
+  private batchers = new Map<string, WriteBatcher<BatchedSet, Record<string, unknown> | undefined>>()
 
   constructor(
     private root: Kysely<Database>,
@@ -138,6 +169,22 @@ export class KyselyStore implements CollectionStore {
   }
 
   async upsert(collection: string, key: Record<string, unknown>, doc: Doc, update: StoreUpdate, order?: WriteOrder): Promise<Doc | undefined> {
+    const [field, ...more] = Object.keys(key)
+    const onlySets = !update.unset.length && !Object.keys(update.inc ?? {}).length && Object.values(update.set).every((v) => v !== null && v !== undefined)
+    // A busy stream of upserts outside transactions goes out as batched UPDATEs, where a field a
+    // write leaves out keeps its value; what no UPDATE took (no live record yet, or refused as
+    // older) goes on to the one-row form, which inserts or tells it was refused.
+    if (!more.length && onlySets && this.db === (this.root as Kysely<any>)) {
+      const row = await this.batcher(collection, column(field)).add(String(key[field]), { key: key[field], set: update.set, order })
+      if (row) {
+        await this.finish(collection, 'update', { row, noted: true })
+        return fromRow(row)
+      }
+    }
+    return this.upsertOne(collection, key, doc, update, order)
+  }
+
+  private async upsertOne(collection: string, key: Record<string, unknown>, doc: Doc, update: StoreUpdate, order?: WriteOrder): Promise<Doc | undefined> {
     const keys = Object.keys(key).map(column)
     const values: Record<string, unknown> = Object.fromEntries(Object.entries(doc).map(([k, v]) => [column(k), toDb(v)]))
     const set: Record<string, unknown> = {}
@@ -151,13 +198,8 @@ export class KyselyStore implements CollectionStore {
     if (order) {
       values.orderBoot = set.orderBoot = order.boot
       values.orderSeq = set.orderSeq = order.seq
-      // The boot being left joins the remembered ones; the same boot keeps them.
-      set.orderOlder = sql`case when ${stored('orderBoot')} is null or ${stored('orderBoot')} = ${order.boot} then ${stored('orderOlder')}
-        else (array[${stored('orderBoot')}] || ${stored('orderOlder')})[1:${sql.lit(OLDER_BOOTS)}] end`
-      // Newer: nothing applied yet, a higher number of the same boot, or a boot not seen before.
-      newer = sql<SqlBool>`(${stored('orderBoot')} is null
-        or (${stored('orderBoot')} = ${order.boot} and ${stored('orderSeq')} < ${order.seq})
-        or (${stored('orderBoot')} <> ${order.boot} and not (${order.boot} = any(${stored('orderOlder')}))))`
+      set.orderOlder = olderBoots(stored, sql.val(order.boot))
+      newer = newerThan(stored, sql.val(order.boot), sql.val(order.seq))
     }
     const write = this.db
       .insertInto(collection)
@@ -173,6 +215,49 @@ export class KyselyStore implements CollectionStore {
     if (!done) return undefined
     await this.finish(collection, done.row._id === doc._id ? 'insert' : 'update', done)
     return fromRow(done.row)
+  }
+
+  private batcher(collection: string, field: string): WriteBatcher<BatchedSet, Record<string, unknown> | undefined> {
+    const name = `${collection}.${field}`
+    let b = this.batchers.get(name)
+    if (!b) this.batchers.set(name, (b = new WriteBatcher((items) => this.updateBatch(collection, field, items), BATCHES)))
+    return b
+  }
+
+  /**
+   * One UPDATE of many live records, each found by its key and changed only in the fields its
+   * write sets (and, with an order, only when newer), with one note for them all. Gives each
+   * write's record as written, or undefined where nothing was updated.
+   */
+  private async updateBatch(collection: string, field: string, items: BatchedSet[]): Promise<(Record<string, unknown> | undefined)[]> {
+    const fields = [...new Set(items.flatMap((item) => Object.keys(item.set)))].filter((f) => f !== field).map(column)
+    const ordered = items.some((item) => item.order)
+    const input = items.map((item) => ({ ...item.set, [field]: item.key, ...(item.order && { orderBoot: item.order.boot, orderSeq: item.order.seq }) }))
+    const t = (c: string) => sql.ref(`t.${c}`)
+    const given = (c: string) => sql.ref(`i.${c}`)
+    const sets = fields.map((f) => sql`${sql.id(f)} = coalesce(${given(f)}, ${t(f)})`)
+    let where = sql<SqlBool>`${t(field)} = ${given(field)} and ${t('isDeleted')} = false`
+    if (ordered) {
+      // A write without an order (online, offline) leaves where the order stands.
+      sets.push(
+        sql`"orderBoot" = coalesce(${given('orderBoot')}, ${t('orderBoot')})`,
+        sql`"orderSeq" = coalesce(${given('orderSeq')}, ${t('orderSeq')})`,
+        sql`"orderOlder" = case when ${given('orderBoot')} is null then ${t('orderOlder')} else ${olderBoots(t, given('orderBoot'))} end`,
+      )
+      where = sql<SqlBool>`${where} and (${given('orderBoot')} is null or ${newerThan(t, given('orderBoot'), given('orderSeq'))})`
+    }
+    const table = sql.table(collection)
+    const noted = this.notifier ? sql`, (select ${this.notifier.notesOf(collection, sql.ref('w._id'), sql.lit('update'))} from w) as "_noted"` : sql``
+    const { rows } = await sql<Record<string, unknown>>`
+      with i as (select * from jsonb_populate_recordset(null::${table}, ${JSON.stringify(input)}::jsonb)),
+      w as (update ${table} as t set ${sql.join(sets)} from i where ${where} returning t.*)
+      select w.*${noted} from w`.execute(this.root)
+    const byKey = new Map<string, Record<string, unknown>>()
+    for (const row of rows) {
+      delete row._noted
+      byKey.set(String(row[field]), row)
+    }
+    return items.map((item) => byKey.get(String(item.key)))
   }
 
   async update(collection: string, selector: Selector, update: StoreUpdate, multi: boolean): Promise<Doc[]> {
@@ -245,7 +330,7 @@ export class KyselyStore implements CollectionStore {
       .with('w', () => write as never)
       .selectFrom('w')
       .selectAll()
-      .select(notifier.noteOf(collection, id, opOf(id)).as('_noted'))
+      .select(sql`(select ${notifier.notesOf(collection, id, opOf(id))} from w)`.as('_noted'))
       .executeTakeFirst()
     if (!row) return undefined
     delete row._noted

@@ -63,4 +63,24 @@ describe('applying reports in the purifier’s order', () => {
     // Where the purifier's order stands is the server's own: no reader sees it.
     expect(Object.keys(stored!).filter((k) => k.startsWith('order'))).toEqual([])
   })
+
+  it('applies many purifiers’ reports at once, each changing only the fields it reports', async () => {
+    const ids = Array.from({ length: 12 }, (_, i) => `M${i}`)
+    for (const id of ids.slice(0, 9)) await applyReport(id, { pm25In: 10, wind: 'low' }, { boot: 'b', seq: 5 })
+    // Together: a new pm25In, a new wind, a stale report, for three purifiers each; three new ones.
+    const applied = await Promise.all(ids.map((id, i) =>
+      applyReport(id, i % 3 === 0 ? { pm25In: 20 + i } : i % 3 === 1 ? { wind: 'high' } : { pm25In: 99, wind: 'auto' }, { boot: 'b', seq: i % 3 === 2 && i < 9 ? 4 : 6 }),
+    ))
+    expect(applied).toEqual(ids.map(() => true).map((_, i) => !(i % 3 === 2 && i < 9)))
+    const stored = await Promise.all(ids.map(async (id) => {
+      const r = await record(id)
+      return [r?.pm25In, r?.wind]
+    }))
+    expect(stored).toEqual([
+      [20, 'low'], [10, 'high'], [10, 'low'],
+      [23, 'low'], [10, 'high'], [10, 'low'],
+      [26, 'low'], [10, 'high'], [10, 'low'],
+      [29, undefined], [undefined, 'high'], [99, 'auto'],
+    ])
+  })
 })
