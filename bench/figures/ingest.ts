@@ -47,7 +47,7 @@ async function send(purifiers: { client: MqttClient; uniqueId: string; seq: numb
 
 export async function deviceIngest(ctx: BenchContext, pgDatabase: string, profileDir?: string): Promise<void> {
   const count = ctx.quick ? 50 : 500
-  const rates = ctx.quick ? [200] : [1000, 2500, 5000, 8000]
+  const rates = ctx.quick ? [200] : [1000, 2500, 4000, 5000, 6500, 8000, 10_000]
   const ms = ctx.quick ? 3000 : 5000
   ctx.log(`device ingest: ${count} purifiers over MQTT, PostgreSQL`)
   const mqttPort = await freePort()
