@@ -44,6 +44,7 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
   try {
     database = await openDatabase({
       url: settings.DATABASE_URL,
+      pool: settings.DATABASE_POOL,
       dataDir: settings.DATA_DIR,
       onConnectionError: (err) => logger.warn({ message: err.message }, 'database connection lost; the next query reconnects'),
     })
