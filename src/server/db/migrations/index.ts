@@ -3,7 +3,7 @@ import * as initial from './0001_initial'
 import * as invariants from './0002_invariants'
 import * as codeSenders from './0003_code_senders'
 import * as loginFailures from './0004_login_failures'
-import * as reportOrder from './0005_report_order'
+import * as reportOrder from './0006_report_order'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -11,5 +11,5 @@ export const migrations: Record<string, Migration> = {
   '0002_invariants': invariants,
   '0003_code_senders': codeSenders,
   '0004_login_failures': loginFailures,
-  '0005_report_order': reportOrder,
+  '0006_report_order': reportOrder,
 }
