@@ -71,7 +71,7 @@ export interface CallsResult { best?: Step; steps: Step[] }
 
 /** The product's calls on one server process. */
 export async function productCalls(ctx: BenchContext, server: ServerProcess, p99Limit: number): Promise<CallsResult> {
-  const rates = ctx.quick ? [100, 300] : [500, 1000, 2000, 3000, 4500, 6000]
+  const rates = ctx.quick ? [100, 300] : [500, 1000, 1500, 2000, 2500, 3000, 4500, 6000]
   const ms = ctx.quick ? 1500 : 6000
   const accounts = await makeAccounts(server.url, ctx.quick ? 20 : 200, 0)
   const pool = new LoadPool(ctx.workers)
