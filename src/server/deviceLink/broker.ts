@@ -1,7 +1,6 @@
 import { createServer, type AddressInfo, type Server } from 'node:net'
 import { Aedes, type AuthenticateError, type Client } from 'aedes'
 import type { Logger } from '../../realtime/server/server'
-import { coalesceWrites } from './coalesce'
 import { deviceSecret, sameSecret } from './credentials'
 import { parseTopic, TOPIC_ROOT } from './protocol'
 
@@ -44,7 +43,6 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
     if (username === opts.serverUser.username) {
       if (!sameSecret(opts.serverUser.password, password)) return done(refused(4), false)
       identities.set(client, { kind: 'server' })
-      coalesceWrites(client.conn as unknown as Parameters<typeof coalesceWrites>[0])
       return done(null, true)
     }
     const t = username ? parseTopic(`${TOPIC_ROOT}/${username}/state`) : undefined

@@ -8,7 +8,6 @@ import type { Logger } from '../../realtime/server/server'
 import { SerialQueue } from '../../realtime/serialQueue'
 import { clock } from '../../utils/clock'
 import { ErrorMap } from '../../utils/error'
-import { coalesceWrites } from './coalesce'
 import { DEFAULT_INTERVAL_S, parseReport, parseStatus, parseTopic, topicOf, TOPIC_ROOT } from './protocol'
 
 /** A purifier counts as gone after this many report intervals without a word. */
@@ -46,7 +45,6 @@ export class MqttDeviceLink implements DeviceLink {
     private opts: MqttLinkOptions,
   ) {
     client.on('connect', (connack) => {
-      coalesceWrites(client.stream as unknown as Parameters<typeof coalesceWrites>[0])
       if (!connack.sessionPresent) this.subscribe()
     })
     client.on('message', (topic, payload, packet) => this.onMessage(topic, payload, packet.retain))
