@@ -75,7 +75,9 @@ export async function deviceIngest(ctx: BenchContext, pgDatabase: string, profil
       const step = measure(sentAt, (await phone.all({ cmd: 'heard' })).map((r) => r.heard ?? []), ms, 1, rate)
       product.push(step)
       ctx.log(`  ${rate} reports/s offered: ${step.messagesPerSecond}/s applied, ${step.delivered} of ${step.expected}, p50 ${round(step.latency.p50)} ms, p99 ${round(step.latency.p99)} ms`)
-      if (step.delivered < 0.7 * step.expected) break
+      // Past saturation the next step says nothing new, and a far deeper backlog has ended the
+      // embedded broker (aedes overflowing its stack on a socket's buffered packets).
+      if (step.delivered < 0.7 * step.expected || step.latency.p99 > 1000) break
     }
     // The reference: a plain subscriber on the same broker; the server's link still takes its share.
     // A saturated last step leaves a backlog that would land in the reference's first step.
