@@ -2,9 +2,10 @@
 // Bare frames rather than the app's Connection class, so the clients cost little CPU and the
 // server is what is measured. "ddp" speaks the product's protocol; "raw" sends the same call
 // frames to a raw echo or broadcast server and counts any frame carrying the id as the answer.
+import mqtt, { type MqttClient } from 'mqtt'
 import { WebSocket } from 'ws'
 import { sha256Hex } from '../src/realtime/server/passwords'
-import type { WorkerReply, WorkerRequest, OpenSpec, CallMix } from './protocol'
+import type { WorkerReply, WorkerRequest, OpenSpec, CallMix, PurifierSpec } from './protocol'
 
 const now = () => performance.timeOrigin + performance.now()
 
@@ -188,6 +189,50 @@ async function load(rate: number, ms: number, mix: CallMix): Promise<{ sent: num
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)))
 
+let purifiers: { client: MqttClient; spec: PurifierSpec; seq: number }[] = []
+let mqttListener: MqttClient | undefined
+
+function mqttConnect(url: string, username: string, password: string, clientId: string, will?: string): Promise<MqttClient> {
+  const client = mqtt.connect(url, {
+    username, password, clientId, clean: true, keepalive: 60, reconnectPeriod: 0,
+    will: will ? { topic: will, payload: Buffer.from('{"online":false}'), qos: 1, retain: true } : undefined,
+  })
+  return new Promise((resolve, reject) => {
+    client.once('connect', () => resolve(client))
+    client.once('error', reject)
+  })
+}
+
+/** Connects the purifiers, 50 at a time, each announcing itself online. */
+async function openPurifiers(url: string, list: PurifierSpec[]): Promise<void> {
+  for (let i = 0; i < list.length; i += 50) {
+    purifiers.push(...await Promise.all(list.slice(i, i + 50).map(async (spec) => {
+      const client = await mqttConnect(url, spec.username, spec.password, spec.username, spec.status)
+      client.publish(spec.status, JSON.stringify({ online: true, interval: 60 }), { qos: 1, retain: true })
+      return { client, spec, seq: 0 }
+    })))
+  }
+}
+
+/** Open loop: each purifier reports at its share of `rate` for `ms`; gives (value, sent at) pairs. */
+async function report(rate: number, ms: number, boot: string, first: number, stride: number): Promise<number[]> {
+  const sent: number[] = []
+  const gap = (purifiers.length / rate) * 1000
+  const end = now() + ms
+  let value = first
+  await Promise.all(purifiers.map(async (p, i) => {
+    await sleep((i / purifiers.length) * gap)
+    for (let due = now(); due < end; due += gap) {
+      const v = value
+      value += stride
+      sent.push(v, now())
+      p.client.publish(p.spec.state, JSON.stringify({ boot, seq: ++p.seq, pm25In: v }), { qos: 1, retain: true })
+      await sleep(due + gap - now())
+    }
+  }))
+  return sent
+}
+
 /** Drops every socket at once, then reopens, signs in and resubscribes them all. */
 async function storm(): Promise<{ ms: number; first: number; last: number; retries: number }> {
   for (const p of peers) p.ws.terminate()
@@ -223,6 +268,25 @@ async function handle(req: WorkerRequest): Promise<WorkerReply> {
     }
     case 'storm':
       return { ok: true, ...(await storm()) }
+    case 'purifiers':
+      await openPurifiers(req.url, req.list)
+      return { ok: true }
+    case 'report':
+      return { ok: true, heard: await report(req.rate, req.ms, req.boot, req.first, req.stride) }
+    case 'mqttListen': {
+      mqttListener = await mqttConnect(req.url, req.username, req.password, `bench-${process.pid}`)
+      await mqttListener.subscribeAsync('aerlune/+/state', { qos: 1 })
+      const seen = new Set<number>()
+      mqttListener.on('message', (_topic, payload) => {
+        const v = JSON.parse(String(payload)).pm25In
+        // A retained copy and the live message may both arrive: a report counts once, as the phone's do.
+        if (listening && typeof v === 'number' && !seen.has(v)) {
+          seen.add(v)
+          heard.push(v, now())
+        }
+      })
+      return { ok: true }
+    }
     case 'login': {
       // Password sign-ins, one per socket, all at once; each socket's time from send to result.
       const t0 = now()
@@ -240,6 +304,10 @@ async function handle(req: WorkerRequest): Promise<WorkerReply> {
     case 'close':
       for (const p of peers) p.ws.terminate()
       peers = []
+      for (const p of purifiers) p.client.end(true)
+      purifiers = []
+      mqttListener?.end(true)
+      mqttListener = undefined
       return { ok: true }
   }
 }

@@ -14,8 +14,21 @@ export interface OpenSpec {
   sub?: string
 }
 
+/** A stand-in purifier: its broker login and topics. */
+export interface PurifierSpec {
+  username: string
+  password: string
+  state: string
+  status: string
+}
+
 export type WorkerRequest =
   | { cmd: 'open'; spec: OpenSpec }
+  | { cmd: 'purifiers'; url: string; list: PurifierSpec[] }
+  /** Each purifier sends state reports at its share of `rate`; values are first, first + stride, ... */
+  | { cmd: 'report'; rate: number; ms: number; boot: string; first: number; stride: number }
+  /** A plain MQTT subscriber to every state report, heard like a phone's `changed`. */
+  | { cmd: 'mqttListen'; url: string; username: string; password: string }
   | { cmd: 'load'; rate: number; ms: number; mix: CallMix }
   | { cmd: 'listen' }
   | { cmd: 'heard' }

@@ -116,7 +116,7 @@ async function main() {
     await stop(lite.child)
   }
   if (wants('ingest')) {
-    if (pgDatabase) await deviceIngest(ctx, pgDatabase)
+    if (pgDatabase) await deviceIngest(ctx, pgDatabase, profileDir)
     else ctx.log('device ingest: needs PostgreSQL (BENCH_DATABASE_URL); skipped')
   }
   await stop(echo.child)

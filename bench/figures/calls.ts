@@ -80,7 +80,7 @@ export interface CallsOptions {
 
 /** The product's calls on one server (one process, or a primary and its workers). */
 export async function productCalls(ctx: BenchContext, server: ServerProcess, p99Limit: number, opts: CallsOptions = {}): Promise<CallsResult> {
-  const rates = opts.rates ?? (ctx.quick ? [100, 300] : [500, 1000, 2000, 3000, 4500, 6000])
+  const rates = opts.rates ?? (ctx.quick ? [100, 300] : [500, 1000, 1500, 2000, 2500, 3000, 4500, 6000])
   const ms = ctx.quick ? 1500 : 6000
   const accounts = await makeAccounts(server.url, ctx.quick ? 20 : 200, opts.accountOffset ?? 0)
   const pool = new LoadPool(opts.loadWorkers ?? ctx.workers)

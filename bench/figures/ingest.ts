@@ -1,10 +1,10 @@
 // Device ingest on PostgreSQL: P purifiers over MQTT to the server's own broker, each sending
 // state reports; a report is applied when its value reaches the owner's phone as `changed`.
 // The purifiers are made with `dev.addPurifier`, then the server's simulated ones are taken
-// offline so the bench's MQTT clients stand in for them with their own credentials. The
-// reference: the same reports through the same broker to a plain MQTT subscriber.
+// offline so the bench's MQTT clients stand in for them with their own credentials, spread over
+// load-client processes so the senders are not what is measured. The reference: the same reports
+// through the same broker to a plain MQTT subscriber.
 import { randomBytes } from 'node:crypto'
-import mqtt, { type MqttClient } from 'mqtt'
 import { deviceCredential } from '../../src/server/deviceLink/credentials'
 import { DEVELOPMENT_FLEET_KEY } from '../../src/server/deviceLink/index'
 import { topicOf } from '../../src/server/deviceLink/protocol'
@@ -13,51 +13,37 @@ import { appClient, LoadPool, makeAccounts, startProductServer, stop } from '../
 import { round, sleep, type BenchContext } from './context'
 import { measure, type Step } from './fanout'
 
-const now = () => performance.timeOrigin + performance.now()
-
-function connect(url: string, username: string, password: string, clientId: string, will?: string): Promise<MqttClient> {
-  const client = mqtt.connect(url, {
-    username, password, clientId, clean: true, keepalive: 60, reconnectPeriod: 0,
-    will: will ? { topic: will, payload: Buffer.from('{"online":false}'), qos: 1, retain: true } : undefined,
-  })
-  return new Promise((resolve, reject) => {
-    client.once('connect', () => resolve(client))
-    client.once('error', reject)
-  })
+/** A value above every one sent, so each step's values are its own. */
+function next(sentAt: Map<number, number>, value: number): number {
+  for (const v of sentAt.keys()) if (v >= value) value = v + 1
+  return value
 }
 
-/** Each purifier sends at its share of `rate` for `ms`; `sentAt` maps each pm25In value to when. */
-async function send(purifiers: { client: MqttClient; uniqueId: string; seq: number }[], rate: number, ms: number, next: () => number): Promise<Map<number, number>> {
-  const sentAt = new Map<number, number>()
-  const gap = (purifiers.length / rate) * 1000
-  const end = now() + ms
+/** Every sender reports at its share of `rate` for `ms`; gives when each value was sent. */
+async function send(senders: LoadPool, rate: number, ms: number, first: number): Promise<Map<number, number>> {
   const boot = randomBytes(4).toString('hex')
-  await Promise.all(purifiers.map(async (p, i) => {
-    await sleep((i / purifiers.length) * gap)
-    for (let due = now(); due < end; due += gap) {
-      const v = next()
-      sentAt.set(v, now())
-      p.client.publish(topicOf(p.uniqueId, 'state'), JSON.stringify({ boot, seq: ++p.seq, pm25In: v }), { qos: 1, retain: true })
-      await sleep(due + gap - now())
-    }
-  }))
+  const n = senders.workers.length
+  const replies = await Promise.all(senders.workers.map((w, i) => w.ask({ cmd: 'report', rate: rate / n, ms, boot, first: first + i, stride: n })))
+  const sentAt = new Map<number, number>()
+  for (const r of replies) for (let k = 0; k < (r.heard ?? []).length; k += 2) sentAt.set(r.heard![k], r.heard![k + 1])
   await sleep(1500)
   return sentAt
 }
 
-export async function deviceIngest(ctx: BenchContext, pgDatabase: string): Promise<void> {
+export async function deviceIngest(ctx: BenchContext, pgDatabase: string, profileDir?: string): Promise<void> {
   const count = ctx.quick ? 50 : 500
-  const rates = ctx.quick ? [200] : [1000, 2500, 5000, 8000]
+  const rates = ctx.quick ? [200] : [1000, 2500, 4000, 5000, 6500, 8000, 10_000]
   const ms = ctx.quick ? 3000 : 5000
   ctx.log(`device ingest: ${count} purifiers over MQTT, PostgreSQL`)
   const mqttPort = await freePort()
   // The server's broker user, so the reference subscriber may read every purifier's reports.
   const serverUser = { username: 'aerlune-server', password: randomBytes(18).toString('base64url') }
-  const server = await startProductServer({ DATABASE_URL: pgDatabase, SCRYPT_N: '1024', MQTT_PORT: String(mqttPort), MQTT_USERNAME: serverUser.username, MQTT_PASSWORD: serverUser.password })
+  const server = await startProductServer({ DATABASE_URL: pgDatabase, SCRYPT_N: '1024', MQTT_PORT: String(mqttPort), MQTT_USERNAME: serverUser.username, MQTT_PASSWORD: serverUser.password }, profileDir)
   const brokerUrl = `mqtt://127.0.0.1:${mqttPort}`
+  // The phone, the reference subscriber and the purifiers each in processes of their own.
   const phone = new LoadPool(1)
-  const purifiers: { client: MqttClient; uniqueId: string; seq: number }[] = []
-  let raw: MqttClient | undefined
+  const listener = new LoadPool(1)
+  const senders = new LoadPool(ctx.workers)
   try {
     const [owner] = await makeAccounts(server.url, 1, 500_000)
     const makers = await Promise.all(Array.from({ length: 40 }, async () => {
@@ -77,50 +63,45 @@ export async function deviceIngest(ctx: BenchContext, pgDatabase: string): Promi
     }))
     for (const c of makers) c.disconnect()
     await phone.open({ url: server.url, kind: 'ddp', count: 1, tokens: [owner.token], sub: 'userDeviceList.currentUser' })
-    for (let i = 0; i < ids.length; i += 50) {
-      purifiers.push(...await Promise.all(ids.slice(i, i + 50).map(async (uniqueId) => {
-        const { username, password } = deviceCredential(DEVELOPMENT_FLEET_KEY, uniqueId)
-        const client = await connect(brokerUrl, username, password, username, topicOf(uniqueId, 'status'))
-        client.publish(topicOf(uniqueId, 'status'), JSON.stringify({ online: true, interval: 60 }), { qos: 1, retain: true })
-        return { client, uniqueId, seq: 0 }
-      })))
-    }
+    const list = ids.map((uniqueId) => ({ ...deviceCredential(DEVELOPMENT_FLEET_KEY, uniqueId), state: topicOf(uniqueId, 'state'), status: topicOf(uniqueId, 'status') }))
+    await Promise.all(senders.workers.map((w, i) => w.ask({ cmd: 'purifiers', url: brokerUrl, list: list.filter((_, k) => k % senders.workers.length === i) })))
     await sleep(1000)
     let value = 1000
     const product: Step[] = []
     for (const rate of rates) {
       await phone.all({ cmd: 'listen' })
-      const sentAt = await send(purifiers, rate, ms, () => value++)
+      const sentAt = await send(senders, rate, ms, value)
+      value = next(sentAt, value)
       const step = measure(sentAt, (await phone.all({ cmd: 'heard' })).map((r) => r.heard ?? []), ms, 1, rate)
       product.push(step)
       ctx.log(`  ${rate} reports/s offered: ${step.messagesPerSecond}/s applied, ${step.delivered} of ${step.expected}, p50 ${round(step.latency.p50)} ms, p99 ${round(step.latency.p99)} ms`)
-      if (step.delivered < 0.7 * step.expected) break
+      // Past saturation the next step says nothing new, and a far deeper backlog has ended the
+      // embedded broker (aedes overflowing its stack on a socket's buffered packets).
+      if (step.delivered < 0.7 * step.expected || step.latency.p99 > 1000) break
     }
     // The reference: a plain subscriber on the same broker; the server's link still takes its share.
-    raw = await connect(brokerUrl, serverUser.username, serverUser.password, `bench-${process.pid}`)
-    await raw.subscribeAsync('aerlune/+/state', { qos: 1 })
-    const heard: number[] = []
-    raw.on('message', (_topic, payload) => {
-      const v = JSON.parse(String(payload)).pm25In
-      if (typeof v === 'number') heard.push(v, now())
-    })
+    // A saturated last step leaves a backlog that would land in the reference's first step.
+    await sleep(5000)
+    await listener.all({ cmd: 'mqttListen', url: brokerUrl, ...serverUser })
     const reference: Step[] = []
     for (const rate of rates.slice(0, product.length)) {
-      heard.length = 0
-      const sentAt = await send(purifiers, rate, ms, () => value++)
-      reference.push(measure(sentAt, [heard.slice()], ms, 1, rate))
+      await listener.all({ cmd: 'listen' })
+      const sentAt = await send(senders, rate, ms, value)
+      value = next(sentAt, value)
+      reference.push(measure(sentAt, (await listener.all({ cmd: 'heard' })).map((r) => r.heard ?? []), ms, 1, rate))
     }
     ctx.details.ingest = { purifiers: count, product, reference }
     const ok = product.filter((s) => s.latency.p99 <= 100 && s.delivered >= 0.99 * s.expected).sort((a, b) => b.messagesPerSecond - a.messagesPerSecond)[0]
-    const refOk = reference.filter((s) => s.delivered >= 0.99 * s.expected).sort((a, b) => b.messagesPerSecond - a.messagesPerSecond)[0]
+    // The same rule for both, so the ratio compares like with like.
+    const refOk = reference.filter((s) => s.latency.p99 <= 100 && s.delivered >= 0.99 * s.expected).sort((a, b) => b.messagesPerSecond - a.messagesPerSecond)[0]
     ctx.rows.push({
       figure: `device ingest, PostgreSQL, p99 ≤ 100 ms`, value: ok?.messagesPerSecond ?? 0, unit: 'reports/s', reference: refOk?.messagesPerSecond,
       goal: '≥ 5,000/s', met: (ok?.messagesPerSecond ?? 0) >= 5000,
       note: ok ? `p50 ${round(ok.latency.p50)} ms, p99 ${round(ok.latency.p99)} ms report to record (seen by a subscribed phone)` : 'no step within p99 100 ms',
     })
   } finally {
-    raw?.end(true)
-    for (const p of purifiers) p.client.end(true)
+    await senders.close()
+    await listener.close()
     await phone.close()
     await stop(server.child)
   }

@@ -26,7 +26,7 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
   const opening = openDatabase({
     url: settings.DATABASE_URL,
     dataDir: settings.DATA_DIR,
-    poolSize: poolSize(workerCount(settings)),
+    poolSize: settings.DATABASE_POOL ?? poolSize(workerCount(settings)),
     onConnectionError: (err) =>
       settings.DATABASE_URL
         ? connectionLog?.warn({ message: err.message }, 'database connection lost; the next query reconnects')

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import { sql, type Expression, type Kysely } from 'kysely'
 import type { ChangeNote } from '../api/base/changes'
 import { randomId } from '../realtime/ids'
 import { SerialQueue } from '../realtime/serialQueue'
@@ -75,8 +75,13 @@ export class PgChangeBus {
   }
 
   /** What the store calls with the notes of each write. */
-  readonly notifier: ChangeNotifier = async (db: Kysely<any>, notes: ChangeNote[]) => {
-    for (const payload of payloads(this.node, notes)) await sql`select pg_notify(${CHANNEL}, ${payload})`.execute(db)
+  readonly notifier: ChangeNotifier = {
+    notify: async (db: Kysely<any>, notes: ChangeNote[]) => {
+      for (const payload of payloads(this.node, notes)) await sql`select pg_notify(${CHANNEL}, ${payload})`.execute(db)
+    },
+    // The payload `payloads` makes, built by the statement that writes the rows.
+    notesOf: (collection: string, id: Expression<unknown>, op: Expression<unknown>) =>
+      sql`pg_notify(${CHANNEL}, json_build_object('n', ${this.node}::text, 'e', json_agg(json_build_array(${collection}::text, ${id}, ${op})))::text)`,
   }
 
   /** Resolves once it listens. */

@@ -16,6 +16,9 @@ const settingsSchema = z
     PORT: port.default(3000),
     ROOT_URL: httpUrl.refine((v) => v.endsWith('/'), 'must end in "/"').optional(),
     DATABASE_URL: z.string().default(''),
+    /** PostgreSQL connections one server process may hold at once. */
+    /** PostgreSQL connections of one process; unset: 20 alone, a share of about 40 among WORKERS. */
+    DATABASE_POOL: count.optional(),
     DATA_DIR: z.string().default('./data'),
     MQTT_URL: z.string().default(''),
     MQTT_PORT: port.default(1883),

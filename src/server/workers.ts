@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster'
 import { availableParallelism } from 'node:os'
+import { DEFAULT_POOL } from './db'
 import type { Settings } from './settings'
 
 type WorkerSettings = Pick<Settings, 'WORKERS' | 'DATABASE_URL' | 'MQTT_URL'>
@@ -26,7 +27,7 @@ export function workersRefusal(settings: WorkerSettings, count: number): string 
 // Most of the 2 connections a node needs at rest plus room for load, and the database's
 // connection limit (100 by default) kept in view however many workers run.
 const POOL_TOTAL = 40
-const POOL_MAX = 10
+const POOL_MAX = DEFAULT_POOL
 
 /** PostgreSQL connections each process's pool may open. */
 export function poolSize(processes: number): number {

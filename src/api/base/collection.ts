@@ -3,7 +3,7 @@ import { MethodError } from '../../realtime/errors'
 import { ErrorMap, VALIDATION_ERROR } from '../../utils/error'
 import { clock } from '../../utils/clock'
 import { isEmpty, type Selector } from './selector'
-import { collectionStore, type CollectionStore, type Doc, type FindOptions, type StoreUpdate } from './store'
+import { collectionStore, type CollectionStore, type Doc, type FindOptions, type StoreUpdate, type WriteOrder } from './store'
 
 export type Callback<R> = (error: unknown, result?: R) => void
 
@@ -98,6 +98,15 @@ export class Collection<T extends { _id: string } = Doc> {
     return this.updateDocs(selector, modifier, options.multi ?? false)
   }
 
+  /**
+   * Sets fields on the live record of `key`, or inserts `key` with them when there is none, in one
+   * statement; with `order`, a write older than the last one applied changes nothing. Gives the
+   * record as written, or undefined when it was refused as older.
+   */
+  upsert(key: Record<string, unknown>, modifier: Modifier, order?: WriteOrder): Promise<T | undefined> {
+    return this.upsertDoc(key, modifier, order)
+  }
+
   /** Removes every matching record for good; gives the count removed. */
   remove(selector: Selector, physical?: boolean | Callback<number>, callback?: Callback<number>): Promise<number> {
     if (typeof physical === 'function') callback = physical
@@ -114,6 +123,15 @@ export class Collection<T extends { _id: string } = Doc> {
   protected async updateDocs(selector: Selector, modifier: Modifier, multi: boolean): Promise<T[]> {
     const store = this.store
     return store.update(this.name, selector, this.checkUpdate(modifier), multi) as Promise<T[]>
+  }
+
+  protected async upsertDoc(key: Record<string, unknown>, modifier: Modifier, order?: WriteOrder, defaults: Record<string, unknown> = {}): Promise<T | undefined> {
+    if (modifier.$inc) throw new Error('an upsert sets fields; it does not add to them')
+    const store = this.store
+    const update = this.checkUpdate(modifier)
+    const _id = store.newId()
+    const doc = this.checkInsert({ ...defaults, ...update.set, ...key, _id })
+    return store.upsert(this.name, key, { ...doc, _id }, update, order) as Promise<T | undefined>
   }
 
   /** Drops unknown fields, then validates against the schema. */
@@ -176,6 +194,11 @@ export class BaseCollection<T extends { _id: string } = Doc> extends Collection<
 
   override updateReturning(selector: Selector, modifier: Modifier, options?: UpdateOptions): Promise<T[]> {
     return super.updateReturning(selector, stamped(modifier), options)
+  }
+
+  override upsert(key: Record<string, unknown>, modifier: Modifier, order?: WriteOrder): Promise<T | undefined> {
+    const now = clock.now()
+    return this.upsertDoc(key, { ...modifier, $set: { ...modifier.$set, updatedAt: now } }, order, { createdAt: now, isDeleted: false })
   }
 
   override remove(selector: Selector, physical?: boolean | Callback<number>, callback?: Callback<number>): Promise<number> {

@@ -16,11 +16,26 @@ export interface StoreUpdate {
   inc?: Record<string, number>
 }
 
+/**
+ * Where a write stands in its writer's own stream: `seq` grows within one `boot`, a new `boot`
+ * starts it again, and a write of an earlier boot than the stored one is late.
+ */
+export interface WriteOrder {
+  boot: string
+  seq: number
+}
+
 /** Where the records of every collection are kept; the server binds one at start. */
 export interface CollectionStore {
   insert(collection: string, doc: Doc): Promise<void>
   /** Gives the changed records as they are after the update. */
   update(collection: string, selector: Selector, update: StoreUpdate, multi: boolean): Promise<Doc[]>
+  /**
+   * In one statement: updates the live record of `key` (equality on a live-unique field), or
+   * inserts `doc` when there is none. With `order`, only a write newer than the stored one is
+   * applied. Gives the record as written, or undefined when the order refused it.
+   */
+  upsert(collection: string, key: Record<string, unknown>, doc: Doc, update: StoreUpdate, order?: WriteOrder): Promise<Doc | undefined>
   remove(collection: string, selector: Selector): Promise<number>
   find(collection: string, selector: Selector, options: FindOptions): Promise<Doc[]>
   count(collection: string, selector: Selector): Promise<number>

@@ -16,21 +16,28 @@ interface RuleState {
  * and a call is counted per (rule, method name, connection).
  */
 export class RateLimiter {
-  private states: RuleState[] = []
+  /** The rules of each method name, in the order they were added: found once per call, not searched. */
+  private byName = new Map<string, RuleState[]>()
 
   constructor(private now: () => number) {}
 
   add(rule: RateRule): void {
     if (!(rule.limit >= 0) || !(rule.intervalMs > 0)) throw new Error('rate rule needs limit >= 0 and intervalMs > 0')
-    this.states.push({ rule: { ...rule, names: [...rule.names] }, windowStart: this.now(), counts: new Map() })
+    const state: RuleState = { rule: { ...rule, names: [...rule.names] }, windowStart: this.now(), counts: new Map() }
+    for (const name of new Set(rule.names)) {
+      const list = this.byName.get(name)
+      if (list) list.push(state)
+      else this.byName.set(name, [state])
+    }
   }
 
   /** Counts the call; returns the first rule it breaks, if any. */
   hit(name: string, connectionId: string): RateRule | undefined {
+    const states = this.byName.get(name)
+    if (!states) return undefined
     const now = this.now()
     let broken: RateRule | undefined
-    for (const state of this.states) {
-      if (!state.rule.names.includes(name)) continue
+    for (const state of states) {
       if (now - state.windowStart > state.rule.intervalMs) {
         state.windowStart = now
         state.counts.clear()

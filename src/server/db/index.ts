@@ -29,7 +29,7 @@ export interface DatabaseOptions {
   dataDir?: string
   /** Embedded engine in memory only (tests). */
   memory?: boolean
-  /** PostgreSQL connections the pool may open; default 10. */
+  /** PostgreSQL connections the pool may open; default DEFAULT_POOL. */
   poolSize?: number
   /** Hears what goes wrong with idle connections: a restarted or failed-over server, say. */
   onConnectionError?: (err: Error) => void
@@ -92,9 +92,12 @@ interface Opened {
   durability?: DatabaseHandle['durability']
 }
 
+/** Enough connections that one process's queries rarely wait for one (see DATABASE_POOL). */
+export const DEFAULT_POOL = 20
+
 async function postgresDialect(url: string, opts: DatabaseOptions): Promise<Opened> {
   const pg = await import('pg')
-  const pool = new pg.default.Pool({ connectionString: url, max: opts.poolSize ?? 10 })
+  const pool = new pg.default.Pool({ connectionString: url, max: opts.poolSize ?? DEFAULT_POOL })
   // An idle connection that the server drops must not end the process: the pool makes a new
   // one for the next query, and calls fail with a clear error while the server is away.
   pool.on('error', (err) => opts.onConnectionError?.(err))

@@ -1,17 +1,64 @@
-import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
+import { sql, type Compilable, type Expression, type ExpressionBuilder, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import type { ChangeBus, ChangeNote } from '../../api/base/changes'
 import { isEmpty, isOperator, normalizeSelector, type Selector } from '../../api/base/selector'
-import type { CollectionStore, Doc, FindOptions, StoreUpdate } from '../../api/base/store'
+import type { CollectionStore, Doc, FindOptions, StoreUpdate, WriteOrder } from '../../api/base/store'
 import { randomId } from '../../realtime/ids'
 import type { Database } from './tables'
 import { batchedLookup } from './batch'
 import { afterCommit, beforeCommit, executor, inTransaction, written } from './transactions'
+import { WriteBatcher } from './writeBatch'
 
-/** Tells other nodes of writes, on the connection (or in the transaction) that made them. */
-export type ChangeNotifier = (db: Kysely<any>, notes: ChangeNote[]) => Promise<void>
+/** Tells other nodes of writes. */
+export interface ChangeNotifier {
+  /** The notes of writes already made, on the connection (or in the transaction) that made them. */
+  notify(db: Kysely<any>, notes: ChangeNote[]): Promise<void>
+  /**
+   * The note of the rows a statement wrote, as an aggregate over them (`select <this> from w`),
+   * for a statement that writes and tells at once.
+   */
+  notesOf(collection: string, id: Expression<unknown>, op: Expression<unknown>): RawBuilder<unknown>
+}
+
+/** How many earlier boots of an ordered writer are remembered, to refuse their late writes. */
+const OLDER_BOOTS = 4
+
+/** Columns that only storage reads: the storage order and where ordered writes stand. */
+const STORAGE_ONLY = new Set(['seq', 'orderBoot', 'orderSeq', 'orderOlder'])
 
 /** A record id: 17 characters from the 62 letters and digits. */
 export const newId = (): string => randomId()
+
+/** The boots remembered after a write of `boot`: the boot being left joins them, the same boot keeps them. */
+function olderBoots(stored: (c: string) => Expression<unknown>, boot: Expression<unknown>) {
+  return sql`case when ${stored('orderBoot')} is null or ${stored('orderBoot')} = ${boot} then ${stored('orderOlder')}
+    else (array[${stored('orderBoot')}] || ${stored('orderOlder')})[1:${sql.lit(OLDER_BOOTS)}] end`
+}
+
+/** Newer than the stored position: nothing applied yet, a higher number of the same boot, or a boot not seen before. */
+function newerThan(stored: (c: string) => Expression<unknown>, boot: Expression<unknown>, seq: Expression<unknown>) {
+  return sql<SqlBool>`(${stored('orderBoot')} is null
+    or (${stored('orderBoot')} = ${boot} and ${stored('orderSeq')} < ${seq})
+    or (${stored('orderBoot')} <> ${boot} and not (${boot} = any(${stored('orderOlder')}))))`
+}
+
+/** One write of a batched UPDATE: the record's key, the fields it sets, its order. */
+interface BatchedSet {
+  key: unknown
+  set: Record<string, unknown>
+  order?: WriteOrder
+}
+
+/**
+ * A few batched statements at once, each of at most 100 writes: the note of 100 records stays
+ * well under the 8000 bytes NOTIFY takes.
+ */
+const BATCHES = { inFlight: 4, size: 100 }
+
+interface Written {
+  row: Record<string, unknown>
+  /** Whether the statement carried the note to other nodes itself. */
+  noted: boolean
+}
 
 const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/
 
@@ -28,11 +75,11 @@ function toDb(value: unknown): unknown {
   return value
 }
 
-/** A stored row as readers see it: no NULL fields, no storage sequence. */
+/** A stored row as readers see it: no NULL fields, no storage-only columns. */
 export function fromRow(row: Record<string, unknown>): Doc {
   const doc: Record<string, unknown> = {}
   for (const [key, value] of Object.entries(row)) {
-    if (key !== 'seq' && value !== null) doc[key] = value
+    if (value !== null && !STORAGE_ONLY.has(key)) doc[key] = value
   }
   return doc as Doc
 }
@@ -92,6 +139,7 @@ export class KyselyStore implements CollectionStore {
   private pending = new WeakMap<Kysely<any>, ChangeNote[]>()
   /** Reads of one shape under way; a shape leaves once nothing of it runs or waits. */
   private readGroups = new Map<string, (value: string) => Promise<Row[] | undefined>>()
+  private batchers = new Map<string, WriteBatcher<BatchedSet, Record<string, unknown> | undefined>>()
 
   constructor(
     private root: Kysely<Database>,
@@ -108,12 +156,12 @@ export class KyselyStore implements CollectionStore {
     if (!notifier || !rows.length) return
     const notes = rows.map((row) => ({ collection, id: String(row._id), op }))
     const db = this.db
-    if (db === (this.root as Kysely<any>)) return notifier(db, notes)
+    if (db === (this.root as Kysely<any>)) return notifier.notify(db, notes)
     let batch = this.pending.get(db)
     if (!batch) {
       const list: ChangeNote[] = []
       this.pending.set(db, (batch = list))
-      beforeCommit(this.root, () => notifier(db, list))
+      beforeCommit(this.root, () => notifier.notify(db, list))
     }
     batch.push(...notes)
   }
@@ -136,10 +184,101 @@ export class KyselyStore implements CollectionStore {
 
   async insert(collection: string, doc: Doc): Promise<void> {
     const values = Object.fromEntries(Object.entries(doc).map(([k, v]) => [column(k), toDb(v)]))
-    const row = await this.db.insertInto(collection).values(values).returningAll().executeTakeFirstOrThrow()
-    await this.announce(collection, 'insert', [row])
-    await written(this.root)
-    this.emit(collection, 'insert', row)
+    const done = await this.writeOne(collection, this.db.insertInto(collection).values(values).returningAll(), () => sql.lit('insert'))
+    if (!done) throw new Error(`${collection}: the insert gave no row`)
+    await this.finish(collection, 'insert', done)
+  }
+
+  async upsert(collection: string, key: Record<string, unknown>, doc: Doc, update: StoreUpdate, order?: WriteOrder): Promise<Doc | undefined> {
+    const [field, ...more] = Object.keys(key)
+    const onlySets = !update.unset.length && !Object.keys(update.inc ?? {}).length && Object.values(update.set).every((v) => v !== null && v !== undefined)
+    // A busy stream of upserts outside transactions goes out as batched UPDATEs, where a field a
+    // write leaves out keeps its value; what no UPDATE took (no live record yet, or refused as
+    // older) goes on to the one-row form, which inserts or tells it was refused.
+    if (!more.length && onlySets && this.db === (this.root as Kysely<any>)) {
+      const row = await this.batcher(collection, column(field)).add(String(key[field]), { key: key[field], set: update.set, order })
+      if (row) {
+        await this.finish(collection, 'update', { row, noted: true })
+        return fromRow(row)
+      }
+    }
+    return this.upsertOne(collection, key, doc, update, order)
+  }
+
+  private async upsertOne(collection: string, key: Record<string, unknown>, doc: Doc, update: StoreUpdate, order?: WriteOrder): Promise<Doc | undefined> {
+    const keys = Object.keys(key).map(column)
+    const values: Record<string, unknown> = Object.fromEntries(Object.entries(doc).map(([k, v]) => [column(k), toDb(v)]))
+    const set: Record<string, unknown> = {}
+    for (const [k, v] of Object.entries(update.set)) if (!keys.includes(k)) set[column(k)] = toDb(v)
+    for (const k of update.unset) set[column(k)] = null
+    if (update.inc && Object.keys(update.inc).length) throw new Error('an upsert sets fields; it does not add to them')
+    // An update that sets nothing still has to give the record back.
+    if (!Object.keys(set).length) set[keys[0]] = sql.ref(`excluded.${keys[0]}`)
+    const stored = (c: string) => sql.ref(`${collection}.${c}`)
+    let newer: Expression<SqlBool> | undefined
+    if (order) {
+      values.orderBoot = set.orderBoot = order.boot
+      values.orderSeq = set.orderSeq = order.seq
+      set.orderOlder = olderBoots(stored, sql.val(order.boot))
+      newer = newerThan(stored, sql.val(order.boot), sql.val(order.seq))
+    }
+    const write = this.db
+      .insertInto(collection)
+      .values(values)
+      .onConflict((oc) => {
+        // Live-unique keys are partial indexes over live records; the target names that predicate.
+        const updating = oc.columns(keys).where(sql<SqlBool>`${sql.ref('isDeleted')} = false`).doUpdateSet(set)
+        return newer ? updating.where(newer) : updating
+      })
+      .returningAll()
+    // The row keeps the new id only when it was inserted.
+    const done = await this.writeOne(collection, write, (id) => sql`case when ${id} = ${doc._id} then 'insert' else 'update' end`)
+    if (!done) return undefined
+    await this.finish(collection, done.row._id === doc._id ? 'insert' : 'update', done)
+    return fromRow(done.row)
+  }
+
+  private batcher(collection: string, field: string): WriteBatcher<BatchedSet, Record<string, unknown> | undefined> {
+    const name = `${collection}.${field}`
+    let b = this.batchers.get(name)
+    if (!b) this.batchers.set(name, (b = new WriteBatcher((items) => this.updateBatch(collection, field, items), BATCHES)))
+    return b
+  }
+
+  /**
+   * One UPDATE of many live records, each found by its key and changed only in the fields its
+   * write sets (and, with an order, only when newer), with one note for them all. Gives each
+   * write's record as written, or undefined where nothing was updated.
+   */
+  private async updateBatch(collection: string, field: string, items: BatchedSet[]): Promise<(Record<string, unknown> | undefined)[]> {
+    const fields = [...new Set(items.flatMap((item) => Object.keys(item.set)))].filter((f) => f !== field).map(column)
+    const ordered = items.some((item) => item.order)
+    const input = items.map((item) => ({ ...item.set, [field]: item.key, ...(item.order && { orderBoot: item.order.boot, orderSeq: item.order.seq }) }))
+    const t = (c: string) => sql.ref(`t.${c}`)
+    const given = (c: string) => sql.ref(`i.${c}`)
+    const sets = fields.map((f) => sql`${sql.id(f)} = coalesce(${given(f)}, ${t(f)})`)
+    let where = sql<SqlBool>`${t(field)} = ${given(field)} and ${t('isDeleted')} = false`
+    if (ordered) {
+      // A write without an order (online, offline) leaves where the order stands.
+      sets.push(
+        sql`"orderBoot" = coalesce(${given('orderBoot')}, ${t('orderBoot')})`,
+        sql`"orderSeq" = coalesce(${given('orderSeq')}, ${t('orderSeq')})`,
+        sql`"orderOlder" = case when ${given('orderBoot')} is null then ${t('orderOlder')} else ${olderBoots(t, given('orderBoot'))} end`,
+      )
+      where = sql<SqlBool>`${where} and (${given('orderBoot')} is null or ${newerThan(t, given('orderBoot'), given('orderSeq'))})`
+    }
+    const table = sql.table(collection)
+    const noted = this.notifier ? sql`, (select ${this.notifier.notesOf(collection, sql.ref('w._id'), sql.lit('update'))} from w) as "_noted"` : sql``
+    const { rows } = await sql<Record<string, unknown>>`
+      with i as (select * from jsonb_populate_recordset(null::${table}, ${JSON.stringify(input)}::jsonb)),
+      w as (update ${table} as t set ${sql.join(sets)} from i where ${where} returning t.*)
+      select w.*${noted} from w`.execute(this.root)
+    const byKey = new Map<string, Record<string, unknown>>()
+    for (const row of rows) {
+      delete row._noted
+      byKey.set(String(row[field]), row)
+    }
+    return items.map((item) => byKey.get(String(item.key)))
   }
 
   async update(collection: string, selector: Selector, update: StoreUpdate, multi: boolean): Promise<Doc[]> {
@@ -150,13 +289,16 @@ export class KyselyStore implements CollectionStore {
     if (!Object.keys(values).length) {
       return multi ? this.find(collection, selector, {}) : this.find(collection, selector, { limit: 1 })
     }
-    let query = this.db.updateTable(collection).set(values)
-    // Every match in one statement; the first only, by its id, otherwise.
-    if (multi) query = query.where(whereOf(selector))
-    else {
-      const id = await this.firstId(collection, selector)
-      if (id === undefined) return []
-      query = query.where('_id', '=', id)
+    const where = whereOf(selector)
+    let query = this.db.updateTable(collection).set(values).where(where)
+    if (!multi) {
+      // The first match in storage order, in the same statement; the selector is checked again
+      // on the row as it is when locked, so a row changed meanwhile is not taken by mistake.
+      const first = this.db.selectFrom(collection).select('_id').where(where).orderBy('seq', 'asc').limit(1)
+      const done = await this.writeOne(collection, query.where('_id', '=', first).returningAll(), () => sql.lit('update'))
+      if (!done) return []
+      await this.finish(collection, 'update', done)
+      return [fromRow(done.row)]
     }
     const rows = await query.returningAll().execute()
     await this.announce(collection, 'update', rows)
@@ -222,9 +364,35 @@ export class KyselyStore implements CollectionStore {
     return read(shape.value)
   }
 
-  private async firstId(collection: string, selector: Selector): Promise<string | undefined> {
-    const row = await this.db.selectFrom(collection).select('_id').where(whereOf(selector)).orderBy('seq', 'asc').limit(1).executeTakeFirst()
-    return row?._id as string | undefined
+  /**
+   * Runs a write of at most one row that returns it. Outside a transaction, the note to other
+   * nodes goes in the same statement, so it commits with the write in one round trip; inside
+   * one, `finish` adds it to the notes that go out just before the transaction commits.
+   */
+  private async writeOne(collection: string, write: Compilable & { executeTakeFirst(): Promise<unknown> }, opOf: (id: Expression<unknown>) => Expression<unknown>): Promise<Written | undefined> {
+    const db = this.db
+    const notifier = this.notifier
+    if (!notifier || db !== (this.root as Kysely<any>)) {
+      const row = (await write.executeTakeFirst()) as Record<string, unknown> | undefined
+      return row && { row, noted: false }
+    }
+    const id = sql.ref('w._id')
+    const row = await db
+      .with('w', () => write as never)
+      .selectFrom('w')
+      .selectAll()
+      .select(sql`(select ${notifier.notesOf(collection, id, opOf(id))} from w)`.as('_noted'))
+      .executeTakeFirst()
+    if (!row) return undefined
+    delete row._noted
+    return { row, noted: true }
+  }
+
+  /** After a single-row write: its note unless the statement carried it, the disk, then the bus. */
+  private async finish(collection: string, op: 'insert' | 'update', { row, noted }: Written): Promise<void> {
+    if (!noted) await this.announce(collection, op, [row])
+    await written(this.root)
+    this.emit(collection, op, row)
   }
 
   /** Announced once committed: a rolled-back write was never made. */

@@ -12,10 +12,13 @@ import type { WeatherRecord } from '../../api/weatherList/weatherList'
 /** A collection's table, from its record type: every field a nullable column, plus storage order. */
 type CollectionTable<T> = { [K in keyof T]-?: Exclude<T[K], undefined> | null } & { seq: Generated<string> }
 
+/** Where the last applied write of an ordered writer stands (a purifier's boot and report number). */
+export interface OrderColumns { orderBoot: string | null; orderSeq: string | null; orderOlder: Generated<string[]> }
+
 /** The tables of the database, derived from the collections' schemas. */
 export interface Database {
   deviceList: CollectionTable<DeviceRecord>
-  deviceInstance: CollectionTable<DeviceInstanceRecord>
+  deviceInstance: CollectionTable<DeviceInstanceRecord> & OrderColumns
   userDeviceList: CollectionTable<RelationRecord>
   weatherList: CollectionTable<WeatherRecord>
   userList: CollectionTable<ProfileRecord>

@@ -3,12 +3,11 @@ import { nanoid } from 'nanoid'
 import type { DeviceCommand } from '../../api/deviceInstance/deviceInstance'
 import { DeviceInstance } from '../../api/deviceInstance/deviceInstance'
 import type { DeviceLink, DeviceSession } from '../../api/deviceInstance/server/link'
-import { reportState } from '../../api/deviceInstance/server/report'
+import { applyReport, reportState } from '../../api/deviceInstance/server/report'
 import type { Logger } from '../../realtime/server/server'
 import { SerialQueue } from '../../realtime/serialQueue'
 import { clock } from '../../utils/clock'
 import { ErrorMap } from '../../utils/error'
-import { ReportOrder } from './order'
 import { DEFAULT_INTERVAL_S, parseReport, parseStatus, parseTopic, topicOf, TOPIC_ROOT } from './protocol'
 
 /** A purifier counts as gone after this many report intervals without a word. */
@@ -36,7 +35,6 @@ interface LiveSession extends DeviceSession {
 /** The link to purifiers over MQTT: state reports fill `deviceInstance`, commands go out as messages. */
 export class MqttDeviceLink implements DeviceLink {
   private sessions = new Map<string, LiveSession>()
-  private order = new ReportOrder()
   private queues = new Map<string, SerialQueue>()
   private complainedAt = new Map<string, number>()
   private sweeper: ReturnType<typeof setInterval>
@@ -169,16 +167,17 @@ export class MqttDeviceLink implements DeviceLink {
     const report = parseReport(payload)
     if (!report.ok) return this.complain(uniqueId, report.why)
     const { boot, seq, sn, state } = report.value
-    if (!this.order.accept(uniqueId, boot, seq)) return
+    // The order is checked by the statement that applies the report, against the position stored
+    // with the record: it holds across restarts and whichever node took the report before.
     if (retained) {
       // The last word of a purifier that may be gone since; whether it is online is the status's say.
-      if (Object.keys(state).length) await reportState(uniqueId, state)
+      if (Object.keys(state).length) await applyReport(uniqueId, state, { boot, seq })
       return
     }
+    if (!(await applyReport(uniqueId, { ...state, online: true }, { boot, seq }))) return
     const s = this.sessions.get(uniqueId) ?? this.keepAlive(uniqueId, undefined)
     s.heardAt = clock.ms()
     s.sn ??= sn
-    await reportState(uniqueId, { ...state, online: true })
   }
 
   /** Logs a malformed message once a minute per purifier: a broken one must not flood the log. */

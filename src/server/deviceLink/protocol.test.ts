@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import { ReportOrder } from './order'
 import { parseReport, parseStatus, parseTopic, topicOf, uniqueIdOf, wireId } from './protocol'
 
 describe('wire names', () => {
@@ -42,23 +41,5 @@ describe('state reports', () => {
     expect(parseStatus('{"online":false}')).toEqual({ ok: true, value: { online: false } })
     expect(parseStatus('online').ok).toBe(false)
     expect(parseStatus('{"online":true,"interval":0}').ok).toBe(false)
-  })
-})
-
-describe('report order', () => {
-  it.each([
-    ['a growing sequence', [['b1', 1], ['b1', 2], ['b1', 5]], [true, true, true]],
-    ['a duplicate (redelivery)', [['b1', 4], ['b1', 4]], [true, false]],
-    ['a stale report', [['b1', 4], ['b1', 3]], [true, false]],
-    ['a restart starting again at 1', [['b1', 40], ['b2', 1], ['b2', 2]], [true, true, true]],
-    ['a late report of the boot before the restart', [['b1', 40], ['b2', 1], ['b1', 41]], [true, true, false]],
-  ] as [string, [string, number][], boolean[]][])('%s', (_name, reports, accepted) => {
-    const order = new ReportOrder()
-    expect(reports.map(([boot, seq]) => order.accept('M1', boot, seq))).toEqual(accepted)
-  })
-
-  it('keeps each purifier apart', () => {
-    const order = new ReportOrder()
-    expect([order.accept('M1', 'b', 9), order.accept('M2', 'b', 1)]).toEqual([true, true])
   })
 })

@@ -1,10 +1,22 @@
+import type { WriteOrder } from '../../base/store'
 import { DeviceInstance } from '../deviceInstance'
 
-/** Stores what a purifier reported: one live-state record per purifier identity. */
-export async function reportState(uniqueId: string, state: Record<string, unknown>): Promise<void> {
+function write(uniqueId: string, state: Record<string, unknown>, order?: WriteOrder) {
   const fields = { ...state }
   delete fields._id
   delete fields.uniqueId
-  const updated = await DeviceInstance.update({ uniqueId, isDeleted: false }, { $set: fields })
-  if (!updated) await DeviceInstance.insert({ ...fields, uniqueId })
+  return DeviceInstance.upsert({ uniqueId }, { $set: fields }, order)
+}
+
+/** Stores a purifier's state: one live-state record per purifier identity, made by its first word. */
+export async function reportState(uniqueId: string, state: Record<string, unknown>): Promise<void> {
+  await write(uniqueId, state)
+}
+
+/**
+ * Stores a purifier's report at its place in the purifier's order: a duplicate or stale report
+ * changes nothing. Gives whether it was applied.
+ */
+export async function applyReport(uniqueId: string, state: Record<string, unknown>, order: WriteOrder): Promise<boolean> {
+  return (await write(uniqueId, state, order)) !== undefined
 }

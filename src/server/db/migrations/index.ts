@@ -4,6 +4,7 @@ import * as invariants from './0002_invariants'
 import * as codeSenders from './0003_code_senders'
 import * as loginFailures from './0004_login_failures'
 import * as startMarks from './0005_start_marks'
+import * as reportOrder from './0006_report_order'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '0003_code_senders': codeSenders,
   '0004_login_failures': loginFailures,
   '0005_start_marks': startMarks,
+  '0006_report_order': reportOrder,
 }
