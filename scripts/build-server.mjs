@@ -6,7 +6,6 @@
 // entry of its own, dist/server/name.js, and the reference is rewritten to it. Every output sits
 // flat in dist/server, as deep below the repository as src/server, so URLs relative to
 // `import.meta.url` hold in whichever output a module ends up.
-import { createRequire } from 'node:module'
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { basename, dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -42,10 +41,9 @@ export function isServerStale(paths = defaults) {
   return false
 }
 
-/** esbuild comes with tsx; found from there so it does not matter where npm put it. */
-async function loadEsbuild() {
-  const tsx = createRequire(import.meta.url).resolve('tsx/package.json')
-  return import(createRequire(tsx).resolve('esbuild'))
+/** Loaded only when a build is due: a fresh build starts without it. */
+function loadEsbuild() {
+  return import('esbuild')
 }
 
 /** The entry name of a worker file; names must differ, as all outputs share one folder. */
