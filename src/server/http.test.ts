@@ -55,10 +55,14 @@ function injectedSettings(html: string): unknown {
 const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' }
 
 describe('buildHttp', () => {
-  it('answers the health check', async () => {
-    const res = await (await build()).inject('/healthz')
-    expect(res.statusCode).toBe(200)
-    expect(res.json()).toEqual({ ok: true })
+  it.each([
+    [undefined, 200, true],
+    [true, 200, true],
+    [false, 503, false],
+  ])('answers the health check (healthy: %s) with %i', async (healthy, status, ok) => {
+    const res = await (await build({ healthy: healthy === undefined ? undefined : () => healthy })).inject('/healthz')
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toEqual({ ok })
   })
 
   it('serves the app page with only ROOT_URL and SHOP_URL injected, markup escaped', async () => {

@@ -29,6 +29,8 @@ export interface HttpOptions {
   appDir?: string
   /** Pictures and the download page; default `public/` of the repository. */
   publicDir?: string
+  /** Whether the server can still serve calls; the health check says so. Default: always. */
+  healthy?: () => boolean
 }
 
 export const MAX_FRAME_BYTES = 1024 * 1024
@@ -71,7 +73,11 @@ export async function buildHttp(opts: HttpOptions): Promise<FastifyInstance> {
 
   acceptSockets(app, settings, realtime)
 
-  app.get('/healthz', async () => ({ ok: true }))
+  // A balancer or supervisor reads this: a server whose database is gone for good must say so.
+  app.get('/healthz', async (_req, reply) => {
+    const ok = opts.healthy?.() ?? true
+    return reply.code(ok ? 200 : 503).send({ ok })
+  })
   await app.register(operatorRoutes, { settings })
   downloadPageRoute(app, { publicDir, settings })
 

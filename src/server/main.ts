@@ -22,15 +22,18 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
   let realtime: RealtimeServer | undefined
   // The log exists once HTTP is built; a connection lost before then has nobody to tell.
   let connectionLog: Logger | undefined
+  let engineLost = false
   // Opened while HTTP is built: the embedded engine's start is the larger part of a start.
   const opening = openDatabase({
     url: settings.DATABASE_URL,
     dataDir: settings.DATA_DIR,
     poolSize: settings.DATABASE_POOL ?? poolSize(workerCount(settings)),
-    onConnectionError: (err) =>
-      settings.DATABASE_URL
-        ? connectionLog?.warn({ message: err.message }, 'database connection lost; the next query reconnects')
-        : connectionLog?.error({ message: err.message }, 'the embedded database stopped; calls fail until the server restarts'),
+    onConnectionError: (err) => {
+      if (settings.DATABASE_URL) return connectionLog?.warn({ message: err.message }, 'database connection lost; the next query reconnects')
+      // The embedded engine does not come back by itself: the health check tells the supervisor.
+      engineLost = true
+      connectionLog?.error({ message: err.message }, 'the embedded database stopped; calls fail until the server restarts')
+    },
   })
   // Its failure is met where it is awaited, not as a rejection nobody has heard yet.
   opening.catch(() => {})
@@ -41,7 +44,7 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
     // thread then overlaps with it.
     parts = await loadParts()
     // Sockets arrive only after listen, when the realtime server exists.
-    app = await parts.buildHttp({ settings, realtime: { handleSocket: (socket, info) => realtime!.handleSocket(socket, info) } })
+    app = await parts.buildHttp({ settings, realtime: { handleSocket: (socket, info) => realtime!.handleSocket(socket, info) }, healthy: () => !engineLost })
   } catch (err) {
     await opening.then((d) => d.close(), () => {})
     throw err
