@@ -37,7 +37,13 @@ function devicePublishes(wire: string, topic: string): boolean {
  */
 export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> {
   const identities = new WeakMap<Client, Identity>()
-  const broker = new Aedes({ drainTimeout: 30_000 })
+  const broker = new Aedes({
+    drainTimeout: 30_000,
+    // A publish that completes at once reads the client's next packet in the same stack: under a
+    // flood of reports that recursion overflows the stack and ends the process. A turn of the
+    // event loop between packets unwinds it.
+    published: (_packet, _client, done) => setImmediate(done),
+  })
 
   broker.authenticate = (client, username, password, done) => {
     if (username === opts.serverUser.username) {
