@@ -35,6 +35,28 @@ describe('keyed listeners', () => {
   })
 })
 
+describe('whether a write of another node could be heard here', () => {
+  it('is false only when no listener of the collection could take that record', () => {
+    const bus = new LocalChangeBus()
+    expect(bus.mayHear('c', 'a')).toBe(false)
+    const byId = bus.keyed('c', () => {})
+    byId.addId('a')
+    expect([bus.mayHear('c', 'a'), bus.mayHear('c', 'b'), bus.mayHear('other', 'a')]).toEqual([true, false, false])
+    byId.removeId('a')
+    expect(bus.mayHear('c', 'a')).toBe(false)
+    // A listener keyed by another field needs the record to tell, so every record may matter.
+    const byUser = bus.keyed('c', () => {})
+    byUser.setValues('userId', ['u1'])
+    expect(bus.mayHear('c', 'b')).toBe(true)
+    byUser.clear()
+    expect(bus.mayHear('c', 'b')).toBe(false)
+    const off = bus.on('c', () => {})
+    expect(bus.mayHear('c', 'b')).toBe(true)
+    off()
+    expect(bus.mayHear('c', 'b')).toBe(false)
+  })
+})
+
 describe('routing key of a selector', () => {
   it.each([
     [{ userId: 'u', isDeleted: false }, { field: 'userId', values: ['u'] }],

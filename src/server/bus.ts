@@ -97,6 +97,18 @@ export class LocalChangeBus implements ChangeBus {
     return new IndexedListener(index, listener)
   }
 
+  /**
+   * Whether a write of this record could reach a listener here: false only when nothing hears the
+   * collection but keys by id, and none holds this id. Lets another node's write go unread.
+   */
+  mayHear(collection: string, id: string): boolean {
+    if (this.listeners.get(collection)?.size) return true
+    for (const [field, byValue] of this.indexes.get(collection) ?? []) {
+      if (field === '_id' ? byValue.get(keyOf(id))?.size : byValue.size) return true
+    }
+    return false
+  }
+
   emit(event: ChangeEvent): void {
     const targets = new Set<ChangeListener>(this.listeners.get(event.collection))
     for (const [field, byValue] of this.indexes.get(event.collection) ?? []) {

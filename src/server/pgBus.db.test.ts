@@ -64,4 +64,12 @@ describe.skipIf(process.env.DB_KIND !== 'pg' || !process.env.TEST_DATABASE_URL)(
     await until(() => heard.length >= 2)
     expect(heard.map((e) => [e.op, e.doc.uniqueId, e.doc.pm25In])).toEqual([['insert', 'T1', 3], ['update', 'T1', 3]])
   })
+
+  it('hands on every record of a burst of writes from another node, as it stands', async () => {
+    const ids = Array.from({ length: 40 }, (_, i) => `B${i}`)
+    await Promise.all(ids.map((uniqueId, i) => DeviceInstance.insert({ uniqueId, pm25In: i })))
+    await until(() => heard.length >= ids.length)
+    expect(new Set(heard.map((e) => e.doc.uniqueId))).toEqual(new Set(ids))
+    expect(heard.every((e) => e.op === 'insert' && e.doc.pm25In === ids.indexOf(e.doc.uniqueId as string))).toBe(true)
+  })
 })

@@ -1,5 +1,6 @@
 import { sql, type Expression, type Kysely } from 'kysely'
 import type { ChangeNote } from '../api/base/changes'
+import type { Doc } from '../api/base/store'
 import { randomId } from '../realtime/ids'
 import { SerialQueue } from '../realtime/serialQueue'
 import type { Logger } from '../realtime/server/server'
@@ -10,6 +11,8 @@ import type { CollectionName } from './db/tables'
 export const CHANNEL = 'aerlune_changes'
 /** NOTIFY refuses payloads of 8000 bytes and more; notes go in batches well under that. */
 const MAX_PAYLOAD = 7000
+/** Records read back in one go; more wait for the next statement. */
+const READ_BACK_AT_ONCE = 500
 
 const COLLECTIONS = new Set<string>([
   'deviceList', 'deviceInstance', 'userDeviceList', 'weatherList', 'userList', 'message_codes',
@@ -68,6 +71,7 @@ export class PgChangeBus {
   private retryMs = 100
   private timer: ReturnType<typeof setTimeout> | undefined
   private queue = new SerialQueue()
+  private waiting: [string, string, ChangeNote['op']][] = []
   private connectedOnce = false
 
   constructor(private opts: PgBusOptions) {
@@ -103,7 +107,7 @@ export class PgChangeBus {
     client.on('error', (err) => this.lost(client, err))
     client.on('end', () => this.lost(client))
     client.on('notification', (msg) => {
-      if (msg.channel === CHANNEL && msg.payload) void this.queue.run(() => this.hear(msg.payload!)).catch(() => {})
+      if (msg.channel === CHANNEL && msg.payload) this.heard(msg.payload)
     })
     await client.connect()
     await client.query(`listen ${CHANNEL}`)
@@ -133,8 +137,8 @@ export class PgChangeBus {
     }, this.retryMs)
   }
 
-  /** The records another node wrote, read back and handed to this node's listeners. */
-  private async hear(text: string): Promise<void> {
+  /** Notes of other nodes that this node's listeners may care for, in the order they came. */
+  private heard(text: string): void {
     let payload: Payload
     try {
       payload = JSON.parse(text) as Payload
@@ -142,12 +146,38 @@ export class PgChangeBus {
       return
     }
     if (payload.n === this.node || !Array.isArray(payload.e)) return
-    const store = this.opts.store()
     for (const [collection, id, op] of payload.e) {
       if (!COLLECTIONS.has(collection) || typeof id !== 'string') continue
-      const [doc] = await store.find(collection, { _id: id }, { limit: 1 })
-      if (doc) this.opts.bus.emit({ collection, id, op: op === 'insert' ? 'insert' : 'update', doc })
-      else this.opts.bus.emit({ collection, id, op: 'remove', doc: { _id: id } })
+      // Nobody here follows it: reading it back would be work for nothing.
+      if (!this.opts.bus.mayHear(collection, id)) continue
+      this.waiting.push([collection, id, op])
+    }
+    if (this.waiting.length) void this.queue.run(() => this.readBack()).catch((err: Error) => this.opts.logger.warn({ message: err.message }, 'changes of another node not read'))
+  }
+
+  /**
+   * Reads the waiting notes' records back, one statement a collection for all that waited
+   * meanwhile, and hands them to this node's listeners in the order they were written.
+   */
+  private async readBack(): Promise<void> {
+    const store = this.opts.store()
+    while (this.waiting.length) {
+      const batch = this.waiting.splice(0, READ_BACK_AT_ONCE)
+      const ids = new Map<string, Set<string>>()
+      for (const [collection, id] of batch) {
+        let set = ids.get(collection)
+        if (!set) ids.set(collection, (set = new Set()))
+        set.add(id)
+      }
+      const docs = new Map<string, Doc>()
+      await Promise.all([...ids].map(async ([collection, set]) => {
+        for (const doc of await store.find(collection, { _id: { $in: [...set] } })) docs.set(`${collection}\0${doc._id}`, doc)
+      }))
+      for (const [collection, id, op] of batch) {
+        const doc = docs.get(`${collection}\0${id}`)
+        if (doc) this.opts.bus.emit({ collection, id, op: op === 'insert' ? 'insert' : 'update', doc })
+        else this.opts.bus.emit({ collection, id, op: 'remove', doc: { _id: id } })
+      }
     }
   }
 }
