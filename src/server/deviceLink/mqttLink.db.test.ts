@@ -179,6 +179,19 @@ describe('the MQTT link with the embedded broker', () => {
     expect(seen).toEqual([50, 60, 70, 80])
   })
 
+  it('counts a connection made while it still reads the records left online as connected', async () => {
+    // The read of a loaded database outlasts a connection on this machine.
+    const find = DeviceInstance.find.bind(DeviceInstance)
+    const slow = vi.spyOn(DeviceInstance, 'find').mockImplementationOnce(async (...args: Parameters<typeof find>) => {
+      await new Promise((r) => setTimeout(r, 300))
+      return find(...args)
+    })
+    const logger = { ...silentLogger, warn: vi.fn() }
+    await start({ logger })
+    slow.mockRestore()
+    expect(logger.warn.mock.calls.filter(([msg]) => String(msg).includes('not reachable'))).toEqual([])
+  })
+
   it('drops a malformed report, logging it once a minute, and changes nothing', async () => {
     const logger = { ...silentLogger, warn: vi.fn() }
     await start({ logger })

@@ -66,15 +66,17 @@ export class MqttDeviceLink implements DeviceLink {
       protocolVersion: 4,
     })
     const link = new MqttDeviceLink(client, opts)
-    // Records still online from before this start: they get the usual silence bound to show up.
-    for (const record of await DeviceInstance.find({ online: true, isDeleted: false })) link.keepAlive(record.uniqueId, undefined)
-    const connected = await new Promise<boolean>((resolve) => {
+    // Heard from now on: the connection may well be up before the read below is done.
+    const connecting = new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => resolve(false), firstConnectMs)
       client.once('connect', () => {
         clearTimeout(timer)
         resolve(true)
       })
     })
+    // Records still online from before this start: they get the usual silence bound to show up.
+    for (const record of await DeviceInstance.find({ online: true, isDeleted: false })) link.keepAlive(record.uniqueId, undefined)
+    const connected = await connecting
     if (!connected) opts.logger.warn('MQTT broker not reachable yet; the link keeps trying')
     return link
   }
