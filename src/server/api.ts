@@ -48,7 +48,7 @@ export interface ApiSettings extends Partial<SmsSettings>, DeviceLinkSettings {
   /** Development only: the demo phone and the simulated weather; on unless false. */
   DEMO_PHONE?: boolean
   SCRYPT_N?: number
-  /** scrypt hashes at once on the machine; the cores less one unless set. */
+  /** scrypt hashes at once on the machine; half the cores unless set. */
   SCRYPT_CONCURRENCY?: number
   /** Server processes on the machine, which share its hashes. */
   WORKERS?: number | 'auto'

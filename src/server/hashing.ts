@@ -1,7 +1,7 @@
 import { availableParallelism, totalmem } from 'node:os'
 
 export interface HashBudget {
-  /** SCRYPT_CONCURRENCY: hashes at once on the machine; unset, the cores less one (at least 2). */
+  /** SCRYPT_CONCURRENCY: hashes at once on the machine; unset, half the cores (at least 2). */
   setting?: number
   cores: number
   /** Server processes on the machine; they share the machine's hashes. */
@@ -24,7 +24,9 @@ const MEMORY_SHARE = 0.5
 
 /** Each process's share of the machine's scrypt hashes, within the machine's memory. */
 export function hashShare(b: HashBudget): HashShare {
-  const wanted = b.setting ?? Math.max(2, b.cores - 1)
+  // Half: every hash keeps memory bandwidth busy, and with one on each core the calls beside
+  // them slowed tenfold however low the threads' priority.
+  const wanted = b.setting ?? Math.max(2, Math.floor(b.cores / 2))
   const fit = Math.max(1, Math.floor((b.memoryBytes * MEMORY_SHARE) / b.hashBytes))
   const machine = Math.min(wanted, fit)
   return { perProcess: Math.max(1, Math.floor(machine / b.processes)), ...(fit < wanted && { memoryLimit: fit }) }

@@ -58,7 +58,7 @@ const settingsSchema = z
       // Above 2^20 a stored hash would no longer be accepted when checked.
       .refine((n) => n > 1 && n <= 2 ** 20 && (n & (n - 1)) === 0, 'must be a power of two up to 1048576')
       .optional(),
-    /** scrypt hashes at once on this machine, shared by its WORKERS; unset: the cores less one, at least 2. */
+    /** scrypt hashes at once on this machine, shared by its WORKERS; unset: half the cores, at least 2. */
     SCRYPT_CONCURRENCY: count.optional(),
     /** Server processes on one port: 0 or unset one, a number, or "auto" for the cores. PostgreSQL and MQTT_URL only. */
     WORKERS: z
