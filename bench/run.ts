@@ -133,18 +133,21 @@ async function workerCalls(pgDatabase: string, oneProcess: number) {
   const password = randomBytes(18).toString('base64url')
   const broker = await startMosquitto(binary, await freePort(), { [username]: password })
   cleanups.push(() => broker.stop())
-  const cores = availableParallelism()
-  ctx.log(`calls: PostgreSQL, WORKERS=auto (${cores} processes)`)
-  const env = { DATABASE_URL: pgDatabase, SCRYPT_N: '1024', WORKERS: 'auto', MQTT_URL: broker.url, MQTT_USERNAME: username, MQTT_PASSWORD: password, MQTT_DEVICE_KEY: 'fleet-key-of-the-bench-run' }
+  // BENCH_WORKERS tries another count than one a core.
+  const workers = process.env.BENCH_WORKERS || 'auto'
+  const label = workers === 'auto' ? `WORKERS=auto (${availableParallelism()})` : `WORKERS=${workers}`
+  ctx.log(`calls: PostgreSQL, ${label}`)
+  const env = { DATABASE_URL: pgDatabase, SCRYPT_N: '1024', WORKERS: workers, MQTT_URL: broker.url, MQTT_USERNAME: username, MQTT_PASSWORD: password, MQTT_DEVICE_KEY: 'fleet-key-of-the-bench-run' }
   const server = await startProductServer(env, profileDir, /\d+ workers listening/)
   const base = Math.max(oneProcess, 500)
-  const rates = ctx.quick ? [300, 1000] : [2, 3, 4, 5].map((k) => Math.round(k * base))
+  // The first step warms the workers up, as the one-process figure's lower steps do.
+  const rates = ctx.quick ? [300, 1000] : [500, ...[1, 2, 3, 4, 5].map((k) => Math.round(k * base))]
   const result = await productCalls(ctx, server, 50, { rates, accountOffset: 100_000, loadWorkers: 6 })
   ctx.details.callsPostgresWorkers = result
   const value = result.best?.achieved ?? 0
   ctx.rows.push(
-    { figure: `calls/s, PostgreSQL, WORKERS=auto (${cores}), p99 ≤ 50 ms`, value, unit: '/s', goal: `≥ 4 × one process (${round(4 * oneProcess, 0)}/s)`, met: value >= 4 * oneProcess, note: `one process ${round(oneProcess, 0)}/s; the load clients share the machine's cores` },
-    { figure: '  p99 at that rate, WORKERS=auto', value: result.best?.latency.p99 ?? NaN, unit: 'ms', note: `p50 ${round(result.best?.latency.p50 ?? NaN)} ms`, goal: '≤ 50 ms', met: result.best !== undefined },
+    { figure: `calls/s, PostgreSQL, ${label}, p99 ≤ 50 ms`, value, unit: '/s', goal: `≥ 4 × one process (${round(4 * oneProcess, 0)}/s)`, met: value >= 4 * oneProcess, note: `one process ${round(oneProcess, 0)}/s; the load clients share the machine's cores` },
+    { figure: `  p99 at that rate, ${label}`, value: result.best?.latency.p99 ?? NaN, unit: 'ms', note: `p50 ${round(result.best?.latency.p50 ?? NaN)} ms`, goal: '≤ 50 ms', met: result.best !== undefined },
   )
   await stop(server.child, 30_000)
 }
