@@ -6,12 +6,12 @@ import type { Settings } from './settings'
 type WorkerSettings = Pick<Settings, 'WORKERS' | 'DATABASE_URL' | 'MQTT_URL'>
 
 /**
- * The worker processes WORKERS asks for; 0 means the server runs in this one process. Unset, a
- * machine on PostgreSQL and an external broker uses its cores; on the embedded database or broker,
- * which only one process can hold, it runs one process.
+ * The worker processes WORKERS asks for; 0 (and unset) means the server runs in this one process.
+ * One process is the default: several on one database answered calls slower at the tail than one
+ * alone (see the bench's WORKERS step), so more are an operator's choice to measure.
  */
 export function workerCount(settings: WorkerSettings, cores = availableParallelism()): number {
-  const setting = settings.WORKERS ?? (settings.DATABASE_URL && settings.MQTT_URL ? 'auto' : 0)
+  const setting = settings.WORKERS ?? 0
   return setting === 'auto' ? cores : setting
 }
 
