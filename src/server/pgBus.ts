@@ -146,13 +146,15 @@ export class PgChangeBus {
       return
     }
     if (payload.n === this.node || !Array.isArray(payload.e)) return
+    // Notes already waiting have a read-back on its way, which takes these as well.
+    const drainDue = this.waiting.length === 0
     for (const [collection, id, op] of payload.e) {
       if (!COLLECTIONS.has(collection) || typeof id !== 'string') continue
       // Nobody here follows it: reading it back would be work for nothing.
       if (!this.opts.bus.mayHear(collection, id)) continue
       this.waiting.push([collection, id, op])
     }
-    if (this.waiting.length) void this.queue.run(() => this.readBack()).catch((err: Error) => this.opts.logger.warn({ message: err.message }, 'changes of another node not read'))
+    if (drainDue && this.waiting.length) void this.queue.run(() => this.readBack()).catch((err: Error) => this.opts.logger.warn({ message: err.message }, 'changes of another node not read'))
   }
 
   /**
