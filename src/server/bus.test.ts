@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { routingKey } from '../api/base/server/liveQuery'
+import { routingKey } from '../api/base/server/observer'
 import { LocalChangeBus, type ChangeEvent } from './bus'
 
 const event = (id: string, doc: Record<string, unknown>): ChangeEvent => ({ collection: 'c', id, op: 'update', doc: { _id: id, ...doc } })

@@ -6,8 +6,6 @@ import type { Selector } from '../selector'
 import type { Doc } from '../store'
 import { acquireObserver, difference, project, type Change, type Member, type Observer } from './observer'
 
-export { routingKey } from './observer'
-
 const NONE: ReadonlyMap<string, Doc> = new Map()
 
 /** Where a live query's records go: a subscription, in practice. */
