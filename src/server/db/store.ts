@@ -173,12 +173,17 @@ export class KyselyStore implements CollectionStore {
     return executor(this.root) as Kysely<any>
   }
 
+  /** Whether this call runs outside a transaction. */
+  private get outside(): boolean {
+    return this.db === (this.root as Kysely<any>)
+  }
+
   transaction<T>(work: () => Promise<T>): Promise<T> {
     return inTransaction(this.root, work)
   }
 
   async lock(key: string): Promise<void> {
-    if (this.db === (this.root as Kysely<any>)) throw new Error('a lock is held by a transaction: take it inside one')
+    if (this.outside) throw new Error('a lock is held by a transaction: take it inside one')
     await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(this.db)
   }
 
@@ -195,7 +200,7 @@ export class KyselyStore implements CollectionStore {
     // A busy stream of upserts outside transactions goes out as batched UPDATEs, where a field a
     // write leaves out keeps its value; what no UPDATE took (no live record yet, or refused as
     // older) goes on to the one-row form, which inserts or tells it was refused.
-    if (!more.length && onlySets && this.db === (this.root as Kysely<any>)) {
+    if (!more.length && onlySets && this.outside) {
       const row = await this.batcher(collection, column(field)).add(String(key[field]), { key: key[field], set: update.set, order })
       if (row) {
         await this.finish(collection, 'update', { row, noted: true })
@@ -301,24 +306,20 @@ export class KyselyStore implements CollectionStore {
       return [fromRow(done.row)]
     }
     const rows = await query.returningAll().execute()
-    await this.announce(collection, 'update', rows)
-    if (rows.length) await written(this.root)
-    for (const row of rows) this.emit(collection, 'update', row)
+    await this.settle(collection, 'update', rows)
     return rows.map(fromRow)
   }
 
   async remove(collection: string, selector: Selector): Promise<number> {
     const rows = await this.db.deleteFrom(collection).where(whereOf(selector)).returningAll().execute()
-    await this.announce(collection, 'remove', rows)
-    if (rows.length) await written(this.root)
-    for (const row of rows) this.emit(collection, 'remove', row)
+    await this.settle(collection, 'remove', rows)
     return rows.length
   }
 
   async find(collection: string, selector: Selector, options: FindOptions = {}): Promise<Doc[]> {
     // Outside a transaction, reads of one shape that come together (the first reads of many
     // subscriptions after a reconnect storm) share a statement.
-    const shape = !options.sort && options.limit === undefined && this.db === (this.root as Kysely<any>) ? readShape(selector) : undefined
+    const shape = !options.sort && options.limit === undefined && this.outside ? readShape(selector) : undefined
     if (shape) return ((await this.groupedRead(collection, shape)) ?? []).map(fromRow)
     let query = this.db.selectFrom(collection).selectAll().where(whereOf(selector))
     for (const [field, dir] of Object.entries(options.sort ?? {})) {
@@ -389,10 +390,16 @@ export class KyselyStore implements CollectionStore {
   }
 
   /** After a single-row write: its note unless the statement carried it, the disk, then the bus. */
-  private async finish(collection: string, op: 'insert' | 'update', { row, noted }: Written): Promise<void> {
-    if (!noted) await this.announce(collection, op, [row])
+  private finish(collection: string, op: 'insert' | 'update', { row, noted }: Written): Promise<void> {
+    return this.settle(collection, op, [row], noted)
+  }
+
+  /** After a write: the note of its rows unless the statement carried it, the disk, then the bus. */
+  private async settle(collection: string, op: 'insert' | 'update' | 'remove', rows: Record<string, unknown>[], noted = false): Promise<void> {
+    if (!rows.length) return
+    if (!noted) await this.announce(collection, op, rows)
     await written(this.root)
-    this.emit(collection, op, row)
+    for (const row of rows) this.emit(collection, op, row)
   }
 
   /** Announced once committed: a rolled-back write was never made. */
