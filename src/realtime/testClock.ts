@@ -4,6 +4,8 @@ import type { Timers } from './timers'
 export interface ManualTimers extends Timers {
   /** Moves the clock, running every timer that falls due on the way, in time order. */
   advance(ms: number): void
+  /** Timers waiting to fire. */
+  pending(): number
 }
 
 export function manualTimers(start = 1_700_000_000_000): ManualTimers {
@@ -20,6 +22,7 @@ export function manualTimers(start = 1_700_000_000_000): ManualTimers {
     clearTimeout(handle) {
       due.delete(handle as number)
     },
+    pending: () => due.size,
     advance(ms) {
       const end = now + ms
       for (;;) {

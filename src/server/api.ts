@@ -9,6 +9,7 @@ import type { DeviceLink } from '../api/deviceInstance/server/link'
 import { deviceInstanceBodies } from '../api/deviceInstance/server/methods'
 import { deviceListRateRule } from '../api/deviceList/methods'
 import { deviceListBodies } from '../api/deviceList/server/methods'
+import { Possession } from '../api/deviceList/server/possession'
 import { bindLogRateRule } from '../api/log/methods'
 import { bindLogBodies } from '../api/log/server/methods'
 import { messageCodesRateRule } from '../api/message-codes/methods'
@@ -41,6 +42,7 @@ import { seedRegions } from './regions/loadRegions'
 import { hashShare, machineCores, machineMemory } from './hashing'
 import { scryptMemory, resolveScryptN } from '../realtime/server/passwords'
 import { workerCount } from './workers'
+import type { Timers } from '../realtime/timers'
 
 export interface ApiSettings extends Partial<SmsSettings>, DeviceLinkSettings {
   /** A weather feed (http(s) or file:) imported every 30 minutes; development simulates one unless set. */
@@ -58,6 +60,8 @@ export interface ApiSettings extends Partial<SmsSettings>, DeviceLinkSettings {
   CODE_SECRET?: string
   /** How long a purifier has to show a command; 8 s unless set. */
   COMMAND_TIMEOUT_MS?: number
+  /** How long a bind waits for the module's provisioning status; 60 s unless set. */
+  BIND_WAIT_MS?: number
   /** Load the country's regions at start; tests that bring their own few turn it off. */
   seedRegions?: boolean
   SMS_ADDRESS_HOURLY?: number
@@ -73,10 +77,13 @@ export interface ApiDeps {
   deviceLink?: DeviceLink
   /** The SMS gateway client; built from the settings unless given. */
   sms?: Sms
+  /** The clock of binds waiting for their purifier; the real one unless given. */
+  bindTimers?: Timers
 }
 
 export interface Api {
   accounts: Accounts
+  possession: Possession
   bus: ChangeBus
   deviceLink: DeviceLink
   /** Where purifiers connect, with the MQTT link. */
@@ -88,7 +95,7 @@ export interface Api {
 const rateRules = [deviceListRateRule, bindLogRateRule, messageCodesRateRule, userDeviceListRateRule, userListRateRule, deviceInstanceRateRule]
 
 /** Puts the records, methods, rate rules and publications of the product on a realtime server. */
-export async function startApi({ realtime, database, settings, logger, deviceLink, sms }: ApiDeps): Promise<Api> {
+export async function startApi({ realtime, database, settings, logger, deviceLink, sms, bindTimers }: ApiDeps): Promise<Api> {
   const bus = new LocalChangeBus()
   bus.onError = (err) => logger.error({ err }, '变更处理失败')
   // On PostgreSQL every node hears every committed write, whichever node made it.
@@ -123,6 +130,8 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
   })
   const mqtt = deviceLink ? undefined : await startMqttLink(settings, logger)
   const link = deviceLink ?? mqtt!.link
+  const possession = new Possession({ bus, timers: bindTimers, warn: (fields, message) => logger.warn(fields, message) })
+  const stopHearing = link.onStatus((note) => possession.heard(note))
   const fleet = mqtt ? new SimFleet({ url: mqtt.url, fleetKey: mqtt.fleetKey, bus }) : memoryFleet(link)
   // A key that outlives the process: codes sent before a restart still pass after it.
   const codeKey = settings.CODE_SECRET || (await keptSecret(database.db, 'codeKey'))
@@ -137,7 +146,7 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
 
   for (const rule of production ? rateRules : [...rateRules, devRateRule]) realtime.addRateRule(rule)
   registerBodies(realtime, [
-    ...deviceListBodies({ deviceLink: link }),
+    ...deviceListBodies({ possession, bindWaitMs: settings.BIND_WAIT_MS ?? 60_000 }),
     ...bindLogBodies(),
     ...messageCodeBodies({
       settings: {
@@ -165,10 +174,13 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
 
   return {
     accounts,
+    possession,
     bus,
     deviceLink: link,
     mqtt: mqtt && { url: mqtt.url, fleetKey: mqtt.fleetKey },
     async close() {
+      stopHearing()
+      possession.close()
       weather?.close()
       await fleet.close()
       await link.close()

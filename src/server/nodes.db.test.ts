@@ -1,3 +1,4 @@
+import pg from 'pg'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
@@ -35,7 +36,7 @@ describe.skipIf(!pgUrl || !binary)('two nodes on one database and one broker', (
       [SERVER.username]: SERVER.password,
       [wireId(PURIFIER)]: deviceCredential(FLEET_KEY, PURIFIER).password,
     })
-    const env = { DATABASE_URL: scratch.url, MQTT_URL: broker.url, MQTT_USERNAME: SERVER.username, MQTT_PASSWORD: SERVER.password, MQTT_DEVICE_KEY: FLEET_KEY }
+    const env = { DATABASE_URL: scratch.url, MQTT_URL: broker.serverUrl, MQTT_USERNAME: SERVER.username, MQTT_PASSWORD: SERVER.password, MQTT_DEVICE_KEY: FLEET_KEY }
     nodes = await Promise.all([0, 1].map(() => startServerProcess(env)))
   }, 120_000)
   afterAll(async () => {
@@ -77,16 +78,16 @@ describe.skipIf(!pgUrl || !binary)('two nodes on one database and one broker', (
     const [a, b] = nodes
     const phone = '13600000002'
     await client(a.url).callAsync('dev.addAccount', { username: phone, password: 'pass_1234' })
-    purifier = new SimPurifier({ url: broker.url, uniqueId: PURIFIER, sn: 'SN-TWO-NODES', password: deviceCredential(FLEET_KEY, PURIFIER).password, intervalMs: 600_000, still: true, commandDelayMs: 10, state: { switch: true, wind: 'low', sleep: false } })
-    purifier.start()
+    // The factory paired the module; the phone binds while the module is still joining the network.
+    const factory = new pg.Client({ connectionString: scratch.url })
+    await factory.connect()
+    await factory.query(`insert into "devicePairing" ("_id", "uniqueId", "sn", "createdAt", "updatedAt", "isDeleted") values ('PAIRINGOFTWONODES', $1, 'SN-TWO-NODES', now(), now(), false)`, [PURIFIER])
+    await factory.end()
     const phoneA = await signedIn(a.url, phone)
-    // Either node may bind: both hear every purifier's status.
-    const bindBy = Date.now() + 10_000
-    while (!(await phoneA.callAsync('device.bindDevice', { uniqueId: PURIFIER, sn: 'SN-TWO-NODES' }).then(() => true, () => false))) {
-      // Until node A has heard the purifier come online.
-      expect(Date.now()).toBeLessThan(bindBy)
-      await new Promise((r) => setTimeout(r, 100))
-    }
+    const bound = phoneA.callAsync('device.bindDevice', { uniqueId: PURIFIER, sn: 'SN-TWO-NODES' })
+    purifier = new SimPurifier({ url: broker.url, uniqueId: PURIFIER, sn: 'SN-TWO-NODES', provisioned: true, password: deviceCredential(FLEET_KEY, PURIFIER).password, intervalMs: 600_000, still: true, commandDelayMs: 10, state: { switch: true, wind: 'low', sleep: false } })
+    purifier.start()
+    await bound
     const phoneB = await signedIn(b.url, phone)
     await phoneB.subscribe('userDeviceList.currentUser').whenReady()
     const seenOnB = () => phoneB.collection('deviceInstance').findOne({ uniqueId: PURIFIER })

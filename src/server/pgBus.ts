@@ -16,7 +16,7 @@ const READ_BACK_AT_ONCE = 500
 
 const COLLECTIONS = new Set<string>([
   'deviceList', 'deviceInstance', 'userDeviceList', 'weatherList', 'userList', 'message_codes',
-  'regions', 'bindLog', 'appVersions',
+  'regions', 'bindLog', 'appVersions', 'devicePairing', 'provisioning',
 ] satisfies CollectionName[])
 
 interface Payload {

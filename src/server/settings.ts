@@ -27,6 +27,8 @@ const settingsSchema = z
     MQTT_PASSWORD: z.string().optional(),
     /** The fleet key each purifier's broker secret is derived from; a development key outside production. */
     MQTT_DEVICE_KEY: z.string().min(16, 'must be at least 16 characters').optional(),
+    /** How long a bind waits for the module's provisioning status: the app's provisioning time-out. */
+    BIND_WAIT_MS: count.default(60_000),
     /** A weather feed (http(s) or file:) imported every 30 minutes. */
     WEATHER_URL: z.url({ protocol: /^(https?|file)$/, error: 'must be an http(s) or file: URL' }).optional(),
     /** Development only: the demo phone in a desktop browser, and simulated weather; on unless 0. */

@@ -50,7 +50,7 @@ describe.skipIf(!pgUrl || !mosquitto || !hasSs)('WORKERS=2: two worker processes
         PORT: '0',
         WORKERS: '2',
         DATABASE_URL: scratch.url,
-        MQTT_URL: broker.url,
+        MQTT_URL: broker.serverUrl,
         MQTT_USERNAME: SERVER_USER,
         MQTT_PASSWORD: password,
         MQTT_DEVICE_KEY: 'fleet-key-of-the-workers-test',

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startTestServer, type TestServer } from '../../server/testing/harness'
 import { MemoryDeviceLink } from '../../server/deviceLink/memoryLink'
 import { setClock } from '../../utils/clock'
-import { call, device, instance, relation, snapshot, user } from '../../server/testing/fixtures'
+import { atHand, call, device, instance, paired, relation, snapshot, until, user } from '../../server/testing/fixtures'
+import { manualTimers, type ManualTimers } from '../../realtime/testClock'
 import { DeviceList } from './deviceList'
 import { DeviceInstance } from '../deviceInstance/deviceInstance'
 import { UserDeviceList } from '../userDeviceList/userDeviceList'
@@ -15,9 +16,11 @@ let link: MemoryDeviceLink
 let client: Connection
 let x: { userId: string }
 let y: { userId: string }
+let timers: ManualTimers
 beforeEach(async () => {
   link = new MemoryDeviceLink()
-  server = await startTestServer({ deviceLink: link })
+  timers = manualTimers()
+  server = await startTestServer({ deviceLink: link, bindTimers: timers })
   client = server.client()
   x = await user(server, client)
   y = await user(server)
@@ -27,8 +30,8 @@ afterEach(async () => {
   await server.close()
 })
 
-/** The caller has just provisioned the purifier: it is online in a new session, reporting its serial number. */
-const provisioned = (uniqueId: string, sn?: string) => link.connect(uniqueId, {}, { sn })
+/** The caller has just provisioned the purifier: paired at the factory, online, announcing its provisioning. */
+const provisioned = (uniqueId: string, sn: string) => atHand(link, uniqueId, sn)
 
 const live = (deviceId: string) => UserDeviceList.find({ deviceId, isDeleted: false })
 
@@ -116,7 +119,7 @@ describe('device.bindDevice outcomes', () => {
     expect(await snapshot()).toEqual(before)
   })
 
-  it('keeps one record of a serial number when two users bind it at the same moment', async () => {
+  it('binds once when two users bind one provisioning at the same moment: one record, one owner', async () => {
     const other = server.client()
     await other.loginWithPassword((await UserList.findOne({ userId: y.userId }))!.username, 'secret_1')
     // Both serial checks find nothing before either call writes.
@@ -139,7 +142,8 @@ describe('device.bindDevice outcomes', () => {
     ])
     spy.mockRestore()
     waiting = []
-    expect(answers.map((a) => a.err)).toEqual([undefined, undefined])
+    // One person provisioned it: the other bind finds the provisioning used.
+    expect(answers.map((a) => a.err?.reason).sort()).toEqual(['设备未联网，请确认设备已连接Wi-Fi后重试', undefined])
     const records = await DeviceList.find({ sn: 'S1', isDeleted: false })
     expect(records).toHaveLength(1)
     const owners = await UserDeviceList.find({ deviceId: records[0]._id, isDeleted: false })
@@ -165,49 +169,107 @@ describe('device.bindDevice outcomes', () => {
   })
 })
 
-describe('a purifier at hand', () => {
-  /** Y owns S1 on module M1, which stands at Y's home and is online. */
+describe('only the person at the purifier binds it', () => {
+  /** Y owns S1 on module M1, paired at the factory, shared with Z. */
   async function owned() {
+    await paired('M1', 'S1')
     const d = await device({ sn: 'S1', uniqueId: 'M1', createUid: y.userId })
-    await relation(y.userId, d._id)
+    await relation(y.userId, d._id, 'out')
+    await relation((await user(server)).userId, d._id, 'in')
     return d
   }
-  const minutes = (n: number) => n * 60_000
+  const bind = (arg = { uniqueId: 'M1', sn: 'S1' }) => call(client, 'device.bindDevice', arg)
+  const NOT_ONLINE = { error: 'device-not-provisioned', reason: '设备未联网，请确认设备已连接Wi-Fi后重试' }
+  const MISMATCH = { error: 'device-mismatch', reason: '设备与二维码不匹配' }
 
   it.each([
-    ['the purifier is not connected', async () => {}, { uniqueId: 'M1', sn: 'S1' }],
-    ['only the MAC is known: a made-up serial number', async () => provisioned('M1', 'S1'), { uniqueId: 'M1', sn: 'MADE-UP' }],
-    ['its session began more than 10 minutes ago', async (move: (ms: number) => void) => {
-      await provisioned('M1', 'S1')
-      move(minutes(10) + 1)
-    }, { uniqueId: 'M1', sn: 'S1' }],
-  ])('refuses a bind with 38 and changes nothing when %s', async (_name, setup, arg) => {
+    ['a stranger’s own module that reports no serial number', async () => atHand(link, 'M9', 'S9', undefined)],
+    ['a stranger’s own module that reports the victim’s serial number', async () => atHand(link, 'M9', 'S9', 'S1')],
+    ['a module the factory never paired', async () => link.connect('M9', {}, { sn: 'S1', provisioned: true })],
+  ])('refuses %s under the victim’s serial number at once, changing nothing', async (_name, setup) => {
+    await owned()
+    await setup()
+    const before = await snapshot()
+    expect((await bind({ uniqueId: 'M9', sn: 'S1' })).err).toMatchObject(MISMATCH)
+    expect(await snapshot()).toEqual(before)
+  })
+
+  it.each([
+    ['the purifier rejoined after a power cut (no provisioning)', async () => link.connect('M1', {}, { sn: 'S1' })],
+    ['its provisioning is over 10 minutes old', async (move: (ms: number) => void) => {
+      await link.connect('M1', {}, { sn: 'S1', provisioned: true })
+      move(10 * 60_000 + 1)
+    }],
+    ['its provisioning was used by the owner’s own bind', async () => {
+      await link.connect('M1', {}, { sn: 'S1', provisioned: 'token-of-the-owner' })
+      await server.api.possession.take('M1')
+    }],
+  ])('refuses a stranger who knows MAC and serial number when %s, after the wait, changing nothing', async (_name, setup) => {
     let now = Date.now()
     setClock(() => now)
     await owned()
     await setup((ms: number) => (now += ms))
     const before = await snapshot()
-    expect((await call(client, 'device.bindDevice', arg)).err).toMatchObject({ error: 38 })
+    const answer = bind()
+    await until(() => server.api.possession.waiting === 1)
+    timers.advance(60_000)
+    expect((await answer).err).toMatchObject(NOT_ONLINE)
     expect(await snapshot()).toEqual(before)
   })
 
   it.each([
-    ['reporting that serial number, 10 minutes into its session', 'S1', minutes(10)],
-    ['reporting none (a module that cannot tell it)', undefined, 0],
-  ])('binds a purifier provisioned just now, %s', async (_name, reported, after) => {
-    let now = Date.now()
-    setClock(() => now)
-    await owned()
-    await provisioned('M1', reported)
-    now += after
-    expect((await call(client, 'device.bindDevice', { uniqueId: 'M1', sn: 'S1' })).err).toBeUndefined()
-    expect(await DeviceList.findOne({ sn: 'S1' })).toMatchObject({ createUid: x.userId })
+    ['0.3 s', 300],
+    ['4 s', 4000],
+    ['20 s', 20_000],
+  ])('waits for a module whose provisioning status comes %s after the call, then binds', async (_name, ms) => {
+    const d = await owned()
+    const answer = bind()
+    await until(() => server.api.possession.waiting === 1)
+    timers.advance(ms)
+    await link.connect('M1', {}, { sn: 'S1', provisioned: true })
+    expect((await answer).err).toBeUndefined()
+    expect(await DeviceList.findOne(d._id)).toMatchObject({ createUid: x.userId })
+    expect((await live(d._id)).map((r) => [r.userId, r.type])).toEqual([[x.userId, 'self']])
   })
 
-  it('refuses once the purifier has gone offline', async () => {
-    await provisioned('M1', 'S1')
-    await link.disconnect('M1')
-    expect((await call(client, 'device.bindDevice', { uniqueId: 'M1', sn: 'S1' })).err).toMatchObject({ error: 38 })
+  it('answers the connection’s other calls while a bind waits', async () => {
+    await owned()
+    const answer = bind()
+    await until(() => server.api.possession.waiting === 1)
+    expect(await call(client, 'bind.sn.check', { sn: 'S2' })).toEqual({ err: undefined, result: undefined })
+    timers.advance(60_000)
+    expect((await answer).err).toMatchObject(NOT_ONLINE)
+  })
+
+  it('keeps a thousand waiting binds on one timer and no reads while they wait', async () => {
+    const waits = Array.from({ length: 1000 }, (_, i) => server.api.possession.waitFor(`W${i}`, 60_000))
+    await until(() => server.api.possession.waiting === 1000)
+    expect(timers.pending()).toBe(1)
+    const find = vi.spyOn((await import('./server/records')).Provisioning, 'find')
+    timers.advance(59_000)
+    expect(find).not.toHaveBeenCalled()
+    timers.advance(1000)
+    expect(await Promise.all(waits)).toEqual(Array(1000).fill(false))
+    expect(timers.pending()).toBe(0)
+    find.mockRestore()
+  })
+
+  it('binds a module re-paired under a new serial number; its old record is unbound', async () => {
+    const old = await owned()
+    await paired('M1', 'S2')
+    expect(await DeviceList.findOne(old._id)).not.toHaveProperty('createUid')
+    expect(await live(old._id)).toEqual([])
+    await link.connect('M1', {}, { sn: 'S2', provisioned: true })
+    expect((await bind({ uniqueId: 'M1', sn: 'S2' })).err).toBeUndefined()
+    expect((await bind({ uniqueId: 'M1', sn: 'S1' })).err).toMatchObject(MISMATCH)
+  })
+
+  it('lets a second-hand buyer who provisions the purifier take it over; the owner rebinding gets 21', async () => {
+    const d = await owned()
+    await link.connect('M1', {}, { sn: 'S1', provisioned: true })
+    expect((await bind()).err).toBeUndefined()
+    expect(await DeviceList.findOne(d._id)).toMatchObject({ createUid: x.userId })
+    expect((await bind()).err).toMatchObject({ error: 21 })
   })
 })
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../../server/testing/harness'
-import { call, device, relation, snapshot, user } from '../../server/testing/fixtures'
+import { atHand, call, device, relation, snapshot, user } from '../../server/testing/fixtures'
 import { DeviceList } from '../deviceList/deviceList'
 import { UserDeviceList } from './userDeviceList'
 import { UserList } from '../userList/userList'
@@ -76,8 +76,8 @@ describe('userDevice.addShareUser refusals', () => {
     }, 40],
     ['another user took it over', async (c: Awaited<ReturnType<typeof owned>>) => {
       const taker = await member()
-      // The taker has the purifier at hand: just provisioned, online in a new session.
-      await (server.api.deviceLink as MemoryDeviceLink).connect(c.d.uniqueId, {}, { sn: c.d.sn })
+      // The taker has the purifier at hand: just provisioned.
+      await atHand(server.api.deviceLink as MemoryDeviceLink, c.d.uniqueId, c.d.sn)
       await call(taker.client, 'device.bindDevice', { uniqueId: c.d.uniqueId, sn: c.d.sn })
       return { who: await member(), id: c.d._id, ownerId: c.owner.userId }
     }, 40],

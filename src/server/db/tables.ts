@@ -2,6 +2,7 @@ import type { Generated } from 'kysely'
 import type { AppVersionRecord } from '../../api/appVersions/appVersions'
 import type { DeviceInstanceRecord } from '../../api/deviceInstance/deviceInstance'
 import type { DeviceRecord } from '../../api/deviceList/deviceList'
+import type { PairingRecord, ProvisioningRecord } from '../../api/deviceList/server/records'
 import type { BindLogRecord } from '../../api/log/bindLog'
 import type { MessageCodeRecord } from '../../api/message-codes/messageCodes'
 import type { RegionRecord } from '../../api/regions/regions'
@@ -26,6 +27,8 @@ export interface Database {
   regions: CollectionTable<RegionRecord>
   bindLog: CollectionTable<BindLogRecord>
   appVersions: CollectionTable<AppVersionRecord>
+  devicePairing: CollectionTable<PairingRecord>
+  provisioning: CollectionTable<ProvisioningRecord>
   accounts: { id: string; username: string; passwordHash: string; createdAt: Generated<Date> }
   loginTokens: { hashedToken: string; accountId: string; expiresAt: Date }
   /** Keys the server makes once and keeps, so restarts and other nodes use the same. */

@@ -2,6 +2,7 @@ import type { ChangeBus } from '../../api/base/changes'
 import { DeviceInstance, type DeviceCommand } from '../../api/deviceInstance/deviceInstance'
 import type { DevFleet } from '../../api/deviceInstance/server/link'
 import { reportState } from '../../api/deviceInstance/server/report'
+import { pairModule } from '../../api/deviceList/server/possession'
 import { waitForState } from '../../api/deviceInstance/server/waitForState'
 import { deviceCredential } from './credentials'
 import { SimPurifier, type SimPurifierOptions } from './simulator/purifier'
@@ -43,8 +44,11 @@ export class SimFleet implements DevFleet {
   }
 
   /** Still purifiers for fixtures; `live` ones follow the room model (the demo phone's). */
-  async add(uniqueId: string, sn: string, state: Record<string, unknown>, live = false): Promise<void> {
+  async add(uniqueId: string, sn: string, state: Record<string, unknown>, opts: { live?: boolean; provisioned?: boolean } = {}): Promise<void> {
+    const { live = false, provisioned = false } = opts
     const { model, rest } = split(state)
+    // As the factory would have: the module is paired with the purifier's serial number.
+    if (sn) await pairModule(uniqueId, sn)
     // An offline purifier is a record only: nothing connects.
     if (state.online === false) return reportState(uniqueId, { ...model, ...rest, online: false })
     await this.purifiers.get(uniqueId)?.stop()
@@ -52,6 +56,7 @@ export class SimFleet implements DevFleet {
       url: this.opts.url,
       uniqueId,
       sn,
+      provisioned,
       password: deviceCredential(this.opts.fleetKey, uniqueId).password,
       intervalMs: live ? 5000 : 60_000,
       speed: live ? (this.opts.speed ?? 60) : 1,

@@ -1,6 +1,8 @@
+import { nanoid } from 'nanoid'
 import type { DeviceCommand } from '../../api/deviceInstance/deviceInstance'
-import type { DevFleet, DeviceLink, DeviceSession } from '../../api/deviceInstance/server/link'
+import type { DevFleet, DeviceLink, DeviceSession, StatusListener } from '../../api/deviceInstance/server/link'
 import { reportState } from '../../api/deviceInstance/server/report'
+import { pairModule } from '../../api/deviceList/server/possession'
 import { clock } from '../../utils/clock'
 
 export interface MemoryLinkOptions {
@@ -15,6 +17,7 @@ export interface MemoryLinkOptions {
 export class MemoryDeviceLink implements DeviceLink {
   readonly sent: { uniqueId: string; command: DeviceCommand }[] = []
   private sessions = new Map<string, DeviceSession>()
+  private listeners = new Set<StatusListener>()
 
   constructor(private opts: MemoryLinkOptions = {}) {}
 
@@ -28,10 +31,20 @@ export class MemoryDeviceLink implements DeviceLink {
     return this.sessions.get(uniqueId)
   }
 
-  /** A purifier comes online with the given state, in a new connection, reporting `sn` when given. */
-  connect(uniqueId: string, state: Record<string, unknown> = {}, opts: { sn?: string } = {}): Promise<void> {
-    this.sessions.set(uniqueId, { connectedAt: clock.ms(), sn: opts.sn })
-    return reportState(uniqueId, { ...state, online: true })
+  onStatus(listener: StatusListener): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  /**
+   * A purifier comes online with the given state, in a new connection, reporting `sn` when given;
+   * `provisioned` (a token, or true for a fresh one) as in its first session after new Wi-Fi credentials.
+   */
+  async connect(uniqueId: string, state: Record<string, unknown> = {}, opts: { sn?: string; provisioned?: string | boolean } = {}): Promise<void> {
+    this.sessions.set(uniqueId, { connectedAt: clock.ms() })
+    await reportState(uniqueId, { ...state, online: true })
+    const provisioned = opts.provisioned === true ? nanoid(16) : opts.provisioned || undefined
+    for (const listener of this.listeners) await listener({ uniqueId, sn: opts.sn, provisioned, live: true })
   }
 
   disconnect(uniqueId: string): Promise<void> {
@@ -45,8 +58,11 @@ export class MemoryDeviceLink implements DeviceLink {
 /** Development purifiers of the in-process link: their state goes straight into the records. */
 export function memoryFleet(link?: DeviceLink): DevFleet {
   return {
-    add: (uniqueId, sn, state) =>
-      link instanceof MemoryDeviceLink && state.online !== false ? link.connect(uniqueId, state, { sn: sn || undefined }) : reportState(uniqueId, state),
+    add: async (uniqueId, sn, state, opts = {}) => {
+      if (sn) await pairModule(uniqueId, sn)
+      if (link instanceof MemoryDeviceLink && state.online !== false) return link.connect(uniqueId, state, { sn: sn || undefined, provisioned: opts.provisioned })
+      return reportState(uniqueId, state)
+    },
     set: (uniqueId, state) => reportState(uniqueId, state),
     close: async () => {},
   }

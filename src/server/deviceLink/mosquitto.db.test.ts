@@ -1,7 +1,8 @@
 import { connectAsync, type MqttClient } from 'mqtt'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { DeviceInstance } from '../../api/deviceInstance/deviceInstance'
-import { call, device, relation, snapshot, until, user } from '../testing/fixtures'
+import { call, device, paired, relation, snapshot, until, user } from '../testing/fixtures'
+import { manualTimers, type ManualTimers } from '../../realtime/testClock'
 import { silentLogger, startTestServer, type TestServer } from '../testing/harness'
 import { setClock } from '../../utils/clock'
 import { MqttDeviceLink } from './mqttLink'
@@ -33,10 +34,13 @@ describe.skipIf(!binary)('the MQTT link with an external Mosquitto', () => {
     await server?.close()
   })
 
+  let bindTimers: ManualTimers
   async function start(timeoutMs = 5000) {
+    bindTimers = manualTimers()
     server = await startTestServer({
       deviceLink: 'mqtt',
-      settings: { MQTT_URL: broker.url, MQTT_USERNAME: SERVER.username, MQTT_PASSWORD: SERVER.password, MQTT_DEVICE_KEY: FLEET_KEY, COMMAND_TIMEOUT_MS: timeoutMs },
+      bindTimers,
+      settings: { MQTT_URL: broker.serverUrl, MQTT_USERNAME: SERVER.username, MQTT_PASSWORD: SERVER.password, MQTT_DEVICE_KEY: FLEET_KEY, COMMAND_TIMEOUT_MS: timeoutMs },
     })
   }
   const record = (uniqueId: string) => DeviceInstance.findOne({ uniqueId, isDeleted: false })
@@ -127,18 +131,48 @@ describe.skipIf(!binary)('the MQTT link with an external Mosquitto', () => {
     await eventually(async () => (await record(P4))?.online === false)
   })
 
-  it('binds the purifier just provisioned and refuses one who knows only the MAC', async () => {
+  it('binds a purifier whose module comes online after the call, and keeps it from a stranger after a power cut', async () => {
     await start()
+    await paired(P5, 'SN-P5')
     const provisioner = server.client()
     await user(server, provisioner)
-    purifier(P5, { sn: 'SN-P5' })
-    await eventually(async () => server.api.deviceLink.session(P5)?.sn === 'SN-P5')
-    expect((await call(provisioner, 'device.bindDevice', { uniqueId: P5, sn: 'SN-P5' })).err).toBeUndefined()
+    // The phone binds as soon as the SDK names the module, while the module is still joining the network.
+    const bound = call(provisioner, 'device.bindDevice', { uniqueId: P5, sn: 'SN-P5' })
+    await until(() => server.api.possession.waiting === 1)
+    let connects = 0
+    const p = new SimPurifier({ url: broker.url, uniqueId: P5, sn: 'SN-P5', provisioned: true, password: deviceCredential(FLEET_KEY, P5).password, intervalMs: 60_000, still: true, reconnectMs: 50, onEvent: (what) => void (what === 'connected' && connects++) })
+    p.start()
+    stops.push(() => p.stop())
+    expect((await bound).err).toBeUndefined()
+
+    // A power cut: the purifier rejoins by itself, announcing no provisioning.
+    p.drop()
+    await eventually(async () => connects === 2 && (await record(P5))?.online === true)
     const stranger = server.client()
     await user(server, stranger)
     const before = await snapshot()
-    expect((await call(stranger, 'device.bindDevice', { uniqueId: P5, sn: 'MADE-UP' })).err).toMatchObject({ error: 38 })
+    const taken = call(stranger, 'device.bindDevice', { uniqueId: P5, sn: 'SN-P5' })
+    await until(() => server.api.possession.waiting === 1)
+    bindTimers.advance(60_000)
+    expect((await taken).err).toMatchObject({ reason: '设备未联网，请确认设备已连接Wi-Fi后重试' })
     expect(await snapshot()).toEqual(before)
+  })
+
+  it('keeps a purifier’s session from a stranger who connects with its client id', async () => {
+    await start()
+    const victim = await raw(P3, undefined, true)
+    let kicked = false
+    victim.on('close', () => (kicked = true))
+    await victim.publishAsync(topicOf(P3, 'status'), JSON.stringify({ online: true }), { qos: 1, retain: true })
+    await eventually(async () => (await record(P3))?.online === true)
+    // Its own credential, the victim's client id: the broker takes the user name as the id.
+    const stranger = await connectAsync(broker.url, { username: wireId(P4), password: deviceCredential(FLEET_KEY, P4).password, clientId: wireId(P3), reconnectPeriod: 0 })
+    stops.push(() => stranger.endAsync(true))
+    // A push-out closes the old session before the new one is acknowledged: a round trip after it shows the victim's still there.
+    await report(victim, P3, { seq: 1, pm25In: 17 })
+    await eventually(async () => (await record(P3))?.pm25In === 17)
+    expect(kicked).toBe(false)
+    expect(await record(P3)).toMatchObject({ online: true })
   })
 
   it('keeps a purifier online while its reports are shared between two server nodes', async () => {
@@ -147,7 +181,7 @@ describe.skipIf(!binary)('the MQTT link with an external Mosquitto', () => {
     stops.push(async () => setClock())
     await start()
     // A second node on the same broker and database: each report goes to one of the two.
-    const second = await MqttDeviceLink.start({ url: broker.url, ...SERVER, shared: true, logger: silentLogger })
+    const second = await MqttDeviceLink.start({ url: broker.serverUrl, ...SERVER, shared: true, logger: silentLogger })
     stops.push(() => second.close())
     const c = await raw(P2)
     await c.publishAsync(topicOf(P2, 'status'), JSON.stringify({ online: true, interval: 10 }), { qos: 1, retain: true })

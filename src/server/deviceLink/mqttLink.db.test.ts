@@ -2,7 +2,7 @@ import { connectAsync, type MqttClient } from 'mqtt'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { DeviceInstance } from '../../api/deviceInstance/deviceInstance'
 import { setClock } from '../../utils/clock'
-import { call, device, relation, snapshot, until, user } from '../testing/fixtures'
+import { call, device, paired, relation, snapshot, until, user } from '../testing/fixtures'
 import { silentLogger, startTestServer, type TestServer } from '../testing/harness'
 import { deviceCredential } from './credentials'
 import type { MqttDeviceLink } from './mqttLink'
@@ -42,11 +42,12 @@ const link = () => server!.api.deviceLink as MqttDeviceLink
 const record = (uniqueId: string) => DeviceInstance.findOne({ uniqueId, isDeleted: false })
 
 /** A simulated purifier that only changes when told to. */
-function purifier(uniqueId: string, opts: { sn?: string; state?: Record<string, unknown>; url?: string } = {}) {
+function purifier(uniqueId: string, opts: { sn?: string; state?: Record<string, unknown>; url?: string; provisioned?: boolean } = {}) {
   const p = new SimPurifier({
     url: opts.url ?? brokerUrl(),
     uniqueId,
     sn: opts.sn,
+    provisioned: opts.provisioned,
     password: deviceCredential(server!.api.mqtt!.fleetKey, uniqueId).password,
     intervalMs: 60_000,
     still: true,
@@ -265,7 +266,7 @@ describe('development purifiers over MQTT', () => {
     const { result } = await call(client, 'dev.addPurifier', { city: '杭州市', state: { pm25In: 77, wind: 'low' } })
     const { uniqueId } = result as { uniqueId: string }
     expect(client.collection('deviceInstance').findOne()).toMatchObject({ uniqueId, online: true, pm25In: 77 })
-    expect(link().session(uniqueId)).toMatchObject({ connectedAt: expect.any(Number), sn: expect.stringMatching(/^DEV/) })
+    expect(link().session(uniqueId)).toMatchObject({ connectedAt: expect.any(Number) })
     expect((await call(client, 'deviceInstance.updateInstance', { uniqueId, wind: 'high' })).err).toBeUndefined()
     expect((await call(client, 'dev.setPurifier', { uniqueId, state: { pm25In: 12 } })).err).toBeUndefined()
     expect(client.collection('deviceInstance').findOne()).toMatchObject({ wind: 'high', pm25In: 12 })
@@ -276,19 +277,15 @@ describe('development purifiers over MQTT', () => {
 })
 
 describe('binding over MQTT', () => {
-  it('binds the purifier the caller has just provisioned, and refuses one who knows only its MAC', async () => {
-    await start()
+  it('binds by the factory’s pairing: a module reporting another serial number is logged, and its word ignored', async () => {
+    const warnings: string[] = []
+    await start({ logger: { ...silentLogger, warn: (_fields: unknown, message?: string) => void warnings.push(String(message)) } })
+    await paired('AA:00:00:00:00:07', 'SN-7')
+    purifier('AA:00:00:00:00:07', { sn: 'SN-OTHER', provisioned: true })
     const ownerClient = server!.client()
     await user(server!, ownerClient)
-    // Provisioning brings the purifier online; it reports its own serial number.
-    purifier('AA:00:00:00:00:07', { sn: 'SN-7' })
-    await eventually(async () => link().session('AA:00:00:00:00:07')?.sn === 'SN-7')
+    expect((await call(ownerClient, 'device.bindDevice', { uniqueId: 'AA:00:00:00:00:07', sn: 'SN-OTHER' })).err).toMatchObject({ reason: '设备与二维码不匹配' })
     expect((await call(ownerClient, 'device.bindDevice', { uniqueId: 'AA:00:00:00:00:07', sn: 'SN-7' })).err).toBeUndefined()
-
-    const stranger = server!.client()
-    await user(server!, stranger)
-    const before = await snapshot()
-    expect((await call(stranger, 'device.bindDevice', { uniqueId: 'AA:00:00:00:00:07', sn: 'MADE-UP' })).err).toMatchObject({ error: 38 })
-    expect(await snapshot()).toEqual(before)
+    expect(warnings.filter((w) => w.includes('serial number'))).toHaveLength(1)
   })
 })

@@ -2,7 +2,7 @@ import { connect, type MqttClient } from 'mqtt'
 import { nanoid } from 'nanoid'
 import type { DeviceCommand } from '../../api/deviceInstance/deviceInstance'
 import { DeviceInstance } from '../../api/deviceInstance/deviceInstance'
-import type { DeviceLink, DeviceSession } from '../../api/deviceInstance/server/link'
+import type { DeviceLink, DeviceSession, StatusListener } from '../../api/deviceInstance/server/link'
 import { applyReport, reportState } from '../../api/deviceInstance/server/report'
 import type { Logger } from '../../realtime/server/server'
 import { SerialQueue } from '../../realtime/serialQueue'
@@ -37,6 +37,7 @@ export class MqttDeviceLink implements DeviceLink {
   private sessions = new Map<string, LiveSession>()
   private queues = new Map<string, SerialQueue>()
   private complainedAt = new Map<string, number>()
+  private statusListeners = new Set<StatusListener>()
   private sweeper: ReturnType<typeof setInterval>
   private closing?: Promise<void>
 
@@ -101,7 +102,12 @@ export class MqttDeviceLink implements DeviceLink {
 
   session(uniqueId: string): DeviceSession | undefined {
     const s = this.sessions.get(uniqueId)
-    return s && { connectedAt: s.connectedAt, sn: s.sn }
+    return s && { connectedAt: s.connectedAt }
+  }
+
+  onStatus(listener: StatusListener): () => void {
+    this.statusListeners.add(listener)
+    return () => this.statusListeners.delete(listener)
   }
 
   /** Marks offline every purifier silent for longer than its bound. */
@@ -140,25 +146,27 @@ export class MqttDeviceLink implements DeviceLink {
   private onMessage(topic: string, payload: Buffer, retained: boolean): void {
     const t = parseTopic(topic)
     if (!t || t.channel === 'command') return
-    const handle = t.channel === 'state' ? () => this.onReport(t.uniqueId, payload, retained) : () => this.onStatus(t.uniqueId, payload, retained)
+    const handle = t.channel === 'state' ? () => this.onReport(t.uniqueId, payload, retained) : () => this.applyStatus(t.uniqueId, payload, retained)
     this.queue(t.uniqueId)
       .run(handle)
       .catch((err) => this.opts.logger.error({ err, uniqueId: t.uniqueId }, 'purifier message not applied'))
   }
 
-  private keepAlive(uniqueId: string, connectedAt: number | undefined, sn?: string, intervalS = DEFAULT_INTERVAL_S): LiveSession {
-    const s: LiveSession = { connectedAt, sn, heardAt: clock.ms(), intervalMs: intervalS * 1000 }
+  private keepAlive(uniqueId: string, connectedAt: number | undefined, intervalS = DEFAULT_INTERVAL_S): LiveSession {
+    const s: LiveSession = { connectedAt, heardAt: clock.ms(), intervalMs: intervalS * 1000 }
     this.sessions.set(uniqueId, s)
     return s
   }
 
-  private async onStatus(uniqueId: string, payload: Buffer, retained: boolean): Promise<void> {
+  private async applyStatus(uniqueId: string, payload: Buffer, retained: boolean): Promise<void> {
     const status = parseStatus(payload)
     if (!status.ok) return this.complain(uniqueId, status.why)
     if (status.value.online) {
+      const { sn, provisioned, interval } = status.value
       // A retained message tells of a connection that began before we looked: its start is unknown.
-      this.keepAlive(uniqueId, retained ? undefined : clock.ms(), status.value.sn, status.value.interval)
+      this.keepAlive(uniqueId, retained ? undefined : clock.ms(), interval)
       await reportState(uniqueId, { online: true })
+      for (const listener of this.statusListeners) await listener({ uniqueId, sn, provisioned, live: !retained })
     } else {
       this.sessions.delete(uniqueId)
       await setOffline(uniqueId)
@@ -168,7 +176,7 @@ export class MqttDeviceLink implements DeviceLink {
   private async onReport(uniqueId: string, payload: Buffer, retained: boolean): Promise<void> {
     const report = parseReport(payload)
     if (!report.ok) return this.complain(uniqueId, report.why)
-    const { boot, seq, sn, state } = report.value
+    const { boot, seq, state } = report.value
     // The order is checked by the statement that applies the report, against the position stored
     // with the record: it holds across restarts and whichever node took the report before.
     if (retained) {
@@ -179,7 +187,6 @@ export class MqttDeviceLink implements DeviceLink {
     if (!(await applyReport(uniqueId, { ...state, online: true }, { boot, seq }))) return
     const s = this.sessions.get(uniqueId) ?? this.keepAlive(uniqueId, undefined)
     s.heardAt = clock.ms()
-    s.sn ??= sn
   }
 
   /** Logs a malformed message once a minute per purifier: a broken one must not flood the log. */

@@ -100,6 +100,8 @@ const statusSchema = z.union([
     online: z.literal(true),
     sn: snSchema.optional(),
     interval: z.number().int().min(1).max(MAX_INTERVAL_S).optional(),
+    // Only in the first session after new Wi-Fi credentials: what lets a person at hand bind it.
+    provisioned: z.string().min(8).max(64).optional(),
   }),
   z.object({ online: z.literal(false) }),
 ])

@@ -1,5 +1,7 @@
 import { DeviceInstance } from '../../api/deviceInstance/deviceInstance'
 import { DeviceList } from '../../api/deviceList/deviceList'
+import { pairModule } from '../../api/deviceList/server/possession'
+import type { MemoryDeviceLink } from '../deviceLink/memoryLink'
 import { UserDeviceList, type RelationType } from '../../api/userDeviceList/userDeviceList'
 import { UserList } from '../../api/userList/userList'
 import type { Connection } from '../../realtime/client/connection'
@@ -33,6 +35,20 @@ export function instance(uniqueId: string, state: Record<string, unknown> = {}) 
   return DeviceInstance.insert({ uniqueId, online: true, switch: true, wind: 'low', sleep: false, pm25In: 30, ...state })
 }
 
+/** The factory's pairing of a module with a serial number. */
+export function paired(uniqueId: string, sn: string) {
+  return pairModule(uniqueId, sn)
+}
+
+/**
+ * A purifier in someone's hands right after provisioning: paired with its serial number, online,
+ * and saying it has just been given Wi-Fi credentials (reporting `reported`, by default its `sn`).
+ */
+export async function atHand(link: MemoryDeviceLink, uniqueId: string, sn: string, reported: string | undefined = sn) {
+  await pairModule(uniqueId, sn)
+  await link.connect(uniqueId, {}, { sn: reported, provisioned: true })
+}
+
 /** Waits until a condition over the client cache holds (data arrives asynchronously). */
 export async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
   const start = Date.now()
@@ -46,7 +62,8 @@ export async function until(check: () => boolean, timeoutMs = 3000): Promise<voi
 export async function snapshot() {
   const { BindLog } = await import('../../api/log/bindLog')
   const { MessageCodes } = await import('../../api/message-codes/messageCodes')
-  const collections = [DeviceList, UserDeviceList, DeviceInstance, UserList, BindLog, MessageCodes]
+  const { DevicePairing, Provisioning } = await import('../../api/deviceList/server/records')
+  const collections = [DeviceList, UserDeviceList, DeviceInstance, UserList, BindLog, MessageCodes, DevicePairing, Provisioning]
   return Object.fromEntries(await Promise.all(collections.map(async (c) => [c.name, await c.find({})] as const)))
 }
 

@@ -1,3 +1,4 @@
+import type { Timers } from '../../realtime/timers'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { WebSocket, WebSocketServer } from 'ws'
@@ -26,6 +27,8 @@ export interface TestServerOptions {
   keepData?: boolean
   /** A database of the test's own instead of the worker's. */
   database?: DatabaseHandle
+  /** The clock of binds waiting for their purifier. */
+  bindTimers?: Timers
 }
 
 export interface TestServer {
@@ -47,7 +50,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   // A cheap hash: tests sign in often, and the cost is the setting's job, not theirs.
   const settings = { SCRYPT_N: 1024, seedRegions: false, ...opts.settings }
   const deviceLink = opts.deviceLink === 'mqtt' ? undefined : (opts.deviceLink ?? new MemoryDeviceLink())
-  const api = await startApi({ realtime, database, settings, logger, deviceLink, sms: opts.sms })
+  const api = await startApi({ realtime, database, settings, logger, deviceLink, sms: opts.sms, bindTimers: opts.bindTimers })
   const http: Server = createServer()
   const wss = new WebSocketServer({ server: http, path: '/websocket', maxPayload: 1024 * 1024 })
   wss.on('connection', (socket, req) => realtime.handleSocket(socket, { clientAddress: req.socket.remoteAddress ?? '' }))

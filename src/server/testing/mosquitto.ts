@@ -4,6 +4,7 @@ import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { freePort } from './serverProcess'
 
 /** Debian keeps the broker in /usr/sbin, off a normal user's PATH. */
 export function findMosquitto(): string | undefined {
@@ -22,8 +23,11 @@ pattern read aerlune/%u/command
 `
 
 export interface Mosquitto {
+  /** The purifiers' listener: a client's id is its user name there, so none can push another out. */
   url: string
   port: number
+  /** The server nodes' listener (private in production): nodes share one user name under ids of their own. */
+  serverUrl: string
   /** Kills the broker (as a crash would) and starts it again on the same port. */
   restart(): Promise<void>
   stop(): Promise<void>
@@ -48,28 +52,55 @@ function waitForPort(port: number, timeoutMs = 10_000): Promise<void> {
   })
 }
 
-/** Starts Mosquitto on `port` with these users ("name:password"); the password file is hashed by mosquitto_passwd. */
+/** Server users are named as the server's default user is; the rest are purifiers. */
+const isServerUser = (name: string) => name.startsWith('aerlune-server')
+
+/** A hashed password file of these users ("name:password"), hashed in place by mosquitto_passwd: no password on a command line. */
+function passwordFile(path: string, users: [string, string][]): void {
+  writeFileSync(path, users.map(([u, p]) => `${u}:${p}\n`).join(''), { mode: 0o644 })
+  const tool = ['/usr/bin/mosquitto_passwd', '/usr/local/bin/mosquitto_passwd'].find((p) => existsSync(p)) ?? 'mosquitto_passwd'
+  if (users.length && spawnSync(tool, ['-U', path]).status !== 0) throw new Error('mosquitto_passwd failed')
+  chmodSync(path, 0o644)
+}
+
+/**
+ * Starts Mosquitto with the README's two listeners: the purifiers' on `port` (every user given, one
+ * session per user name) and the server nodes' on a port of its own (the server users only).
+ */
 export async function startMosquitto(binary: string, port: number, users: Record<string, string>): Promise<Mosquitto> {
   const dir = mkdtempSync(join(tmpdir(), 'aerlune-mosquitto-'))
   // The broker drops root for its own user, which must read these files.
   chmodSync(dir, 0o755)
-  const passwd = join(dir, 'passwd')
-  writeFileSync(passwd, Object.entries(users).map(([u, p]) => `${u}:${p}\n`).join(''), { mode: 0o644 })
-  const tool = ['/usr/bin/mosquitto_passwd', '/usr/local/bin/mosquitto_passwd'].find((p) => existsSync(p)) ?? 'mosquitto_passwd'
-  // Hashed in place: no password on a command line.
-  if (spawnSync(tool, ['-U', passwd]).status !== 0) throw new Error('mosquitto_passwd failed')
-  chmodSync(passwd, 0o644)
+  const all = Object.entries(users)
+  passwordFile(join(dir, 'passwd'), all)
+  passwordFile(join(dir, 'server.passwd'), all.filter(([u]) => isServerUser(u)))
   writeFileSync(join(dir, 'acl'), MOSQUITTO_ACL, { mode: 0o644 })
+  const serverPort = await freePort()
   const conf = join(dir, 'mosquitto.conf')
   writeFileSync(
     conf,
-    [`listener ${port} 127.0.0.1`, 'allow_anonymous false', `password_file ${passwd}`, `acl_file ${join(dir, 'acl')}`, 'persistence false', 'log_dest none', ''].join('\n'),
+    [
+      'per_listener_settings true',
+      `listener ${port} 127.0.0.1`,
+      'allow_anonymous false',
+      'use_username_as_clientid true',
+      `password_file ${join(dir, 'passwd')}`,
+      `acl_file ${join(dir, 'acl')}`,
+      `listener ${serverPort} 127.0.0.1`,
+      'allow_anonymous false',
+      `password_file ${join(dir, 'server.passwd')}`,
+      `acl_file ${join(dir, 'acl')}`,
+      'persistence false',
+      'log_dest none',
+      '',
+    ].join('\n'),
     { mode: 0o644 },
   )
   let child: ChildProcess
   const run = async () => {
     child = spawn(binary, ['-c', conf], { stdio: 'ignore' })
     await waitForPort(port)
+    await waitForPort(serverPort)
   }
   const kill = async (signal: NodeJS.Signals) => {
     if (child.exitCode !== null || child.signalCode !== null) return
@@ -81,6 +112,7 @@ export async function startMosquitto(binary: string, port: number, users: Record
   return {
     url: `mqtt://127.0.0.1:${port}`,
     port,
+    serverUrl: `mqtt://127.0.0.1:${serverPort}`,
     async restart() {
       await kill('SIGKILL')
       await run()

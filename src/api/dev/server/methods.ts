@@ -55,7 +55,7 @@ export function devBodies(deps: { accounts: Accounts; fleet: DevFleet; demoPhone
     // The demo phone's provisioning, and browser scenarios that provision: the purifier at hand.
     body(connectPurifier, async ({ uniqueId = newMac(), sn }, ctx) => {
       requireUser(ctx)
-      await fleet.add(uniqueId, sn ?? '', { ...FRESH, online: true }, true)
+      await fleet.add(uniqueId, sn ?? '', { ...FRESH, online: true }, { live: true, provisioned: true })
       return { uniqueId }
     }),
 

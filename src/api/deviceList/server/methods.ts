@@ -1,6 +1,4 @@
 import { ErrorMap } from '../../../utils/error'
-import { clock } from '../../../utils/clock'
-import type { DeviceLink } from '../../deviceInstance/server/link'
 import { requireProfile, requireUser } from '../../base/server/profile'
 import { body, type MethodBody } from '../../base/server/methods'
 import { transaction } from '../../base/store'
@@ -8,6 +6,7 @@ import { DeviceInstance } from '../../deviceInstance/deviceInstance'
 import { UserDeviceList } from '../../userDeviceList/userDeviceList'
 import { DeviceList, type DeviceRecord } from '../deviceList'
 import { bindDevice, checkBindSn, unbindDevice, updateDeviceInfo } from '../methods'
+import { pairedSn, type Possession } from './possession'
 
 /** The live record of a serial number; error 21 when it is bound to the caller already. */
 async function serialCheck(sn: string, userId: string): Promise<DeviceRecord | undefined> {
@@ -21,33 +20,35 @@ async function moduleLookup(uniqueId: string): Promise<DeviceRecord | undefined>
   return (await DeviceList.find({ uniqueId, isDeleted: false, createUid: { $ne: '' } })).at(-1)
 }
 
-/** How long after a purifier connects it can be bound: provisioning has just brought it online. */
-export const BIND_WINDOW_MS = 10 * 60_000
-
-/**
- * Whether the purifier is at hand: connected in a session begun within the bind window and
- * reporting this serial number (or none, for modules that cannot tell it). A MAC address alone,
- * which anyone may learn, is not enough to take a purifier from its owner.
- */
-function atHand(link: DeviceLink, uniqueId: string, sn: string): boolean {
-  const session = link.session(uniqueId)
-  if (session?.connectedAt === undefined || clock.ms() - session.connectedAt > BIND_WINDOW_MS) return false
-  return !session.sn || session.sn === sn
-}
-
 /** Ends every live relation of a purifier, the owner's and every share. */
 function endRelations(deviceId: string, physical = false): Promise<number> {
   return UserDeviceList.remove({ deviceId, isDeleted: false }, physical)
 }
 
-export function deviceListBodies(deps: { deviceLink: DeviceLink }): MethodBody[] {
+export interface DeviceListDeps {
+  possession: Possession
+  /** How long a bind waits for the module's provisioning status. */
+  bindWaitMs: number
+}
+
+export function deviceListBodies(deps: DeviceListDeps): MethodBody[] {
   return [
+    // The purifier must be at hand: the factory paired this module with this serial number, and the
+    // module has just been given Wi-Fi credentials (its provisioning status, fresh and unused). A
+    // serial number from a sticker and a MAC address heard over the air are not enough.
     body(bindDevice, async ({ uniqueId, sn }, ctx) => {
       const userId = requireUser(ctx)
-      const bySerial = await serialCheck(sn, userId)
-      if (!atHand(deps.deviceLink, uniqueId, sn)) ErrorMap.error(38)
-      const byModule = await moduleLookup(uniqueId)
+      await serialCheck(sn, userId)
+      if ((await pairedSn(uniqueId)) !== sn) ErrorMap.error('deviceMismatch')
+      // The module may still be joining the network: waiting must not hold up the connection's other calls.
+      ctx.unblock()
+      if (!(await deps.possession.waitFor(uniqueId, deps.bindWaitMs))) ErrorMap.error('deviceNotProvisioned')
       return transaction(async () => {
+        // Taken with the writes: two binds of one provisioning cannot both pass, and a failed one keeps it.
+        if (!(await deps.possession.take(uniqueId))) ErrorMap.error('deviceNotProvisioned')
+        // Read again: the records may have moved while the module came online.
+        const bySerial = await serialCheck(sn, userId)
+        const byModule = await moduleLookup(uniqueId)
         // A Wi-Fi module is bound under one serial number at a time: its old record goes first,
         // so the module is never bound twice, not even inside this transaction.
         if (byModule && byModule.sn !== sn) {

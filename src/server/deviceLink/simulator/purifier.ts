@@ -9,6 +9,8 @@ export interface SimPurifierOptions {
   uniqueId: string
   /** Reported at connect; a module that cannot tell its serial number leaves it out. */
   sn?: string
+  /** Just given Wi-Fi credentials: the first session says so, later reconnects do not. */
+  provisioned?: boolean
   password: string
   /** Real time between reports. */
   intervalMs: number
@@ -77,9 +79,12 @@ export class SimPurifier {
   private readonly boot = nanoid(8)
   private seen = new Set<string>()
   private pending = new Set<unknown>()
+  /** Said once, in the first status after new Wi-Fi credentials. */
+  private provisioning?: string
 
   constructor(private opts: SimPurifierOptions) {
     this.model = new PurifierModel({ ...opts, stepMs: opts.intervalMs }, () => this.tick())
+    if (opts.provisioned) this.provisioning = nanoid(16)
   }
 
   private get timers(): Timers {
@@ -105,7 +110,9 @@ export class SimPurifier {
     this.client = client
     client.on('connect', () => {
       const interval = Math.max(1, Math.ceil(this.opts.intervalMs / 1000))
-      client.publish(status, JSON.stringify({ online: true, sn: this.opts.sn || undefined, interval }), { qos: 1, retain: true })
+      const provisioned = this.provisioning
+      this.provisioning = undefined
+      client.publish(status, JSON.stringify({ online: true, sn: this.opts.sn || undefined, interval, provisioned }), { qos: 1, retain: true })
       client.subscribe(topicOf(uniqueId, 'command'), { qos: 1 })
       this.opts.onEvent?.('connected')
       this.report()
