@@ -7,6 +7,8 @@ import { fleetKey } from '../src/server/deviceLink'
 import { outdoorPm25, parseDuration, simulatedPurifier } from '../src/server/deviceLink/simulator/fleet'
 import { SimPurifier } from '../src/server/deviceLink/simulator/purifier'
 import { loadSettings } from '../src/server/settings'
+import { reachServerData } from '../src/server/operatorReach'
+import { recordPairingsAt } from '../src/server/pairings'
 import { deviceCodeText } from '../src/ui/pages/device/qrCode'
 
 const MAX_COUNT = 5000
@@ -70,6 +72,8 @@ const purifiers = Array.from({ length: count }, (_, i) => {
     speed,
     outdoor,
     state: { pm25In: outdoor() },
+    // Switched on as if just given Wi-Fi credentials: the first session says so.
+    provisioned: true,
     commandDelayMs: 300 + Math.floor(Math.random() * 700),
     dropChance: drops,
     onEvent: (what) => {
@@ -82,6 +86,19 @@ console.log(`${count} simulated purifiers on ${url}, a report every ${intervalMs
 for (let i = 0; i < Math.min(count, 20); i++) {
   const { uniqueId, sn } = simulatedPurifier(first + i)
   console.log(`  ${uniqueId}  sn ${sn}  device code ${deviceCodeText(settings.ROOT_URL, sn)}`)
+}
+// As the factory would have: each module paired with its purifier's serial number, so a person
+// who provisions one can bind it.
+try {
+  const reach = await reachServerData(settings)
+  try {
+    await recordPairingsAt(reach, { pairs: Array.from({ length: count }, (_, i) => simulatedPurifier(first + i)) })
+    console.log(`their pairings are recorded in ${reach.where}`)
+  } finally {
+    await reach.close()
+  }
+} catch (err) {
+  console.warn(`their pairings were not recorded (${(err as Error).message}): a bind of them will be refused`)
 }
 for (const p of purifiers) p.start()
 

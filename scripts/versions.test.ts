@@ -1,34 +1,18 @@
-import { execFile } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { promisify } from 'node:util'
 import { afterAll, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { Connection } from '../src/realtime/client/connection'
 import { memoryStorage } from '../src/realtime/client/storage'
 import { until } from '../src/server/testing/fixtures'
-import { scratchDatabase, startServerProcess, stopServerProcess } from '../src/server/testing/serverProcess'
+import { runScript, scratchDatabase, startServerProcess, stopServerProcess } from '../src/server/testing/serverProcess'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
 const dataDir = mkdtempSync(join(tmpdir(), 'aerlune-versions-'))
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
 
 /** `npm run versions -- ...args` as the operator runs it. */
-async function versions(env: Record<string, string>, ...args: string[]) {
-  try {
-    const { stdout, stderr } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'scripts/versions.ts', ...args], {
-      cwd: root,
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', ...env },
-      timeout: 60_000,
-    })
-    return { code: 0, stdout, stderr }
-  } catch (err) {
-    const e = err as { code: number; stdout: string; stderr: string }
-    return { code: e.code, stdout: e.stdout, stderr: e.stderr }
-  }
-}
+const versions = (env: Record<string, string>, ...args: string[]) => runScript('versions', { DATA_DIR: dataDir, ...env }, ...args)
 
 it('publishes through the server that holds the embedded database, and on the database itself once it is gone', { timeout: 120_000 }, async () => {
   const server = await startServerProcess({ DATA_DIR: dataDir, DATABASE_URL: '', MQTT_URL: '', MQTT_PORT: '0' })
@@ -36,8 +20,9 @@ it('publishes through the server that holds the embedded database, and on the da
   const app = new Connection(server.url, { WebSocket, storage: memoryStorage() })
   try {
     await app.subscribe('appVersion').whenReady()
-    const added = await versions(env, 'add', '--code', '12', '--name', '1.2.0', '--forced', '--apk', 'https://dl.test/a.apk', '--message', '更快')
+    const added = await versions(env, 'add', '--code', '12', '--name', '1.2.0', '--forced', '--apk', 'https://dl.test/a.apk', '--ipa', 'https://dl.test/ios', '--message', '更快')
     expect(added).toMatchObject({ code: 0, stdout: 'published version 12 (1.2.0), forced\n' })
+    expect(added.stderr.split('\n')[0]).toBe(`versions of the server on port ${server.port} that holds ${dataDir}`)
     // The open app hears of it without asking again.
     await until(() => app.collection('appVersions').count() === 1)
     expect(app.collection('appVersions').findOne({})).toMatchObject({ code: 12, update: true, apk: 'https://dl.test/a.apk', messages: ['更快'] })
@@ -47,6 +32,12 @@ it('publishes through the server that holds the embedded database, and on the da
     expect(again.stderr).toContain('version code 12 is published already')
     const bad = await versions(env, 'add', '--code', '7', '--name', '0.7', '--ipa', 'not an address')
     expect(bad.stderr).toContain('--ipa must be a complete http(s) address')
+    // A forced offer that Android could not follow would be a dialog that neither closes nor leads anywhere.
+    const oneSided = await versions(env, 'add', '--code', '8', '--name', '0.8', '--forced', '--ipa', 'https://dl.test/ios')
+    expect(oneSided).toMatchObject({ code: 2, stderr: expect.stringContaining('--forced needs both --apk and --ipa') })
+    // The wrong port: one clear line, not a hang.
+    const elsewhere = await versions({ PORT: '1' }, 'list')
+    expect(elsewhere).toMatchObject({ code: 1, stderr: expect.stringContaining('did not answer on port 1') })
   } finally {
     app.disconnect()
     await stopServerProcess(server.child)
@@ -54,7 +45,8 @@ it('publishes through the server that holds the embedded database, and on the da
 
   const listed = await versions({}, 'list')
   expect(listed.code).toBe(0)
-  expect(listed.stdout.trim().split('\n')).toEqual([expect.stringMatching(/^\s*12\s+1\.2\.0\s+forced\s+apk https:\/\/dl\.test\/a\.apk\s+1 note\(s\)$/)])
+  expect(listed.stderr.split('\n')[0]).toBe(`versions of the embedded database in ${dataDir}`)
+  expect(listed.stdout.trim().split('\n')).toEqual([expect.stringMatching(/^\s*12\s+1\.2\.0\s+forced\s+apk https:\/\/dl\.test\/a\.apk\s+ipa https:\/\/dl\.test\/ios\s+1 note\(s\)$/)])
 })
 
 it.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL writes the database itself, and a running server’s apps hear of it', { timeout: 120_000 }, async () => {
@@ -71,5 +63,16 @@ it.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL writes the database itsel
     app.disconnect()
     await stopServerProcess(server.child)
     await scratch.drop()
+  }
+})
+
+it('refuses a data folder that holds no server’s database instead of making one', { timeout: 60_000 }, async () => {
+  const empty = mkdtempSync(join(tmpdir(), 'aerlune-no-server-'))
+  try {
+    const listed = await runScript('versions', { DATA_DIR: empty }, 'list')
+    expect(listed).toMatchObject({ code: 2, stdout: '', stderr: expect.stringContaining(`${empty} holds no server's database`) })
+    expect(readdirSync(empty)).toEqual([])
+  } finally {
+    rmSync(empty, { recursive: true, force: true })
   }
 })

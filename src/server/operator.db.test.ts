@@ -43,7 +43,7 @@ describe('the operator endpoint', () => {
     await client.subscribe('appVersion').whenReady()
     const res = await publish(
       a,
-      { code: 12, name: '1.2.0', forced: true, apk: 'https://dl.test/a.apk', messages: ['更快', '修复<b>闪退</b>'] },
+      { code: 12, name: '1.2.0', forced: true, apk: 'https://dl.test/a.apk', ipa: 'https://dl.test/ios', messages: ['更快', '修复<b>闪退</b>'] },
       { token: readOperatorToken(dataDir) },
     )
     expect(res.statusCode).toBe(201)

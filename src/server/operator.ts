@@ -2,6 +2,8 @@ import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { OperatorInputError } from './operatorError'
+import { recordPairings } from './pairings'
 import { addVersion, listVersions, VersionInputError } from './versions'
 
 export interface OperatorSettings {
@@ -52,7 +54,7 @@ function serverToken(settings: OperatorSettings): { token?: string; loopbackOnly
 }
 
 /**
- * The operator's routes (publishing app versions), never for app users: every request needs the
+ * The operator's routes (publishing app versions, recording the factory's pairings), never for app users: every request needs the
  * operator token, and without OPERATOR_TOKEN it must also come from this machine itself.
  */
 export async function operatorRoutes(app: FastifyInstance, opts: { settings: OperatorSettings }): Promise<void> {
@@ -79,6 +81,16 @@ export async function operatorRoutes(app: FastifyInstance, opts: { settings: Ope
           return reply.code(201).send({ version: await addVersion(req.body) })
         } catch (err) {
           if (err instanceof VersionInputError) return reply.code(400).send({ error: err.message })
+          throw err
+        }
+      })
+
+      // The factory's pairings of modules and serial numbers, which binding trusts.
+      scope.post('/pairings', async (req: FastifyRequest, reply: FastifyReply) => {
+        try {
+          return reply.code(201).send({ results: await recordPairings(req.body) })
+        } catch (err) {
+          if (err instanceof OperatorInputError) return reply.code(400).send({ error: err.message })
           throw err
         }
       })

@@ -25,6 +25,8 @@ export const newVersionSchema = z.strictObject({
   ipa: address('ipa').optional(),
   messages: z.array(z.string().min(1, '--message must not be empty').max(TEXT_LIMITS.note, '--message is too long')).max(50).default([]),
 })
+  // A forced offer cannot be closed: on a platform with no download address its "更新" would lead nowhere.
+  .refine((v) => !v.forced || (v.apk && v.ipa), '--forced needs both --apk and --ipa: a forced offer that a phone cannot follow cannot be closed either')
 export type NewVersion = z.input<typeof newVersionSchema>
 
 /** The version as it will be stored, or the operator's mistake. */

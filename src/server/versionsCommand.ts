@@ -1,13 +1,7 @@
 import { parseArgs } from 'node:util'
 import type { AppVersionRecord } from '../api/appVersions/appVersions'
-import { bindCollectionStore } from '../api/base/store'
-import { LocalChangeBus } from './bus'
-import { openDatabase } from './db'
-import { FolderInUseError } from './db/folderLock'
-import { KyselyStore } from './db/store'
-import { OPERATOR_PREFIX, readOperatorToken } from './operator'
-import { PgChangeBus } from './pgBus'
-import { loadSettings, type Settings } from './settings'
+import { OperatorInputError, reachServerData, type Reach } from './operatorReach'
+import { loadSettings } from './settings'
 import { addVersion, checkNewVersion, listVersions, versionLines, VersionInputError, type NewVersion } from './versions'
 
 export const USAGE = `Usage:
@@ -58,71 +52,28 @@ function parse(argv: string[]): { action: 'add'; version: NewVersion } | { actio
 interface Target {
   add(version: NewVersion): Promise<AppVersionRecord>
   list(): Promise<AppVersionRecord[]>
-  close(): Promise<void>
 }
 
-/** The database itself, through the same collections as the server; other nodes on PostgreSQL hear the write. */
-async function openDirect(settings: Settings): Promise<Target> {
-  const database = await openDatabase({ url: settings.DATABASE_URL, dataDir: settings.DATA_DIR })
-  const quiet = { info() {}, warn() {}, error() {} }
-  let store: KyselyStore | undefined
-  const bus = new LocalChangeBus()
-  const nodes = database.url ? new PgChangeBus({ url: database.url, bus, store: () => store!, logger: quiet }) : undefined
-  store = new KyselyStore(database.db, bus, nodes?.notifier)
-  bindCollectionStore(store)
+/** The versions of the server's data, on the database itself or through the server that holds it. */
+function versionsOf(reach: Reach): Target {
+  if (reach.kind === 'database') return { add: addVersion, list: listVersions }
   return {
-    add: addVersion,
-    list: listVersions,
-    async close() {
-      bindCollectionStore(undefined)
-      await database.close()
-    },
-  }
-}
-
-/** The running server that holds the embedded database, through its operator routes on this machine. */
-function throughServer(settings: Settings): Target {
-  const token = settings.OPERATOR_TOKEN || readOperatorToken(settings.DATA_DIR)
-  if (!token) throw new Error(`a server holds ${settings.DATA_DIR}, but no operator token was found: set OPERATOR_TOKEN for both`)
-  const base = `http://127.0.0.1:${settings.PORT}${OPERATOR_PREFIX}/versions`
-  const call = async (init?: RequestInit) => {
-    let res: Response
-    try {
-      res = await fetch(base, { ...init, headers: { ...init?.headers, authorization: `Bearer ${token}` }, signal: AbortSignal.timeout(10_000) })
-    } catch (err) {
-      throw new Error(`the server holding ${settings.DATA_DIR} did not answer on port ${settings.PORT}: ${(err as Error).message}`)
-    }
-    const body = (await res.json().catch(() => ({}))) as { error?: string; version?: AppVersionRecord; versions?: AppVersionRecord[] }
-    if (res.status === 400) throw new VersionInputError(body.error ?? 'refused')
-    if (!res.ok) throw new Error(`the server refused the command (${res.status}${body.error ? `: ${body.error}` : ''})`)
-    return body
-  }
-  return {
-    add: async (version) => (await call({ method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(version) })).version!,
-    list: async () => (await call()).versions ?? [],
-    close: async () => undefined,
-  }
-}
-
-/** Opens the database when no server holds it; else goes through the server that does. */
-async function target(settings: Settings): Promise<Target> {
-  try {
-    return await openDirect(settings)
-  } catch (err) {
-    if (err instanceof FolderInUseError) return throughServer(settings)
-    throw err
+    add: async (version) => (await reach.request<{ version: AppVersionRecord }>('/versions', { method: 'POST', body: JSON.stringify(version) })).version,
+    list: async () => (await reach.request<{ versions?: AppVersionRecord[] }>('/versions')).versions ?? [],
   }
 }
 
 /** The operator's `versions` command; gives the exit code. */
 export async function runVersionsCommand(argv: string[], env: Env, io: CommandIo): Promise<number> {
-  let t: Target | undefined
+  let reach: Reach | undefined
   try {
     const request = parse(argv)
     const settings = loadSettings(env)
     // Input mistakes are reported before any database or server is touched.
     if (request.action === 'add') checkNewVersion(request.version)
-    t = await target(settings)
+    reach = await reachServerData(settings)
+    io.err(`versions of ${reach.where}`)
+    const t = versionsOf(reach)
     if (request.action === 'list') {
       for (const line of versionLines(await t.list())) io.out(line)
     } else {
@@ -132,8 +83,8 @@ export async function runVersionsCommand(argv: string[], env: Env, io: CommandIo
     return 0
   } catch (err) {
     io.err(err instanceof UsageError ? `${err.message}\n${USAGE}` : (err as Error).message)
-    return err instanceof VersionInputError ? 2 : 1
+    return err instanceof VersionInputError || err instanceof OperatorInputError ? 2 : 1
   } finally {
-    await t?.close()
+    await reach?.close()
   }
 }

@@ -55,6 +55,16 @@ export async function startServerProcess(env: Record<string, string>): Promise<{
   }
 }
 
+/** An operator script (`scripts/<name>.ts`) run as the operator runs it: its exit code and what it printed. */
+export async function runScript(name: string, env: Record<string, string>, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  const { execFile } = await import('node:child_process')
+  return new Promise((resolve) => {
+    execFile(process.execPath, ['--import', 'tsx', `scripts/${name}.ts`, ...args], { cwd: root, env: { ...process.env, DATABASE_URL: '', ...env }, timeout: 60_000 }, (err, stdout, stderr) =>
+      resolve({ code: err ? Number((err as { code?: unknown }).code ?? 1) : 0, stdout, stderr }),
+    )
+  })
+}
+
 /** Stops a server process, by a signal of choice, and waits for it to be gone. */
 export async function stopServerProcess(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return
