@@ -132,7 +132,8 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
   const link = deviceLink ?? mqtt!.link
   const possession = new Possession({ bus, timers: bindTimers, warn: (fields, message) => logger.warn(fields, message) })
   const stopHearing = link.onStatus((note) => possession.heard(note))
-  const fleet = mqtt ? new SimFleet({ url: mqtt.url, fleetKey: mqtt.fleetKey, bus }) : memoryFleet(link)
+  const simulated = mqtt && settings.production !== true ? new SimFleet({ url: mqtt.url, fleetKey: mqtt.fleetKey, bus, db: database.db }) : undefined
+  const fleet = simulated ?? memoryFleet(link)
   // A key that outlives the process: codes sent before a restart still pass after it.
   const codeKey = settings.CODE_SECRET || (await keptSecret(database.db, 'codeKey'))
   const codes = codeBook({ digest: (phone, code) => createHmac('sha256', codeKey).update(`${phone}:${code}`).digest('hex') })
@@ -171,6 +172,11 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
     ...userListPublications({ bus }),
   }
   for (const [name, handler] of Object.entries(publications)) realtime.publish(name, handler)
+  // Development: the simulated purifiers of the last run come back, while the server goes on starting.
+  void simulated?.restore().then(
+    (n) => n && logger.info(`${n} development purifiers brought back`),
+    (err: Error) => logger.warn({ message: err.message }, 'development purifiers not brought back'),
+  )
 
   return {
     accounts,

@@ -37,6 +37,8 @@ export interface Database {
   loginFailures: { key: string; windowStart: Date; failures: number }
   /** What a start has done to the data already, so the next one can skip it. */
   startMarks: { name: string; value: string }
+  /** Development only: the simulated purifiers a server runs itself. */
+  devFleet: { uniqueId: string; sn: string; live: boolean }
 }
 
-export type CollectionName = Exclude<keyof Database, 'accounts' | 'loginTokens' | 'serverSecrets' | 'loginFailures' | 'startMarks'>
+export type CollectionName = Exclude<keyof Database, 'accounts' | 'loginTokens' | 'serverSecrets' | 'loginFailures' | 'startMarks' | 'devFleet'>

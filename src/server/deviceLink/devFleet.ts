@@ -1,4 +1,7 @@
+import type { Kysely } from 'kysely'
 import type { ChangeBus } from '../../api/base/changes'
+import type { Database } from '../db/tables'
+import { executor } from '../db/transactions'
 import { DeviceInstance, type DeviceCommand } from '../../api/deviceInstance/deviceInstance'
 import type { DevFleet } from '../../api/deviceInstance/server/link'
 import { reportState } from '../../api/deviceInstance/server/report'
@@ -15,6 +18,8 @@ export interface SimFleetOptions {
   url: string
   fleetKey: string
   bus: ChangeBus
+  /** Where the fleet keeps what it runs, so the next start brings it back. */
+  db: Kysely<Database>
   /** Purifiers added with `live` follow the room model at this pace. */
   speed?: number
 }
@@ -66,6 +71,11 @@ export class SimFleet implements DevFleet {
       reconnectMs: 500,
     } satisfies SimPurifierOptions)
     this.purifiers.set(uniqueId, purifier)
+    await executor(this.opts.db)
+      .insertInto('devFleet')
+      .values({ uniqueId, sn, live })
+      .onConflict((oc) => oc.column('uniqueId').doUpdateSet({ sn, live }))
+      .execute()
     const shown = waitForState(this.opts.bus, uniqueId, { ...purifier.model.state, online: true } as DeviceCommand, SHOWN_WITHIN_MS)
     purifier.start()
     if (Object.keys(rest).length) await reportState(uniqueId, rest)
@@ -78,6 +88,7 @@ export class SimFleet implements DevFleet {
     if (state.online === false) {
       await purifier?.stop()
       this.purifiers.delete(uniqueId)
+      await executor(this.opts.db).deleteFrom('devFleet').where('uniqueId', '=', uniqueId).execute()
       await reportState(uniqueId, { ...model, ...rest, online: false })
       return
     }
@@ -90,6 +101,23 @@ export class SimFleet implements DevFleet {
     const shown = waitForState(this.opts.bus, uniqueId, model as DeviceCommand, SHOWN_WITHIN_MS)
     purifier.set(model)
     if (!(await shown.shown)) throw new Error('the simulated purifier did not report')
+  }
+
+  /**
+   * Brings back the purifiers an earlier run had, in the state their records show, as a power-up
+   * would (no provisioning): a developer's demo account keeps working across restarts.
+   */
+  async restore(): Promise<number> {
+    const kept = await executor(this.opts.db).selectFrom('devFleet').selectAll().execute()
+    await Promise.all(
+      kept
+        .filter((p) => !this.purifiers.has(p.uniqueId))
+        .map(async ({ uniqueId, sn, live }) => {
+          const record = await DeviceInstance.findOne({ uniqueId, isDeleted: false })
+          await this.add(uniqueId, sn, { ...split(record ?? {}).model }, { live })
+        }),
+    )
+    return kept.length
   }
 
   async close(): Promise<void> {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Logger } from '../../realtime/server/server'
+import { DeviceInstance } from '../../api/deviceInstance/deviceInstance'
 import { MqttDeviceLink } from './mqttLink'
 
 /** The development fleet key: known to the simulator, refused in production. */
@@ -17,6 +18,8 @@ export interface DeviceLinkSettings {
   /** The key every purifier's secret is derived from. */
   MQTT_DEVICE_KEY?: string
   production?: boolean
+  /** How long retained statuses are awaited after a start on an external broker; tests shorten it. */
+  MQTT_RETAINED_GRACE_MS?: number
 }
 
 /** The fleet key in force; production must set its own. */
@@ -37,10 +40,12 @@ export interface RunningLink {
 export async function startMqttLink(settings: DeviceLinkSettings, logger: Logger): Promise<RunningLink> {
   const username = settings.MQTT_USERNAME || DEFAULT_SERVER_USER
   if (settings.MQTT_URL) {
-    const link = await MqttDeviceLink.start({ url: settings.MQTT_URL, username, password: settings.MQTT_PASSWORD ?? '', shared: true, logger })
+    const link = await MqttDeviceLink.start({ url: settings.MQTT_URL, username, password: settings.MQTT_PASSWORD ?? '', shared: true, logger, retainedGraceMs: settings.MQTT_RETAINED_GRACE_MS })
     return { link, url: settings.MQTT_URL, fleetKey: settings.MQTT_DEVICE_KEY ?? '' }
   }
   const key = fleetKey(settings)
+  // A broker of our own starts empty: no purifier has a session on it yet, whatever the records say.
+  await DeviceInstance.update({ online: true, isDeleted: false }, { $set: { online: false } }, { multi: true })
   // Nobody else needs the server's password of an embedded broker: a fresh one each start will do.
   const password = settings.MQTT_PASSWORD || randomBytes(24).toString('base64url')
   // Loaded only here: a node on an external broker never needs the embedded one.

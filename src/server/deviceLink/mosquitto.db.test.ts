@@ -202,6 +202,24 @@ describe.skipIf(!binary)('the MQTT link with an external Mosquitto', () => {
     expect((await record(P2))?.online).toBe(false)
   })
 
+  it('after a server restart keeps online the purifiers the broker still holds, and takes the others offline', async () => {
+    await start()
+    const alive = await raw(P1, undefined, true)
+    await alive.publishAsync(topicOf(P1, 'status'), JSON.stringify({ online: true }), { qos: 1, retain: true })
+    await eventually(async () => (await record(P1))?.online === true)
+    // Left online by a run that ended without the purifier's will; the broker holds nothing of it.
+    const gone = 'C8:00:00:00:00:66'
+    await DeviceInstance.insert({ uniqueId: gone, online: true })
+    await server.close()
+    server = await startTestServer({
+      deviceLink: 'mqtt',
+      keepData: true,
+      settings: { MQTT_URL: broker.serverUrl, MQTT_USERNAME: SERVER.username, MQTT_PASSWORD: SERVER.password, MQTT_DEVICE_KEY: FLEET_KEY, MQTT_RETAINED_GRACE_MS: 100 },
+    })
+    await eventually(async () => (await record(gone))?.online === false)
+    expect(await record(P1)).toMatchObject({ online: true })
+  })
+
   it('reconnects and resubscribes after a broker restart without losing the next report', async () => {
     await start()
     const p = purifier(P1, { state: { pm25In: 20 } })

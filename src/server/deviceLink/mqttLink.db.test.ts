@@ -257,6 +257,37 @@ describe('the MQTT link with the embedded broker', () => {
   })
 })
 
+describe('honest state after a restart', () => {
+  it('shows offline at once the purifiers an embedded broker has no session of, and refuses their commands at once', async () => {
+    await start()
+    const owner = server!.client()
+    const me = await user(server!, owner)
+    const d = await device({ uniqueId: 'M8', createUid: me.userId })
+    await relation(me.userId, d._id)
+    // Left online by a run that ended without its purifiers' wills (a crash, a kill).
+    await DeviceInstance.insert({ uniqueId: 'M8', online: true, switch: true })
+    await server!.close()
+    await start({ keepData: true })
+    expect(await record('M8')).toMatchObject({ online: false })
+    const client = server!.client()
+    await client.loginWithPassword(me.username, me.password)
+    expect((await call(client, 'deviceInstance.updateInstance', { uniqueId: 'M8', switch: false })).err).toMatchObject({ reason: '当前设备不在线' })
+  })
+
+  it('brings the development purifiers back, so the demo account keeps working', async () => {
+    await start()
+    const client = server!.client()
+    const me = await user(server!, client)
+    const { uniqueId } = (await call(client, 'dev.addPurifier', { state: { wind: 'low' } })).result as { uniqueId: string }
+    await server!.close()
+    await start({ keepData: true })
+    await eventually(async () => (await record(uniqueId))?.online === true, 10_000)
+    const again = server!.client()
+    await again.loginWithPassword(me.username, me.password)
+    expect((await call(again, 'deviceInstance.updateInstance', { uniqueId, wind: 'high' })).err).toBeUndefined()
+  })
+})
+
 describe('development purifiers over MQTT', () => {
   it('come online as simulated purifiers that carry out commands, and go offline when told', async () => {
     await start()

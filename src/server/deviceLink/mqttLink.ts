@@ -25,11 +25,20 @@ export interface MqttLinkOptions {
   sweepMs?: number
   /** Runs after the client has gone, on close (the embedded broker). */
   onClose?: () => Promise<void>
+  /**
+   * How long after subscribing the broker's retained statuses are awaited before a purifier left
+   * online by an earlier run, and not heard of since, is taken for gone.
+   */
+  retainedGraceMs?: number
 }
+
+const RETAINED_GRACE_MS = 5000
 
 interface LiveSession extends DeviceSession {
   heardAt: number
   intervalMs: number
+  /** A status of this run said it is online. */
+  confirmed?: boolean
 }
 
 /** The link to purifiers over MQTT: state reports fill `deviceInstance`, commands go out as messages. */
@@ -38,6 +47,10 @@ export class MqttDeviceLink implements DeviceLink {
   private queues = new Map<string, SerialQueue>()
   private complainedAt = new Map<string, number>()
   private statusListeners = new Set<StatusListener>()
+  /** Purifiers the records showed online at start, not yet confirmed by a status of this run. */
+  private unconfirmed = new Set<string>()
+  private graceTimer?: ReturnType<typeof setTimeout>
+  private subscribed = false
   private sweeper: ReturnType<typeof setInterval>
   private closing?: Promise<void>
 
@@ -75,8 +88,14 @@ export class MqttDeviceLink implements DeviceLink {
         resolve(true)
       })
     })
-    // Records still online from before this start: they get the usual silence bound to show up.
-    for (const record of await DeviceInstance.find({ online: true, isDeleted: false })) link.keepAlive(record.uniqueId, undefined)
+    // Records still online from before this start: the broker's retained statuses say whether they
+    // still are; those it says nothing of are gone.
+    for (const record of await DeviceInstance.find({ online: true, isDeleted: false })) {
+      link.keepAlive(record.uniqueId, undefined)
+      link.unconfirmed.add(record.uniqueId)
+    }
+    // The subscription may be in place before the read is done.
+    link.awaitRetained()
     const connected = await connecting
     if (!connected) opts.logger.warn('MQTT broker not reachable yet; the link keeps trying')
     return link
@@ -87,7 +106,9 @@ export class MqttDeviceLink implements DeviceLink {
     // Every node keeps who is connected (binding asks any node); reports are applied once.
     const topics = { [`${TOPIC_ROOT}/+/status`]: { qos: 1 as const }, [this.opts.shared ? `$share/aerlune/${state}` : state]: { qos: 1 as const } }
     this.client.subscribe(topics, (err) => {
-      if (err) this.opts.logger.error({ message: err.message }, 'MQTT subscribe failed')
+      if (err) return this.opts.logger.error({ message: err.message }, 'MQTT subscribe failed')
+      this.subscribed = true
+      this.awaitRetained()
     })
   }
 
@@ -129,9 +150,32 @@ export class MqttDeviceLink implements DeviceLink {
     )
   }
 
+  /** Retained statuses follow the subscription at once: a short grace covers their delivery. */
+  private awaitRetained(): void {
+    if (!this.subscribed || !this.unconfirmed.size || this.graceTimer) return
+    this.graceTimer = setTimeout(() => void this.dropUnconfirmed(), this.opts.retainedGraceMs ?? RETAINED_GRACE_MS)
+    this.graceTimer.unref()
+  }
+
+  /** Takes offline the purifiers left online by an earlier run that no status of this run has confirmed. */
+  private async dropUnconfirmed(): Promise<void> {
+    const gone = [...this.unconfirmed]
+    this.unconfirmed.clear()
+    await Promise.all(
+      gone.map((uniqueId) =>
+        this.queue(uniqueId).run(async () => {
+          const s = this.sessions.get(uniqueId)
+          if (s && s.connectedAt === undefined && !s.confirmed) this.sessions.delete(uniqueId)
+          if (!this.sessions.has(uniqueId)) await setOffline(uniqueId)
+        }),
+      ),
+    ).catch((err) => this.opts.logger.warn({ message: (err as Error).message }, 'purifiers left online not checked'))
+  }
+
   close(): Promise<void> {
     return (this.closing ??= (async () => {
       clearInterval(this.sweeper)
+      clearTimeout(this.graceTimer)
       await this.client.endAsync()
       await this.opts.onClose?.()
     })())
@@ -164,11 +208,13 @@ export class MqttDeviceLink implements DeviceLink {
     if (status.value.online) {
       const { sn, provisioned, interval } = status.value
       // A retained message tells of a connection that began before we looked: its start is unknown.
-      this.keepAlive(uniqueId, retained ? undefined : clock.ms(), interval)
+      this.keepAlive(uniqueId, retained ? undefined : clock.ms(), interval).confirmed = true
+      this.unconfirmed.delete(uniqueId)
       await reportState(uniqueId, { online: true })
       for (const listener of this.statusListeners) await listener({ uniqueId, sn, provisioned, live: !retained })
     } else {
       this.sessions.delete(uniqueId)
+      this.unconfirmed.delete(uniqueId)
       await setOffline(uniqueId)
     }
   }

@@ -17,9 +17,17 @@ export async function up(db: Kysely<any>): Promise<void> {
   await sql`create unique index "devicePairing_live_uniqueId_key" on "devicePairing" ("uniqueId") where "isDeleted" = false`.execute(db)
   await sql`create unique index "devicePairing_live_sn_key" on "devicePairing" ("sn") where "isDeleted" = false`.execute(db)
   await sql`create unique index "provisioning_live_key" on "provisioning" ("uniqueId", "token") where "isDeleted" = false`.execute(db)
+  // Development only: the simulated purifiers a server runs itself, so the next start brings them back.
+  await db.schema
+    .createTable('devFleet')
+    .addColumn('uniqueId', 'text', (c) => c.primaryKey())
+    .addColumn('sn', 'text', (c) => c.notNull())
+    .addColumn('live', 'boolean', (c) => c.notNull())
+    .execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.dropTable('devFleet').execute()
   await db.schema.dropTable('provisioning').execute()
   await db.schema.dropTable('devicePairing').execute()
 }
