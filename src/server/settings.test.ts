@@ -20,6 +20,7 @@ describe('loadSettings', () => {
       DATA_DIR: './data',
       MQTT_URL: '',
       MQTT_PORT: 1883,
+      BIND_WAIT_MS: 60_000,
       NODE_ENV: 'development',
       production: false,
       messageDevCode: '123456',

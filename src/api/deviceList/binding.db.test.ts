@@ -241,18 +241,33 @@ describe('only the person at the purifier binds it', () => {
     expect((await answer).err).toMatchObject(NOT_ONLINE)
   })
 
-  it('keeps a thousand waiting binds on one timer and no reads while they wait', async () => {
-    const waits = Array.from({ length: 1000 }, (_, i) => server.api.possession.waitFor(`W${i}`, 60_000))
-    await until(() => server.api.possession.waiting === 1000)
+  it('keeps a thousand waiting binds on one timer, with no reads while they wait', async () => {
+    const me = await UserList.findOne({ userId: x.userId })
+    const { DevicePairing, Provisioning } = await import('./server/records')
+    const ids = Array.from({ length: 1000 }, (_, i) => `W${i}`)
+    await Promise.all(ids.map((id) => DevicePairing.insert({ uniqueId: id, sn: `S-${id}` })))
+    // A rate clock that moves a second a call: ten phones send a hundred binds each.
+    await server.close()
+    let rateNow = 0
+    server = await startTestServer({ deviceLink: link, bindTimers: timers, keepData: true, now: () => (rateNow += 1000) })
+    const phones = await Promise.all(
+      Array.from({ length: 10 }, async () => {
+        const phone = server.client()
+        await phone.loginWithPassword(me!.username, 'secret_1')
+        return phone
+      }),
+    )
+    const answers = ids.map((id, i) => call(phones[i % 10], 'device.bindDevice', { uniqueId: id, sn: `S-${id}` }))
+    await until(() => server.api.possession.waiting === 1000, 20_000)
     expect(timers.pending()).toBe(1)
-    const find = vi.spyOn((await import('./server/records')).Provisioning, 'find')
+    const reads = vi.spyOn(Provisioning, 'find')
     timers.advance(59_000)
-    expect(find).not.toHaveBeenCalled()
+    expect(reads).not.toHaveBeenCalled()
     timers.advance(1000)
-    expect(await Promise.all(waits)).toEqual(Array(1000).fill(false))
+    expect(new Set((await Promise.all(answers)).map((a) => a.err?.reason))).toEqual(new Set([NOT_ONLINE.reason]))
     expect(timers.pending()).toBe(0)
-    find.mockRestore()
-  })
+    reads.mockRestore()
+  }, 60_000)
 
   it('binds a module re-paired under a new serial number; its old record is unbound', async () => {
     const old = await owned()
