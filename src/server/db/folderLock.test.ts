@@ -30,3 +30,35 @@ it('takes over a lock whose process is gone', async () => {
   const db = await openDatabase({ dataDir })
   await db.close()
 })
+
+/** Servers starting at the same instant: each child takes the lock, holds it a moment, and says whether it got it. */
+async function race(dataDir: string, contenders: number): Promise<boolean[]> {
+  const { spawn } = await import('node:child_process')
+  const start = Date.now() + 700
+  const script = `
+    import { lockFolder } from ${JSON.stringify(new URL('./folderLock.ts', import.meta.url).pathname)}
+    while (Date.now() < ${start}) {}
+    try { lockFolder(${JSON.stringify(dataDir)}); console.log('held'); await new Promise((r) => setTimeout(r, 300)) } catch { console.log('refused') }`
+  return Promise.all(
+    Array.from({ length: contenders }, () =>
+      new Promise<boolean>((resolve, reject) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] })
+        let out = ''
+        child.stdout.on('data', (d) => (out += d))
+        child.on('exit', () => (out.trim() === 'held' || out.trim() === 'refused' ? resolve(out.trim() === 'held') : reject(new Error(out))))
+      }),
+    ),
+  )
+}
+
+it.each([
+  ['on a free folder', undefined],
+  ['over a stale lock', '4194305'],
+])('gives the folder to exactly one of servers that start at the same instant, %s', { timeout: 60_000 }, async (_name, stale) => {
+  for (let round = 0; round < 5; round++) {
+    const dataDir = folder()
+    if (stale) writeFileSync(join(dataDir, 'server.lock'), stale)
+    const held = await race(dataDir, 3)
+    expect(held.filter(Boolean)).toHaveLength(1)
+  }
+})
