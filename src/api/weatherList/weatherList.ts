@@ -17,7 +17,10 @@ export type WeatherRecord = z.infer<typeof weatherListSchema>
 /** Outdoor air by city, filled by the weather feed on the server. */
 export const WeatherList = new BaseCollection<WeatherRecord>('weatherList', { schema: weatherListSchema })
 
-/** The weather record's key for an address's city: its first "市" taken out. */
+/**
+ * The weather record's key for a city name, the one key of the app, the publications and the
+ * feed: the name without surrounding spaces and with its first "市" taken out.
+ */
 export function weatherCityName(city: string | undefined): string {
-  return (city ?? '').replace('市', '')
+  return (city ?? '').trim().replace('市', '')
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { WeatherList } from '../../api/weatherList/weatherList'
+import { WeatherList, weatherCityName } from '../../api/weatherList/weatherList'
 import { device } from '../testing/fixtures'
 import { silentLogger, startTestServer, type TestServer } from '../testing/harness'
 import { importWeather, parseWeatherFeed } from './feed'
@@ -45,6 +45,21 @@ describe('importing weather', () => {
       ['上海', 31],
       ['北京', 80],
     ])
+  })
+
+  it('keeps one record a city when imports run at once', async () => {
+    const feed = parseWeatherFeed(Array.from({ length: 20 }, (_, i) => ({ city: `城${i}市`, pm25: i })))
+    await Promise.all(Array.from({ length: 4 }, () => importWeather(feed)))
+    expect(await stored()).toHaveLength(20)
+  })
+
+  it.each([
+    ['a padded name', ' 杭州市 ', '杭州市'],
+    ['a district with "市" in front', '市中区', '市中区'],
+    ['a name with "市" twice', '市中市', '市中市'],
+  ])('finds the record a feed wrote for %s under the key the app looks up', async (_name, fed, addressCity) => {
+    await importWeather(parseWeatherFeed([{ city: fed, pm25: 33 }]))
+    expect((await WeatherList.findOne({ city_name: weatherCityName(addressCity), isDeleted: false }))?.pm25?.pm25?.pm25).toBe(33)
   })
 
   it('imports the feed at a file: URL on start', async () => {

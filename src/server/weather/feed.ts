@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { WeatherList } from '../../api/weatherList/weatherList'
+import { WeatherList, weatherCityName } from '../../api/weatherList/weatherList'
 import { TEXT_LIMITS } from '../../api/base/fields'
 
 /** One city's outdoor PM2.5. */
@@ -19,10 +19,6 @@ const entrySchema = z
   .refine((e) => (e.city_name ?? e.city ?? '').trim() !== '', 'needs city_name')
 const feedSchema = z.union([z.array(entrySchema), z.object({ cities: z.array(entrySchema) }).transform((f) => f.cities)])
 
-/** The record's key: the city's name without its trailing "市". */
-export function cityKey(name: string): string {
-  return name.trim().replace(/市$/, '')
-}
 
 /**
  * Reads a feed: a list of `{city_name (or city), pm25}` or `{cities: [...]}`, where `pm25` is a
@@ -37,19 +33,18 @@ export function parseWeatherFeed(input: unknown): CityAir[] {
   }
   const byCity = new Map<string, number>()
   for (const e of parsed.data) {
-    const city = cityKey(e.city_name ?? e.city ?? '')
+    const city = weatherCityName(e.city_name ?? e.city ?? '')
     if (city.length > TEXT_LIMITS.name) throw new Error(`not a weather feed: city name too long: ${city.slice(0, 20)}…`)
     byCity.set(city, e.pm25)
   }
   return [...byCity].map(([city_name, pm25]) => ({ city_name, pm25 }))
 }
 
-/** Upserts one `weatherList` record per city; gives how many were written. */
+/**
+ * Upserts one `weatherList` record per city, each in one statement: imports that run at once (every
+ * worker imports at its start) cannot both insert a city. Gives how many were written.
+ */
 export async function importWeather(cities: CityAir[]): Promise<number> {
-  for (const { city_name, pm25 } of cities) {
-    const value = { pm25: { pm25: { pm25 } } }
-    const updated = await WeatherList.update({ city_name, isDeleted: false }, { $set: value })
-    if (!updated) await WeatherList.insert({ city_name, ...value })
-  }
+  for (const { city_name, pm25 } of cities) await WeatherList.upsert({ city_name }, { $set: { pm25: { pm25: { pm25 } } } })
   return cities.length
 }

@@ -3,7 +3,8 @@ import { fileURLToPath } from 'node:url'
 import { DeviceList } from '../../api/deviceList/deviceList'
 import type { Logger } from '../../realtime/server/server'
 import { outdoorPm25 } from '../deviceLink/simulator/fleet'
-import { cityKey, importWeather, parseWeatherFeed, type CityAir } from './feed'
+import { weatherCityName } from '../../api/weatherList/weatherList'
+import { importWeather, parseWeatherFeed, type CityAir } from './feed'
 
 export interface Feed {
   close(): void
@@ -48,7 +49,7 @@ export const SIMULATED_SN = /^SIM/
 /** Development: outdoor air for the cities where simulated purifiers stand, moving with the hour. */
 export async function simulatedWeather(now = Date.now(), speed = 60): Promise<CityAir[]> {
   const devices = await DeviceList.find({ isDeleted: false })
-  const cities = new Set(devices.filter((d) => SIMULATED_SN.test(d.sn) && d.address?.city).map((d) => cityKey(d.address!.city!.replace('市', ''))))
+  const cities = new Set(devices.filter((d) => SIMULATED_SN.test(d.sn) && d.address?.city).map((d) => weatherCityName(d.address!.city)))
   const hours = (now * speed) / 3_600_000
   return [...cities].map((city_name) => ({ city_name, pm25: outdoorPm25(hours, [...city_name].reduce((h, c) => h + c.charCodeAt(0), 0) % 24) }))
 }

@@ -6,6 +6,7 @@ import * as loginFailures from './0004_login_failures'
 import * as startMarks from './0005_start_marks'
 import * as reportOrder from './0006_report_order'
 import * as pairings from './0007_pairings'
+import * as weatherCityKey from './0008_weather_city_key'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '0005_start_marks': startMarks,
   '0006_report_order': reportOrder,
   '0007_pairings': pairings,
+  '0008_weather_city_key': weatherCityKey,
 }
