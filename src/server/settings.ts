@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { parseEnv } from 'node:util'
 import { z } from 'zod'
+import { proxyEntryProblem, type TrustedProxies } from './clientAddress'
 
 type Env = Record<string, string | undefined>
 
@@ -78,11 +79,29 @@ const settingsSchema = z
         }
         return list
       }),
-    /** Behind a reverse proxy: the client address is the first X-Forwarded-For hop. */
+    /**
+     * Behind reverse proxies: the ones trusted, as a count of the nearest hops or their addresses
+     * and subnets, comma-separated. The client is the last X-Forwarded-For hop they did not write.
+     */
     TRUST_PROXY: z
-      .enum(['true', 'false', '1', '0'], { error: 'must be true or false' })
+      .string()
       .default('false')
-      .transform((v) => v === 'true' || v === '1'),
+      .transform((v, ctx): TrustedProxies => {
+        const text = v.trim()
+        if (text === 'false') return false
+        if (/^\d+$/.test(text)) return Number(text) || false
+        if (text === 'true') {
+          ctx.addIssue({ code: 'custom', message: 'must name the trusted proxies (a hop count such as 1, or their addresses): true would believe a hop the client writes' })
+          return false
+        }
+        const list = text.split(',').map((e) => e.trim()).filter(Boolean)
+        // The entry by its place, not its text: a value pasted here by mistake may be a secret.
+        list.forEach((entry, i) => {
+          const problem = proxyEntryProblem(entry)
+          if (problem) ctx.addIssue({ code: 'custom', message: `must be a hop count or proxy addresses and subnets separated by commas: entry ${i + 1} ${problem}` })
+        })
+        return list.length ? list : false
+      }),
     LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   })
   .superRefine(
