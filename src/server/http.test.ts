@@ -56,13 +56,24 @@ const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' }
 
 describe('buildHttp', () => {
   it.each([
-    [undefined, 200, true],
-    [true, 200, true],
-    [false, 503, false],
-  ])('answers the health check (healthy: %s) with %i', async (healthy, status, ok) => {
-    const res = await (await build({ healthy: healthy === undefined ? undefined : () => healthy })).inject('/healthz')
+    ['no health check', undefined, 200, { ok: true }],
+    ['a database that takes writes', { ok: true }, 200, { ok: true }],
+    ['one that does not', { ok: false, database: 'full', reason: 'disk full' }, 503, { ok: false, database: 'full', reason: 'disk full' }],
+  ] as const)('answers the health check with %s', async (_name, report, status, body) => {
+    const res = await (await build({ health: report && (async () => report) })).inject('/healthz')
     expect(res.statusCode).toBe(status)
-    expect(res.json()).toEqual({ ok })
+    expect(res.json()).toEqual(body)
+  })
+
+  it.each([
+    [undefined, 200],
+    [true, 200],
+    [false, 503],
+  ])('answers the liveness check (alive: %s) with %i, whatever the database', async (alive, status) => {
+    const sick = async () => ({ ok: false as const, database: 'unreachable' as const, reason: 'away' })
+    const res = await (await build({ health: sick, alive: alive === undefined ? undefined : () => alive })).inject('/livez')
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toEqual({ ok: status === 200 })
   })
 
   it('serves the app page with only ROOT_URL and SHOP_URL injected, markup escaped', async () => {

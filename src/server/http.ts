@@ -10,6 +10,7 @@ import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { forwardedClient, limitKey, proxyTrust } from './clientAddress'
 import { downloadPageRoute } from './download'
+import type { HealthReport } from './health'
 import { operatorRoutes } from './operator'
 import type { Settings } from './settings'
 
@@ -30,8 +31,10 @@ export interface HttpOptions {
   appDir?: string
   /** Pictures and the download page; default `public/` of the repository. */
   publicDir?: string
-  /** Whether the server can still serve calls; the health check says so. Default: always. */
-  healthy?: () => boolean
+  /** Whether the server can serve calls now (the database takes writes), for `/healthz`. Default: always. */
+  health?: () => Promise<HealthReport>
+  /** Whether the process can still recover by itself, for `/livez`. Default: always. */
+  alive?: () => boolean
 }
 
 export const MAX_FRAME_BYTES = 1024 * 1024
@@ -77,10 +80,16 @@ export async function buildHttp(opts: HttpOptions): Promise<FastifyInstance> {
 
   acceptSockets(app, settings, realtime, trust)
 
-  // A balancer or supervisor reads this: a server whose database is gone for good must say so.
+  // A balancer reads this: while the database cannot be written, calls fail, and the answer says why.
   app.get('/healthz', async (_req, reply) => {
-    const ok = opts.healthy?.() ?? true
-    return reply.code(ok ? 200 : 503).send({ ok })
+    const report = (await opts.health?.()) ?? { ok: true }
+    return reply.code(report.ok ? 200 : 503).header('cache-control', 'no-store').send(report)
+  })
+  // A supervisor reads this one: a restart does not bring PostgreSQL back or free a disk, but it
+  // does bring back an embedded database whose thread has ended.
+  app.get('/livez', async (_req, reply) => {
+    const ok = opts.alive?.() ?? true
+    return reply.code(ok ? 200 : 503).header('cache-control', 'no-store').send({ ok })
   })
   await app.register(operatorRoutes, { settings })
   downloadPageRoute(app, { publicDir, settings })

@@ -34,6 +34,8 @@ export interface Database {
   loginFailures: { key: string; windowStart: Date; failures: number }
   /** What a start has done to the data already, so the next one can skip it. */
   startMarks: { name: string; value: string }
+  /** The row the health check writes to see that writes pass. */
+  healthProbe: { name: string; at: Date }
 }
 
-export type CollectionName = Exclude<keyof Database, 'accounts' | 'loginTokens' | 'serverSecrets' | 'loginFailures' | 'startMarks'>
+export type CollectionName = Exclude<keyof Database, 'accounts' | 'loginTokens' | 'serverSecrets' | 'loginFailures' | 'startMarks' | 'healthProbe'>

@@ -5,6 +5,7 @@ import * as codeSenders from './0003_code_senders'
 import * as loginFailures from './0004_login_failures'
 import * as startMarks from './0005_start_marks'
 import * as reportOrder from './0006_report_order'
+import * as healthProbe from './0007_health_probe'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0004_login_failures': loginFailures,
   '0005_start_marks': startMarks,
   '0006_report_order': reportOrder,
+  '0007_health_probe': healthProbe,
 }
