@@ -48,6 +48,8 @@ describe('loadSettings', () => {
     ['WORKERS a number', { WORKERS: '4' }, { WORKERS: 4 }],
     ['WORKERS for the cores', { WORKERS: 'auto' }, { WORKERS: 'auto' }],
     ['SCRYPT_CONCURRENCY becomes a number', { SCRYPT_CONCURRENCY: '6' }, { SCRYPT_CONCURRENCY: 6 }],
+    ['an http download address outside production', { ANDROID_APK_URL: 'http://dl.test/a.apk' }, { ANDROID_APK_URL: 'http://dl.test/a.apk' }],
+    ['https addresses in production', { NODE_ENV: 'production', ...gateway, SHOP_URL: 'https://shop.test/', APP_STORE_URL: 'https://apps.test/id1' }, { SHOP_URL: 'https://shop.test/' }],
   ])('%s', (_name, env, expected) => {
     expect(loadSettings(env, noFile)).toMatchObject(expected)
   })
@@ -65,6 +67,12 @@ describe('loadSettings', () => {
     ['SCRYPT_N', { SCRYPT_N: '1024', NODE_ENV: 'production', ...gateway }],
     ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
     ['SHOP_URL', { SHOP_URL: 'shop' }],
+    // The page opens them: an address that runs script there is no address of a shop or a download.
+    ['SHOP_URL', { SHOP_URL: 'javascript:alert(document.cookie)' }],
+    ['APP_STORE_URL', { APP_STORE_URL: 'data:text/html,<script>alert(1)</script>' }],
+    ['ANDROID_APK_URL', { ANDROID_APK_URL: 'JavaScript://%0aalert(1)' }],
+    ['ANDROID_APK_URL', { ANDROID_APK_URL: 'HTTP://dl.test/a.apk', NODE_ENV: 'production', ...gateway }],
+    ['SHOP_URL', { SHOP_URL: 'http://shop.test/', NODE_ENV: 'production', ...gateway }],
     ['messageDevCode', { messageDevCode: '12ab56' }],
     ['messageGatewayUrl', { messageGatewayUrl: 'gateway' }],
     ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'https://a.test/' }],

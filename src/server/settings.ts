@@ -7,7 +7,6 @@ type Env = Record<string, string | undefined>
 
 const portError = { error: 'must be a port number (0 to 65535)' }
 const port = z.coerce.number(portError).int(portError).min(0, portError).max(65535, portError)
-const url = z.url({ error: 'must be a URL' })
 const countError = { error: 'must be a whole number above 0' }
 const count = z.coerce.number(countError).int(countError).min(1, countError)
 const httpUrl = z.url({ protocol: /^https?$/, error: 'must be an http(s) URL' })
@@ -48,9 +47,10 @@ const settingsSchema = z
     SMS_ADDRESS_HOURLY: count.default(30),
     /** Codes one connection may ask for in an hour, across numbers. */
     SMS_CONNECTION_HOURLY: count.default(10),
-    SHOP_URL: url.optional(),
-    APP_STORE_URL: url.optional(),
-    ANDROID_APK_URL: url.optional(),
+    // Pages open these in the browser: http(s) only, so no javascript: or data: address runs there.
+    SHOP_URL: httpUrl.optional(),
+    APP_STORE_URL: httpUrl.optional(),
+    ANDROID_APK_URL: httpUrl.optional(),
     /** Lets operator commands (npm run versions) reach the running server; without it, only from this machine. */
     OPERATOR_TOKEN: z.string().min(16, 'must be at least 16 characters').optional(),
     SCRYPT_N: z.coerce
@@ -108,6 +108,9 @@ const settingsSchema = z
     (s, ctx) => {
       if (s.NODE_ENV !== 'production') return
       if (s.SCRYPT_N !== undefined) ctx.addIssue({ code: 'custom', path: ['SCRYPT_N'], message: 'is for tests only' })
+      for (const name of ['SHOP_URL', 'APP_STORE_URL', 'ANDROID_APK_URL'] as const) {
+        if (s[name] && new URL(s[name]).protocol === 'http:') ctx.addIssue({ code: 'custom', path: [name], message: 'must be an https URL in production' })
+      }
       for (const name of ['messageAccount', 'messagePassword', 'messageGatewayUrl'] as const) {
         if (!s[name]) ctx.addIssue({ code: 'custom', path: [name], message: 'is required in production' })
       }
