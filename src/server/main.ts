@@ -1,4 +1,5 @@
 import cluster from 'node:cluster'
+import { networkInterfaces } from 'node:os'
 import { pathToFileURL } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import type { Logger, RealtimeServer } from '../realtime/server/server'
@@ -91,7 +92,9 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
     api = await startApi({ realtime, database, settings, logger })
     // Room for a storm of reconnects: past Node's default queue of 511 the kernel drops them
     // and each client waits a second or more for its retry.
-    await app.listen({ port: settings.PORT, host: '0.0.0.0', backlog: 4096 })
+    // Every interface, IPv6 too (IPv4 clients then arrive as ::ffff:a.b.c.d, which the limits
+    // count as a.b.c.d); IPv4 alone where the machine has no IPv6.
+    await app.listen({ port: settings.PORT, host: hasIPv6() ? '::' : '0.0.0.0', backlog: 4096 })
   } catch (err) {
     await close()
     throw err
@@ -101,6 +104,10 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
   const url = `http://localhost:${port}/`
   logger.info(`AerluneAPP server listening on ${url}; the app is at ${settings.ROOT_URL}`)
   return { url, port, close }
+}
+
+function hasIPv6(): boolean {
+  return Object.values(networkInterfaces()).some((list) => list?.some((i) => i.family === 'IPv6'))
 }
 
 /** What a start needs besides the settings and the database, loaded once the database is opening. */
