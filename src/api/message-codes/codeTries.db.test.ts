@@ -10,7 +10,7 @@ import { MessageCodes } from './messageCodes'
 const TRIES = 400
 const SOCKETS = 50
 const ADDRESSES = 10
-const POSITIONS = [0, 3, 4, 5, 6, 49, 50, 120, 200, 260, 399]
+const POSITIONS = [0, 1, 2, 3, 4, 5, 6, 7, 9, 49, 50, 99, 120, 200, 249, 250, 300, 399]
 
 let server: TestServer
 let texts: string[] = []
