@@ -77,14 +77,16 @@ test('on iOS, 1.2 is 102: a version of that code is only marked, and one publish
 })
 
 test('a forced version is offered at every sign-in visit and every device-home render, with only "更新"', async ({ page }) => {
-  await publish('--code', '200', '--name', '2.0.0', '--forced', '--apk', 'https://dl.test/2.0.0.apk', '--ipa', 'https://dl.test/ios', '--message', '连接更快', '--message', '修复<b>闪退</b>')
+  await publish('--code', '200', '--name', '2.0.0', '--forced', '--apk', 'https://dl.test/2.0.0.apk', '--ipa', 'https://dl.test/ios', '--message', '连接更快\n修复闪退', '--message', '<a href="https://evil.test"><img src="x">登录</a><form><input name="pw"></form>')
   await fakePhone(page, { build: '150' })
   for (let visit = 0; visit < 2; visit++) {
     await page.goto('/')
     await expect(buttons(page)).toHaveText(['更新'])
   }
-  await expect(dialog(page).locator('.version-notes li')).toHaveText(['连接更快', '修复闪退'])
-  await expect(dialog(page).locator('.version-notes b')).toHaveText('闪退')
+  // Notes are text with line breaks: markup in them shows as it was typed, and makes nothing.
+  await expect(dialog(page).locator('.version-notes li')).toHaveText(['连接更快修复闪退', '<a href="https://evil.test"><img src="x">登录</a><form><input name="pw"></form>'])
+  await expect(dialog(page).locator('.version-notes br')).toHaveCount(1)
+  await expect(dialog(page).locator('.version-notes a, .version-notes img, .version-notes form, .version-notes input')).toHaveCount(0)
   await page.screenshot({ path: `${SCREENS}/update-dialog.png`, animations: 'disabled' })
   await buttons(page).click()
   expect((await phoneCalls(page, 'AppLauncher')).map((c) => c.options.url)).toEqual(['https://dl.test/2.0.0.apk'])

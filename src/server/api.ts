@@ -35,6 +35,7 @@ import { memoryFleet } from './deviceLink/memoryLink'
 import { startSimulatedWeather, startWeatherFeed } from './weather/source'
 import { PgChangeBus } from './pgBus'
 import { databaseThrottle } from './loginThrottle'
+import { databaseCodeTries } from './codeTries'
 import { keptSecret } from './secrets'
 import { realtimeTexts } from '../utils/error'
 import { regExpList } from '../utils/regExpList'
@@ -136,7 +137,10 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
   const fleet = simulated ?? memoryFleet(link)
   // A key that outlives the process: codes sent before a restart still pass after it.
   const codeKey = settings.CODE_SECRET || (await keptSecret(database.db, 'codeKey'))
-  const codes = codeBook({ digest: (phone, code) => createHmac('sha256', codeKey).update(`${phone}:${code}`).digest('hex') })
+  const codes = codeBook({
+    digest: (phone, code) => createHmac('sha256', codeKey).update(`${phone}:${code}`).digest('hex'),
+    tryCode: databaseCodeTries(database.db),
+  })
   const production = settings.production === true
   const weather = settings.WEATHER_URL
     ? startWeatherFeed({ url: settings.WEATHER_URL, logger })

@@ -14,7 +14,7 @@ const settings = {
   SHOP_URL: 'https://shop.test/?q=</script><script>alert(1)</script>',
   LOG_LEVEL: 'info' as const,
   ALLOWED_ORIGINS: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
-  TRUST_PROXY: false,
+  TRUST_PROXY: false as const,
   production: true,
   // Present in the real settings object; must never reach the page.
   messagePassword: 'gateway-secret',
@@ -56,13 +56,24 @@ const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' }
 
 describe('buildHttp', () => {
   it.each([
-    [undefined, 200, true],
-    [true, 200, true],
-    [false, 503, false],
-  ])('answers the health check (healthy: %s) with %i', async (healthy, status, ok) => {
-    const res = await (await build({ healthy: healthy === undefined ? undefined : () => healthy })).inject('/healthz')
+    ['no health check', undefined, 200, { ok: true }],
+    ['a database that takes writes', { ok: true }, 200, { ok: true }],
+    ['one that does not', { ok: false, database: 'full', reason: 'disk full' }, 503, { ok: false, database: 'full', reason: 'disk full' }],
+  ] as const)('answers the health check with %s', async (_name, report, status, body) => {
+    const res = await (await build({ health: report && (async () => report) })).inject('/healthz')
     expect(res.statusCode).toBe(status)
-    expect(res.json()).toEqual({ ok })
+    expect(res.json()).toEqual(body)
+  })
+
+  it.each([
+    [undefined, 200],
+    [true, 200],
+    [false, 503],
+  ])('answers the liveness check (alive: %s) with %i, whatever the database', async (alive, status) => {
+    const sick = async () => ({ ok: false as const, database: 'unreachable' as const, reason: 'away' })
+    const res = await (await build({ health: sick, alive: alive === undefined ? undefined : () => alive })).inject('/livez')
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toEqual({ ok: status === 200 })
   })
 
   it('serves the app page with only ROOT_URL and SHOP_URL injected, markup escaped', async () => {
@@ -205,11 +216,16 @@ describe('the realtime endpoint', () => {
 
   it.each([
     ['the peer address', false, {}, '127.0.0.1'],
-    ['the peer address when the proxy is not trusted', false, { 'x-forwarded-for': '203.0.113.5' }, '127.0.0.1'],
-    ['the first forwarded hop behind a trusted proxy', true, { 'x-forwarded-for': '203.0.113.5, 10.0.0.1' }, '203.0.113.5'],
-    ['the peer address behind a trusted proxy that forwards nothing', true, {}, '127.0.0.1'],
-  ])('hands the realtime server %s as the client address', async (_name, TRUST_PROXY, headers, address) => {
-    const { url, addresses } = await listen({ settings: { ...settings, TRUST_PROXY } })
+    ['the peer address when no proxy is trusted', false, { 'x-forwarded-for': '203.0.113.5' }, '127.0.0.1'],
+    ['the hop one trusted proxy wrote, not the one the client wrote before it', 1, { 'x-forwarded-for': '198.51.100.9, 203.0.113.5' }, '203.0.113.5'],
+    ['the same with the proxy named by address', ['127.0.0.1'], { 'x-forwarded-for': '198.51.100.9, 203.0.113.5' }, '203.0.113.5'],
+    ['the last hop that no trusted proxy wrote, through two', ['loopback', '10.0.0.0/8'], { 'x-forwarded-for': '198.51.100.9, 203.0.113.5, 10.1.2.3' }, '203.0.113.5'],
+    ['the peer address when the peer is not a trusted proxy', ['10.0.0.1'], { 'x-forwarded-for': '203.0.113.5' }, '127.0.0.1'],
+    ['the peer address behind a trusted proxy that forwards nothing', 1, {}, '127.0.0.1'],
+    ['the trusted proxy when its hop is no address', 1, { 'x-forwarded-for': '203.0.113.5, <script>' }, '127.0.0.1'],
+    ['an IPv6 client by its /64', 1, { 'x-forwarded-for': '2001:db8:1:2:3:4:5:6' }, '2001:db8:1:2::/64'],
+  ] as const)('hands the realtime server %s as the client address', async (_name, TRUST_PROXY, headers, address) => {
+    const { url, addresses } = await listen({ settings: { ...settings, TRUST_PROXY: TRUST_PROXY as false | number | string[] } })
     ;(await open(url, headers)).close()
     expect(addresses).toEqual([address])
   })

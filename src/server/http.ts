@@ -8,7 +8,9 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
+import { forwardedClient, limitKey, proxyTrust } from './clientAddress'
 import { downloadPageRoute } from './download'
+import type { HealthReport } from './health'
 import { operatorRoutes } from './operator'
 import type { Settings } from './settings'
 
@@ -29,8 +31,10 @@ export interface HttpOptions {
   appDir?: string
   /** Pictures and the download page; default `public/` of the repository. */
   publicDir?: string
-  /** Whether the server can still serve calls; the health check says so. Default: always. */
-  healthy?: () => boolean
+  /** Whether the server can serve calls now (the database takes writes), for `/healthz`. Default: always. */
+  health?: () => Promise<HealthReport>
+  /** Whether the process can still recover by itself, for `/livez`. Default: always. */
+  alive?: () => boolean
 }
 
 export const MAX_FRAME_BYTES = 1024 * 1024
@@ -53,7 +57,10 @@ export async function buildHttp(opts: HttpOptions): Promise<FastifyInstance> {
   const appDir = opts.appDir ?? repoDir('dist/app')
   const publicDir = opts.publicDir ?? repoDir('public')
 
+  const trust = proxyTrust(settings.TRUST_PROXY ?? false)
   const app = Fastify({
+    // The request log's address as the sockets see it.
+    trustProxy: (address, hop) => trust(address, hop),
     logger:
       opts.logger === false
         ? false
@@ -71,12 +78,18 @@ export async function buildHttp(opts: HttpOptions): Promise<FastifyInstance> {
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   })
 
-  acceptSockets(app, settings, realtime)
+  acceptSockets(app, settings, realtime, trust)
 
-  // A balancer or supervisor reads this: a server whose database is gone for good must say so.
+  // A balancer reads this: while the database cannot be written, calls fail, and the answer says why.
   app.get('/healthz', async (_req, reply) => {
-    const ok = opts.healthy?.() ?? true
-    return reply.code(ok ? 200 : 503).send({ ok })
+    const report = (await opts.health?.()) ?? { ok: true }
+    return reply.code(report.ok ? 200 : 503).header('cache-control', 'no-store').send(report)
+  })
+  // A supervisor reads this one: a restart does not bring PostgreSQL back or free a disk, but it
+  // does bring back an embedded database whose thread has ended.
+  app.get('/livez', async (_req, reply) => {
+    const ok = opts.alive?.() ?? true
+    return reply.code(ok ? 200 : 503).header('cache-control', 'no-store').send({ ok })
   })
   await app.register(operatorRoutes, { settings })
   downloadPageRoute(app, { publicDir, settings })
@@ -119,7 +132,7 @@ export function allowedOrigins(settings: HttpSettings): (origin: string | undefi
  * socket then holds nothing of an HTTP request (request, reply, their logger and headers) for
  * as long as it stays open, and an upgrade costs no hooks.
  */
-function acceptSockets(app: FastifyInstance, settings: HttpSettings, realtime: SocketHandler): void {
+function acceptSockets(app: FastifyInstance, settings: HttpSettings, realtime: SocketHandler, trust: (address: string, index: number) => boolean): void {
   // No per-message compression (the default): a deflate context per socket costs far more
   // memory than the small frames of this protocol save. Open sockets are tracked here, with one
   // close handler for all, rather than by `ws`, whose tracking makes a closure per socket.
@@ -129,7 +142,6 @@ function acceptSockets(app: FastifyInstance, settings: HttpSettings, realtime: S
     open.delete(this)
   }
   const originAllowed = allowedOrigins(settings)
-  const trustProxy = settings.TRUST_PROXY === true
   const log = app.log
   // One handler for every socket. Socket-level failures (an oversize frame, a reset) are logged
   // by the realtime session in one short line; here only at debug.
@@ -154,7 +166,7 @@ function acceptSockets(app: FastifyInstance, settings: HttpSettings, realtime: S
       ws.on('close', forget)
       ws.on('error', onSocketError)
       try {
-        realtime.handleSocket(ws, { clientAddress: clientAddress(req, trustProxy) })
+        realtime.handleSocket(ws, { clientAddress: clientAddress(req, trust) })
       } catch (err) {
         log.error({ err }, 'realtime endpoint could not take the socket')
         ws.terminate()
@@ -179,14 +191,14 @@ function refuse(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`)
 }
 
-/** The client's address: the peer, or behind a trusted proxy the first X-Forwarded-For hop. */
-export function clientAddress(req: Pick<IncomingMessage, 'headers' | 'socket'>, trustProxy: boolean): string {
-  const forwarded = req.headers['x-forwarded-for']
-  if (trustProxy && forwarded) {
-    const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded).split(',')[0].trim()
-    if (first) return first.slice(0, 64)
-  }
-  return req.socket.remoteAddress ?? ''
+/**
+ * The address a socket's per-address limits count by: the client behind the trusted proxies,
+ * an IPv6 one by its /64. An unknown peer gives "", which no limit counts.
+ */
+export function clientAddress(req: Pick<IncomingMessage, 'headers' | 'socket'>, trust: (address: string, index: number) => boolean): string {
+  const peer = req.socket.remoteAddress
+  if (!peer) return ''
+  return limitKey(forwardedClient(peer, req.headers['x-forwarded-for'], trust))
 }
 
 function contentPolicy(settings: HttpSettings, scriptHash: string) {

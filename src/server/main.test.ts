@@ -30,6 +30,35 @@ it('starts the whole server, speaks the realtime protocol on /websocket, and clo
   await expect(fetch(new URL('healthz', server.url))).rejects.toThrow()
 })
 
+it('listens on IPv6 too, and counts an IPv6 client by its /64', async () => {
+  const server = await startServer({ PORT: '0', MQTT_PORT: '0', DATA_DIR: dataDir, SCRYPT_N: '1024', LOG_LEVEL: 'silent', CONNECTIONS_PER_ADDRESS: '2', TRUST_PROXY: 'loopback' })
+  const sockets: WebSocket[] = []
+  /** Whether a socket to the host, for the client a local proxy names, is taken (and kept open). */
+  const taken = (host: string, client?: string) => {
+    const ws = new WebSocket(`ws://${host}:${server.port}/websocket`, { headers: client ? { 'x-forwarded-for': client } : {} })
+    sockets.push(ws)
+    return new Promise<boolean>((resolve) => {
+      ws.once('message', () => resolve(true))
+      ws.once('close', () => resolve(false))
+      ws.once('error', () => resolve(false))
+      ws.once('open', () => ws.send(JSON.stringify({ msg: 'connect', version: '1', support: ['1'] })))
+    })
+  }
+  try {
+    expect(await taken('[::1]')).toBe(true)
+    expect(await taken('127.0.0.1')).toBe(true)
+    // One subscriber holds a whole /64: three of its addresses are one client.
+    const one64 = ['2001:db8:1:2::a', '2001:db8:1:2::b', '2001:db8:1:2:ffff:1:2:3']
+    const answers = []
+    for (const client of one64) answers.push(await taken('[::1]', client))
+    expect(answers).toEqual([true, true, false])
+    expect(await taken('[::1]', '2001:db8:1:3::a')).toBe(true)
+  } finally {
+    for (const ws of sockets) ws.terminate()
+    await server.close()
+  }
+})
+
 // The database opens while the rest loads: its failure must still be the start's answer.
 it('a second server on the same embedded database fails to start with the reason', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'main-twice-'))

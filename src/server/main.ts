@@ -1,8 +1,10 @@
 import cluster from 'node:cluster'
+import { networkInterfaces } from 'node:os'
 import { pathToFileURL } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import type { Logger, RealtimeServer } from '../realtime/server/server'
 import { openDatabase, type DatabaseHandle } from './db'
+import type { HealthReport } from './health'
 import { loadSettings } from './settings'
 import { poolSize, reportUp, runPrimary, workerCount, workersRefusal } from './workers'
 
@@ -23,6 +25,8 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
   // The log exists once HTTP is built; a connection lost before then has nobody to tell.
   let connectionLog: Logger | undefined
   let engineLost = false
+  // Known once the database is open; the server listens only after that.
+  let health: (() => Promise<HealthReport>) | undefined
   // Opened while HTTP is built: the embedded engine's start is the larger part of a start.
   const opening = openDatabase({
     url: settings.DATABASE_URL,
@@ -44,7 +48,12 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
     // thread then overlaps with it.
     parts = await loadParts()
     // Sockets arrive only after listen, when the realtime server exists.
-    app = await parts.buildHttp({ settings, realtime: { handleSocket: (socket, info) => realtime!.handleSocket(socket, info) }, healthy: () => !engineLost })
+    app = await parts.buildHttp({
+      settings,
+      realtime: { handleSocket: (socket, info) => realtime!.handleSocket(socket, info) },
+      health: () => health?.() ?? Promise.resolve({ ok: true as const }),
+      alive: () => !engineLost,
+    })
   } catch (err) {
     await opening.then((d) => d.close(), () => {})
     throw err
@@ -71,6 +80,7 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
 
   try {
     database = await opening
+    health = parts.databaseHealth({ db: database.db, dataDir: settings.DATABASE_URL ? undefined : settings.DATA_DIR, engineLost: () => engineLost })
     if (settings.DATABASE_URL && !settings.MQTT_URL) {
       logger.warn('this node runs the embedded MQTT broker: it must be the only node on this database; several nodes need MQTT_URL (an external broker)')
     }
@@ -82,7 +92,9 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
     api = await startApi({ realtime, database, settings, logger })
     // Room for a storm of reconnects: past Node's default queue of 511 the kernel drops them
     // and each client waits a second or more for its retry.
-    await app.listen({ port: settings.PORT, host: '0.0.0.0', backlog: 4096 })
+    // Every interface, IPv6 too (IPv4 clients then arrive as ::ffff:a.b.c.d, which the limits
+    // count as a.b.c.d); IPv4 alone where the machine has no IPv6.
+    await app.listen({ port: settings.PORT, host: hasIPv6() ? '::' : '0.0.0.0', backlog: 4096 })
   } catch (err) {
     await close()
     throw err
@@ -94,15 +106,20 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
   return { url, port, close }
 }
 
+function hasIPv6(): boolean {
+  return Object.values(networkInterfaces()).some((list) => list?.some((i) => i.family === 'IPv6'))
+}
+
 /** What a start needs besides the settings and the database, loaded once the database is opening. */
 async function loadParts() {
-  const [{ buildHttp }, { startApi }, { RealtimeServer }, { realtimeTexts }] = await Promise.all([
+  const [{ buildHttp }, { startApi }, { RealtimeServer }, { realtimeTexts }, { databaseHealth }] = await Promise.all([
     import('./http'),
     import('./api'),
     import('../realtime/server/server'),
     import('../utils/error'),
+    import('./health'),
   ])
-  return { buildHttp, startApi, RealtimeServer, realtimeTexts }
+  return { buildHttp, startApi, RealtimeServer, realtimeTexts, databaseHealth }
 }
 
 // Beyond the realtime server's own 10 s for calls in flight, time to close the rest.

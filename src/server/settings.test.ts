@@ -42,11 +42,15 @@ describe('loadSettings', () => {
     ['NODE_ENV=test is not production', { NODE_ENV: 'test' }, { production: false }],
     ['unknown variables are ignored', { HOME: '/root' }, { PORT: 3000 }],
     ['ALLOWED_ORIGINS becomes a list', { ALLOWED_ORIGINS: 'https://a.test, capacitor://localhost,' }, { ALLOWED_ORIGINS: ['https://a.test', 'capacitor://localhost'] }],
-    ['TRUST_PROXY on', { TRUST_PROXY: 'true' }, { TRUST_PROXY: true }],
+    ['TRUST_PROXY a hop count', { TRUST_PROXY: '1' }, { TRUST_PROXY: 1 }],
     ['TRUST_PROXY off', { TRUST_PROXY: '0' }, { TRUST_PROXY: false }],
+    ['TRUST_PROXY off by name', { TRUST_PROXY: 'false' }, { TRUST_PROXY: false }],
+    ['TRUST_PROXY addresses', { TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,fd00::/8, loopback' }, { TRUST_PROXY: ['127.0.0.1', '10.0.0.0/8', 'fd00::/8', 'loopback'] }],
     ['WORKERS a number', { WORKERS: '4' }, { WORKERS: 4 }],
     ['WORKERS for the cores', { WORKERS: 'auto' }, { WORKERS: 'auto' }],
     ['SCRYPT_CONCURRENCY becomes a number', { SCRYPT_CONCURRENCY: '6' }, { SCRYPT_CONCURRENCY: 6 }],
+    ['an http download address outside production', { ANDROID_APK_URL: 'http://dl.test/a.apk' }, { ANDROID_APK_URL: 'http://dl.test/a.apk' }],
+    ['https addresses in production', { NODE_ENV: 'production', ...gateway, SHOP_URL: 'https://shop.test/', APP_STORE_URL: 'https://apps.test/id1' }, { SHOP_URL: 'https://shop.test/' }],
   ])('%s', (_name, env, expected) => {
     expect(loadSettings(env, noFile)).toMatchObject(expected)
   })
@@ -64,11 +68,21 @@ describe('loadSettings', () => {
     ['SCRYPT_N', { SCRYPT_N: '1024', NODE_ENV: 'production', ...gateway }],
     ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
     ['SHOP_URL', { SHOP_URL: 'shop' }],
+    // The page opens them: an address that runs script there is no address of a shop or a download.
+    ['SHOP_URL', { SHOP_URL: 'javascript:alert(document.cookie)' }],
+    ['APP_STORE_URL', { APP_STORE_URL: 'data:text/html,<script>alert(1)</script>' }],
+    ['ANDROID_APK_URL', { ANDROID_APK_URL: 'JavaScript://%0aalert(1)' }],
+    ['ANDROID_APK_URL', { ANDROID_APK_URL: 'HTTP://dl.test/a.apk', NODE_ENV: 'production', ...gateway }],
+    ['SHOP_URL', { SHOP_URL: 'http://shop.test/', NODE_ENV: 'production', ...gateway }],
     ['messageDevCode', { messageDevCode: '12ab56' }],
     ['messageGatewayUrl', { messageGatewayUrl: 'gateway' }],
     ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'https://a.test/' }],
     ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'a.test' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'yes' }],
+    // Every hop would be believed, the one the client writes first.
+    ['TRUST_PROXY', { TRUST_PROXY: 'true' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '127.0.0.1,1.2.3' }],
     ['WORKERS', { WORKERS: 'all' }],
     ['WORKERS', { WORKERS: '-1' }],
     ['WORKERS', { WORKERS: '1.5' }],

@@ -1,12 +1,12 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { parseEnv } from 'node:util'
 import { z } from 'zod'
+import { proxyEntryProblem, type TrustedProxies } from './clientAddress'
 
 type Env = Record<string, string | undefined>
 
 const portError = { error: 'must be a port number (0 to 65535)' }
 const port = z.coerce.number(portError).int(portError).min(0, portError).max(65535, portError)
-const url = z.url({ error: 'must be a URL' })
 const countError = { error: 'must be a whole number above 0' }
 const count = z.coerce.number(countError).int(countError).min(1, countError)
 const httpUrl = z.url({ protocol: /^https?$/, error: 'must be an http(s) URL' })
@@ -49,9 +49,10 @@ const settingsSchema = z
     SMS_ADDRESS_HOURLY: count.default(30),
     /** Codes one connection may ask for in an hour, across numbers. */
     SMS_CONNECTION_HOURLY: count.default(10),
-    SHOP_URL: url.optional(),
-    APP_STORE_URL: url.optional(),
-    ANDROID_APK_URL: url.optional(),
+    // Pages open these in the browser: http(s) only, so no javascript: or data: address runs there.
+    SHOP_URL: httpUrl.optional(),
+    APP_STORE_URL: httpUrl.optional(),
+    ANDROID_APK_URL: httpUrl.optional(),
     /** Lets operator commands (npm run versions) reach the running server; without it, only from this machine. */
     OPERATOR_TOKEN: z.string().min(16, 'must be at least 16 characters').optional(),
     SCRYPT_N: z.coerce
@@ -80,17 +81,38 @@ const settingsSchema = z
         }
         return list
       }),
-    /** Behind a reverse proxy: the client address is the first X-Forwarded-For hop. */
+    /**
+     * Behind reverse proxies: the ones trusted, as a count of the nearest hops or their addresses
+     * and subnets, comma-separated. The client is the last X-Forwarded-For hop they did not write.
+     */
     TRUST_PROXY: z
-      .enum(['true', 'false', '1', '0'], { error: 'must be true or false' })
+      .string()
       .default('false')
-      .transform((v) => v === 'true' || v === '1'),
+      .transform((v, ctx): TrustedProxies => {
+        const text = v.trim()
+        if (text === 'false') return false
+        if (/^\d+$/.test(text)) return Number(text) || false
+        if (text === 'true') {
+          ctx.addIssue({ code: 'custom', message: 'must name the trusted proxies (a hop count such as 1, or their addresses): true would believe a hop the client writes' })
+          return false
+        }
+        const list = text.split(',').map((e) => e.trim()).filter(Boolean)
+        // The entry by its place, not its text: a value pasted here by mistake may be a secret.
+        list.forEach((entry, i) => {
+          const problem = proxyEntryProblem(entry)
+          if (problem) ctx.addIssue({ code: 'custom', message: `must be a hop count or proxy addresses and subnets separated by commas: entry ${i + 1} ${problem}` })
+        })
+        return list.length ? list : false
+      }),
     LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   })
   .superRefine(
     (s, ctx) => {
       if (s.NODE_ENV !== 'production') return
       if (s.SCRYPT_N !== undefined) ctx.addIssue({ code: 'custom', path: ['SCRYPT_N'], message: 'is for tests only' })
+      for (const name of ['SHOP_URL', 'APP_STORE_URL', 'ANDROID_APK_URL'] as const) {
+        if (s[name] && new URL(s[name]).protocol === 'http:') ctx.addIssue({ code: 'custom', path: [name], message: 'must be an https URL in production' })
+      }
       for (const name of ['messageAccount', 'messagePassword', 'messageGatewayUrl'] as const) {
         if (!s[name]) ctx.addIssue({ code: 'custom', path: [name], message: 'is required in production' })
       }

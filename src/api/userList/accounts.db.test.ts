@@ -274,9 +274,27 @@ describe('userInfo.updateUserInfo', () => {
     expect(await UserList.findOne({ userId: me.userId })).toMatchObject({ nickname: '小红', headPicture: picture, address: { city: '北京市' } })
   })
 
+  const b64 = (text: string) => Buffer.from(text, 'latin1').toString('base64')
+  it.each([
+    ['PNG', `data:image/png;base64,${b64('\x89PNG\r\n\x1a\n\0\0\0\rIHDR')}`],
+    ['JPEG', `data:image/jpeg;base64,${b64('\xff\xd8\xff\xe0\0\x10JFIF')}`],
+    ['WebP', `data:image/webp;base64,${b64('RIFF\x24\0\0\0WEBPVP8 ')}`],
+  ])('takes a %s picture whose bytes say so', async (_name, headPicture) => {
+    server = await startTestServer()
+    const client = server.client()
+    await user(server, client)
+    expect((await call(client, 'userInfo.updateUserInfo', { headPicture })).result).toBe(1)
+  })
+
   it.each([
     ['not an image', 'data:text/html;base64,PGI+'],
     ['larger than 512 KiB', `data:image/png;base64,${'A'.repeat(512 * 1024)}`],
+    // The label is only a claim: the bytes must begin as that type's do.
+    ['labelled PNG that holds SVG', `data:image/png;base64,${b64('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>')}`],
+    ['labelled JPEG that holds HTML', `data:image/jpeg;base64,${b64('<html><script>alert(1)</script></html>')}`],
+    ['labelled WebP that holds a PNG', `data:image/webp;base64,${b64('\x89PNG\r\n\x1a\n\0\0\0\0')}`],
+    ['too short to tell', 'data:image/png;base64,iVBO'],
+    ['with no data', 'data:image/jpeg;base64,'],
   ])('refuses a picture %s', async (_name, headPicture) => {
     server = await startTestServer()
     const client = server.client()

@@ -3,12 +3,38 @@ import { BaseCollection } from '../base/collection'
 import { idSchema, required, requiredText, text, TEXT_LIMITS } from '../base/fields'
 import { storedAddressSchema } from '../base/schema'
 
+/** The first bytes each picture type starts with; null stands for any byte (WebP's RIFF length). */
+const SIGNATURES: Record<string, (number | null)[]> = {
+  png: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+  jpeg: [0xff, 0xd8, 0xff],
+  webp: [0x52, 0x49, 0x46, 0x46, null, null, null, null, 0x57, 0x45, 0x42, 0x50],
+}
+
+/**
+ * Whether the data's own first bytes are those of the type its label names: a label is only a
+ * claim, and SVG or HTML under an image label is what a browser may be talked into running.
+ */
+function signatureMatches(dataUrl: string): boolean {
+  const m = /^data:image\/(png|jpeg|webp);base64,(.*)$/.exec(dataUrl)
+  if (!m) return false
+  const signature = SIGNATURES[m[1]]
+  let bytes: string
+  try {
+    // 16 characters of base64 are the first 12 bytes, as many as the longest signature.
+    bytes = atob(m[2].slice(0, 16))
+  } catch {
+    return false
+  }
+  return bytes.length >= signature.length && signature.every((b, i) => b === null || bytes.charCodeAt(i) === b)
+}
+
 /** A profile picture: a PNG, JPEG or WebP data URL of at most 512 KiB (an SVG could carry script). */
 export const HEAD_PICTURE_MAX = 512 * 1024
 export const headPictureSchema = z
   .string()
   .max(HEAD_PICTURE_MAX, '头像图片不能超过512KB')
   .regex(/^data:image\/(png|jpeg|webp);base64,[A-Za-z0-9+/=]*$/, '头像必须是PNG、JPEG或WebP图片')
+  .refine(signatureMatches, '头像必须是PNG、JPEG或WebP图片')
 
 export const userListSchema = z.object({
   _id: idSchema,

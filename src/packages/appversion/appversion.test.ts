@@ -126,8 +126,11 @@ describe('the update dialog', () => {
     expect(p.opened).toEqual(opened)
   })
 
-  it('lists the notes as markup, or the single line with the name', () => {
-    expect(dialogBody(v(12, { messages: ['修复<b>闪退</b>', '更快'] }))).toBe('<ul class="version-notes"><li>修复<b>闪退</b></li><li>更快</li></ul>')
+  it('lists the notes as text with their line breaks, or the single line with the name', () => {
+    expect(dialogBody(v(12, { messages: ['修复<b>闪退</b>', '更快\n更稳', '<form><input name="pw"><a href="https://evil.test"><img src=x></a></form>'] }))).toBe(
+      '<ul class="version-notes"><li>修复&lt;b&gt;闪退&lt;/b&gt;</li><li>更快<br>更稳</li>' +
+        '<li>&lt;form&gt;&lt;input name=&quot;pw&quot;&gt;&lt;a href=&quot;https://evil.test&quot;&gt;&lt;img src=x&gt;&lt;/a&gt;&lt;/form&gt;</li></ul>',
+    )
     expect(dialogBody({ code: 12, name: '1.2<0>' })).toBe('<ul class="version-notes"><li>发现新版本1.2&lt;0&gt;。</li></ul>')
   })
 })

@@ -39,6 +39,8 @@ export interface Database {
   startMarks: { name: string; value: string }
   /** Development only: the simulated purifiers a server runs itself. */
   devFleet: { uniqueId: string; sn: string; live: boolean }
+  /** The row the health check writes to see that writes pass. */
+  healthProbe: { name: string; at: Date }
 }
 
-export type CollectionName = Exclude<keyof Database, 'accounts' | 'loginTokens' | 'serverSecrets' | 'loginFailures' | 'startMarks' | 'devFleet'>
+export type CollectionName = Exclude<keyof Database, 'accounts' | 'loginTokens' | 'serverSecrets' | 'loginFailures' | 'startMarks' | 'devFleet' | 'healthProbe'>

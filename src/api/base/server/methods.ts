@@ -36,6 +36,17 @@ export function databaseAway(err: unknown): boolean {
   return /Connection terminated|connection timeout|Client has encountered a connection error/i.test(err.message)
 }
 
+/**
+ * Whether a failure means the database cannot take writes for now: its disk is full (or it is
+ * out of another resource, SQLSTATE class 53), or it is read-only. Space that comes back ends it.
+ */
+export function databaseFull(err: unknown): boolean {
+  if (!(err instanceof Error)) return false
+  const code = (err as { code?: unknown }).code
+  if (typeof code === 'string' && (code.startsWith('53') || code === 'ENOSPC' || code === '25006')) return true
+  return /No space left on device/i.test(err.message)
+}
+
 // A unique rule that a racing call got to first, a serialization failure, a deadlock; and a
 // transaction that a failed statement (such a race, caught and looked into) has left unusable.
 const CONFLICTS = new Set(['23505', '40001', '40P01', '25P02'])
@@ -65,7 +76,7 @@ export function registerBodies(server: RealtimeServer, bodies: MethodBody[]): vo
           // when its checks see what the other call wrote (a second first binding rebinds).
           if (lostRace(err) && attempt < 3) continue
           // The caller is told to try again later; it is no internal fault to hide.
-          if (databaseAway(err)) ErrorMap.error('databaseUnavailable')
+          if (databaseAway(err) || databaseFull(err)) ErrorMap.error('databaseUnavailable')
           throw err
         }
       }

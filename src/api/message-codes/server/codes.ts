@@ -9,30 +9,23 @@ export const MAX_WRONG_TRIES = 5
 /** The stored form of a number's code: a keyed digest, so a read of the table tells no code. */
 export type CodeDigest = (phone: string, code: string) => string
 
-/** The operations on verification codes, over the digest the server keys. */
-export function codeBook({ digest }: { digest: CodeDigest }) {
+/**
+ * One try at a number's code, tested and counted in one atomic step however tries arrive: whether
+ * it passed (and so used the code up).
+ */
+export type CodeTry = (phone: string, digest: string, rule: { cutoff: Date; maxWrong: number; now: Date }) => Promise<boolean>
+
+/** The operations on verification codes, over the digest the server keys and the store's atomic try. */
+export function codeBook({ digest, tryCode }: { digest: CodeDigest; tryCode: CodeTry }) {
   /** Retires the number's available code (there is at most one). */
   function makeUnavailable(phone: string): Promise<number> {
     return MessageCodes.update({ phone, isAvailable: { $ne: false } }, { $set: { isAvailable: false } })
   }
 
-  /**
-   * One statement per try, so tries that arrive together all count: a right code is used up as it
-   * passes, unless it was already guessed at too often; a wrong one counts against the number's
-   * code, whose fate is decided on the count the database returns.
-   */
-  async function validateCode(code: string, phone: string): Promise<boolean> {
-    const cutoff = new Date(clock.ms() - CODE_VALIDITY_MS)
-    const used = await MessageCodes.update(
-      { phone, code: digest(phone, code), isAvailable: true, failedTries: { $lt: MAX_WRONG_TRIES }, createdAt: { $gte: cutoff } },
-      { $set: { isAvailable: false } },
-      { multi: true },
-    )
-    if (used) return true
-    const counted = await MessageCodes.updateReturning({ phone, isAvailable: true }, { $inc: { failedTries: 1 } }, { multi: true })
-    const spent = counted.filter((r) => (r.failedTries ?? 0) >= MAX_WRONG_TRIES).map((r) => r._id)
-    if (spent.length) await MessageCodes.update({ _id: { $in: spent } }, { $set: { isAvailable: false } }, { multi: true })
-    return false
+  /** A code passes once, within its 5 minutes, and not after five wrong tries at the number's code. */
+  function validateCode(code: string, phone: string): Promise<boolean> {
+    const now = clock.ms()
+    return tryCode(phone, digest(phone, code), { cutoff: new Date(now - CODE_VALIDITY_MS), maxWrong: MAX_WRONG_TRIES, now: new Date(now) })
   }
 
   return {

@@ -7,6 +7,7 @@ import * as startMarks from './0005_start_marks'
 import * as reportOrder from './0006_report_order'
 import * as pairings from './0007_pairings'
 import * as weatherCityKey from './0008_weather_city_key'
+import * as healthProbe from './0009_health_probe'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '0006_report_order': reportOrder,
   '0007_pairings': pairings,
   '0008_weather_city_key': weatherCityKey,
+  '0009_health_probe': healthProbe,
 }
