@@ -13,11 +13,11 @@ describe('the engine on its thread', () => {
   })
   afterAll(() => engine.close())
 
-  it('hands back values as the engine made them: dates, bytes, json, big integers, nulls', async () => {
+  it('hands back values as node-postgres does: dates, bytes, json, big integers as text, nulls', async () => {
     const at = new Date('2024-05-06T07:08:09.123Z')
     await engine.query('insert into t values ($1, $2, $3, $4, $5, $6)', [1, at, Buffer.from([0, 1, 255]), JSON.stringify({ a: [1, null], b: '北京' }), 2n ** 62n, null])
     const { rows } = await engine.query('select * from t where id = $1', [1])
-    expect(rows).toEqual([{ id: 1, at, raw: new Uint8Array([0, 1, 255]), doc: { a: [1, null], b: '北京' }, big: 2n ** 62n, note: null }])
+    expect(rows).toEqual([{ id: 1, at, raw: new Uint8Array([0, 1, 255]), doc: { a: [1, null], b: '北京' }, big: String(2n ** 62n), note: null }])
     expect((rows[0] as { at: unknown }).at).toBeInstanceOf(Date)
   })
 

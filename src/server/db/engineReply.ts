@@ -17,7 +17,7 @@ export interface Reply {
   status?: 'I' | 'T' | 'E'
 }
 
-type Parsers = Record<number | string, ((text: string, type: number) => unknown) | undefined>
+export type Parsers = Record<number | string, ((text: string, type: number) => unknown) | undefined>
 
 // The error fields that callers look at, by their letter in the protocol.
 const ERROR_FIELDS: Record<string, string> = {

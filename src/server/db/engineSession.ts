@@ -1,11 +1,14 @@
 import { protocol, type PGlite } from '@electric-sql/pglite'
 import type { EngineResult } from './engine'
-import { readReply, type Column } from './engineReply'
+import { readReply, type Column, type Parsers } from './engineReply'
 
 const { serialize } = protocol
 
 /** How many parsed statements the session keeps; the builder makes a few dozen distinct texts. */
 const KEPT = 256
+
+/** PostgreSQL's type id of bigint. */
+const INT8 = 20
 
 // Commands that leave every table's columns as they were, so kept statements still fit.
 const KEEPS_TABLES = new Set(['SELECT', 'INSERT', 'UPDATE', 'DELETE', 'BEGIN', 'START', 'COMMIT', 'ROLLBACK', 'SAVEPOINT', 'RELEASE', 'CHECKPOINT', 'SET', 'SHOW', 'TRUNCATE', 'LOCK'])
@@ -23,6 +26,8 @@ export class EngineSession {
   /** Names to close with the next statement. */
   private readonly closing: string[] = []
   private serial = 0
+  private parsersOf?: Parsers
+  private merged?: Parsers
 
   constructor(private readonly engine: PGlite) {}
 
@@ -46,7 +51,7 @@ export class EngineSession {
     // On Node the engine writes its files directly, so its sync-to-files step would only take a lock.
     const chunks: Uint8Array[] = []
     await this.engine.execProtocolRawStream(concat(parts), { syncToFs: false, onRawData: (chunk) => void chunks.push(chunk.slice()) })
-    const reply = readReply(chunks.length === 1 ? chunks[0]! : concat(chunks), kept?.columns, this.engine.parsers)
+    const reply = readReply(chunks.length === 1 ? chunks[0]! : concat(chunks), kept?.columns, this.parsers())
 
     if (fresh && reply.parsed) this.keep(sql, (kept = { name: name! }))
     if (reply.error) {
@@ -61,6 +66,16 @@ export class EngineSession {
     if (!named && (reply.command === undefined || !KEEPS_TABLES.has(reply.command))) this.forgetAll()
     if (kept !== undefined && kept.columns === undefined) kept.columns = reply.columns
     return { rows: reply.rows, affectedRows: reply.affectedRows, command: reply.command }
+  }
+
+  /** The engine's parsers, but a bigint read as text, as node-postgres gives it: a column means the same on both engines. */
+  private parsers(): Parsers {
+    const own = this.engine.parsers
+    if (this.parsersOf !== own) {
+      this.parsersOf = own
+      this.merged = { ...own, [INT8]: (text: string) => text }
+    }
+    return this.merged!
   }
 
   private keep(sql: string, kept: Kept): void {
@@ -89,13 +104,26 @@ interface Kept {
   columns?: Column[] | null
 }
 
-/** A parameter as the PostgreSQL driver sends it: text, bytes as they are, objects as JSON. */
+/** A parameter as the PostgreSQL driver sends it: text, bytes as they are, arrays as array literals, other objects as JSON. */
 function toWire(value: unknown): string | Uint8Array | null {
   if (value === null || value === undefined) return null
   if (value instanceof Uint8Array) return value
   if (value instanceof Date) return value.toISOString()
+  if (Array.isArray(value)) return arrayLiteral(value)
   if (typeof value === 'object') return JSON.stringify(value)
   return String(value)
+}
+
+/** `{"a","b c",NULL}`: every element quoted and escaped, nested arrays nested, as node-postgres writes them. */
+function arrayLiteral(values: unknown[]): string {
+  const element = (v: unknown): string => {
+    if (v === null || v === undefined) return 'NULL'
+    if (Array.isArray(v)) return arrayLiteral(v)
+    if (v instanceof Uint8Array) return `"\\\\x${Buffer.from(v).toString('hex')}"`
+    const text = v instanceof Date ? v.toISOString() : typeof v === 'object' ? JSON.stringify(v) : String(v)
+    return `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`
+  }
+  return `{${values.map(element).join(',')}}`
 }
 
 function concat(parts: Uint8Array[]): Uint8Array {
