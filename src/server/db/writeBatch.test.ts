@@ -54,6 +54,18 @@ describe('writes put together while earlier ones run', () => {
     expect(r.batches).toEqual([['a'], ['b'], ['c', 'd']])
   })
 
+  it('holds a key’s next write until the statement of its previous one has finished, with statements to spare', async () => {
+    const r = runner()
+    const b = new WriteBatcher(r.run, { inFlight: 4, size: 10 })
+    b.add('x', 'x0')
+    b.add('x', 'x1')
+    b.add('y', 'y1')
+    // x1 may not start beside x0: a later write of one record must not land first.
+    expect(r.batches).toEqual([['x0'], ['y1']])
+    await r.settle()
+    expect(r.batches).toEqual([['x0'], ['y1'], ['x1']])
+  })
+
   it('fails every write of a failed statement, and goes on with the next', async () => {
     const r = runner()
     const b = new WriteBatcher(r.run, { inFlight: 1, size: 10 })

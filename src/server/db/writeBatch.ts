@@ -16,11 +16,14 @@ interface Waiting<I, R> {
  * Puts writes that arrive while earlier ones are running into one statement: one write alone
  * goes out at once, a busy stream goes out in batches, so each write costs a fraction of a round
  * trip when it matters and no wait when it does not. Two writes of one key never share a
- * statement; the later one goes in the next, in the order they came.
+ * statement, and a key's next write waits for the statement of its previous one to finish: with
+ * several statements in flight a later write must not land first.
  */
 export class WriteBatcher<I, R> {
   private waiting: Waiting<I, R>[] = []
   private running = 0
+  /** Keys with a write in a statement that has not finished. */
+  private inFlightKeys = new Set<string>()
 
   constructor(
     private run: (items: I[]) => Promise<R[]>,
@@ -38,6 +41,9 @@ export class WriteBatcher<I, R> {
   private next(): void {
     while (this.running < this.opts.inFlight && this.waiting.length) {
       const batch = this.take()
+      // Every waiting write's key is in flight: the next finish starts them.
+      if (!batch.length) return
+      for (const w of batch) this.inFlightKeys.add(w.key)
       this.running++
       this.run(batch.map((w) => w.item))
         .then(
@@ -46,6 +52,7 @@ export class WriteBatcher<I, R> {
         )
         .finally(() => {
           this.running--
+          for (const w of batch) this.inFlightKeys.delete(w.key)
           this.next()
         })
     }
@@ -53,7 +60,7 @@ export class WriteBatcher<I, R> {
 
   private take(): Waiting<I, R>[] {
     const batch: Waiting<I, R>[] = []
-    const keys = new Set<string>()
+    const keys = new Set<string>(this.inFlightKeys)
     const rest: Waiting<I, R>[] = []
     for (const w of this.waiting) {
       if (batch.length < this.opts.size && !keys.has(w.key)) {
