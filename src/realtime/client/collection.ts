@@ -1,6 +1,7 @@
 import { find as mingoFind } from 'mingo'
 import { shallowRef, type ShallowRef } from 'vue'
 import { cloneValue, type DataMessage } from '../protocol'
+import { unsetAlike } from './unsetAlike'
 
 export type Doc = Record<string, unknown> & { _id: string }
 export type DocMap = Map<string, Doc>
@@ -52,7 +53,7 @@ export class ClientCollection<T extends { _id: string }> {
 
   find(selector: object = {}, options: FindOptions = {}): T[] {
     this.data.version.value
-    let cursor = mingoFind([...this.data.docs.values()], selector as Record<string, unknown>)
+    let cursor = mingoFind([...this.data.docs.values()], unsetAlike(selector as Record<string, unknown>))
     if (options.sort) cursor = cursor.sort(options.sort)
     if (options.limit !== undefined) cursor = cursor.limit(options.limit)
     return cursor.all().map((doc) => cloneValue(doc) as unknown as T)
@@ -64,6 +65,6 @@ export class ClientCollection<T extends { _id: string }> {
 
   count(selector: object = {}): number {
     this.data.version.value
-    return mingoFind([...this.data.docs.values()], selector as Record<string, unknown>).all().length
+    return mingoFind([...this.data.docs.values()], unsetAlike(selector as Record<string, unknown>)).all().length
   }
 }
