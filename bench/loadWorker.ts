@@ -5,7 +5,7 @@
 import mqtt, { type MqttClient } from 'mqtt'
 import { WebSocket } from 'ws'
 import { sha256Hex } from '../src/realtime/server/passwords'
-import type { WorkerReply, WorkerRequest, OpenSpec, CallMix, PurifierSpec } from './protocol'
+import type { WorkerReply, WorkerRequest, SocketsToOpen, CallMix, StandInPurifier } from './protocol'
 
 const now = () => performance.timeOrigin + performance.now()
 
@@ -18,7 +18,7 @@ interface Peer {
   index: number
 }
 
-let spec: OpenSpec | undefined
+let spec: SocketsToOpen | undefined
 let peers: Peer[] = []
 let nextId = 0
 let latencies: number[] = []
@@ -189,7 +189,7 @@ async function load(rate: number, ms: number, mix: CallMix): Promise<{ sent: num
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)))
 
-let purifiers: { client: MqttClient; spec: PurifierSpec; seq: number }[] = []
+let purifiers: { client: MqttClient; spec: StandInPurifier; seq: number }[] = []
 let mqttListener: MqttClient | undefined
 
 function mqttConnect(url: string, username: string, password: string, clientId: string, will?: string): Promise<MqttClient> {
@@ -204,7 +204,7 @@ function mqttConnect(url: string, username: string, password: string, clientId: 
 }
 
 /** Connects the purifiers, 50 at a time, each announcing itself online. */
-async function openPurifiers(url: string, list: PurifierSpec[]): Promise<void> {
+async function openPurifiers(url: string, list: StandInPurifier[]): Promise<void> {
   for (let i = 0; i < list.length; i += 50) {
     purifiers.push(...await Promise.all(list.slice(i, i + 50).map(async (spec) => {
       const client = await mqttConnect(url, spec.username, spec.password, spec.username, spec.status)

@@ -7,7 +7,7 @@ import { WebSocket } from 'ws'
 import { Connection } from '../src/realtime/client/connection'
 import { memoryStorage } from '../src/realtime/client/storage'
 import { freePort, serverArgs } from '../src/server/testing/serverProcess'
-import type { OpenSpec, WorkerReply, WorkerRequest } from './protocol'
+import type { SocketsToOpen, WorkerReply, WorkerRequest } from './protocol'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const children = new Set<ChildProcess>()
@@ -169,7 +169,7 @@ export class LoadPool {
   }
 
   /** Opens `spec.count` sockets across the workers. */
-  async open(spec: Omit<OpenSpec, 'localAddresses'>, perAddress = PER_ADDRESS): Promise<number> {
+  async open(spec: Omit<SocketsToOpen, 'localAddresses'>, perAddress = PER_ADDRESS): Promise<number> {
     const t0 = performance.now()
     const n = this.workers.length
     await Promise.all(this.workers.map((w, i) => {

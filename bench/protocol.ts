@@ -2,7 +2,7 @@
 
 export type CallMix = 'read' | 'write' | 'mix'
 
-export interface OpenSpec {
+export interface SocketsToOpen {
   url: string
   kind: 'ddp' | 'raw'
   count: number
@@ -15,7 +15,7 @@ export interface OpenSpec {
 }
 
 /** A stand-in purifier: its broker login and topics. */
-export interface PurifierSpec {
+export interface StandInPurifier {
   username: string
   password: string
   state: string
@@ -23,8 +23,8 @@ export interface PurifierSpec {
 }
 
 export type WorkerRequest =
-  | { cmd: 'open'; spec: OpenSpec }
-  | { cmd: 'purifiers'; url: string; list: PurifierSpec[] }
+  | { cmd: 'open'; spec: SocketsToOpen }
+  | { cmd: 'purifiers'; url: string; list: StandInPurifier[] }
   /** Each purifier sends state reports at its share of `rate`; values are first, first + stride, ... */
   | { cmd: 'report'; rate: number; ms: number; boot: string; first: number; stride: number }
   /** A plain MQTT subscriber to every state report, heard like a phone's `changed`. */

@@ -15,7 +15,7 @@ import { deviceIngest } from './figures/ingest'
 import { reconnectStorm } from './figures/reconnect'
 import { signIns } from './figures/signIns'
 import { startProductServer, startRawServer, stop, stopAll, type ServerProcess } from './processes'
-import { formatTable, ratio } from './stats'
+import { formatTable, ratio, unjudged } from './stats'
 
 const args = process.argv.slice(2)
 const quick = args.includes('--quick')
@@ -137,7 +137,7 @@ async function workerCalls(pgDatabase: string, oneProcess: number) {
   const workers = process.env.BENCH_WORKERS || 'auto'
   const label = workers === 'auto' ? `WORKERS=auto (${availableParallelism()})` : `WORKERS=${workers}`
   ctx.log(`calls: PostgreSQL, ${label}`)
-  const env = { DATABASE_URL: pgDatabase, SCRYPT_N: '1024', WORKERS: workers, MQTT_URL: broker.url, MQTT_USERNAME: username, MQTT_PASSWORD: password, MQTT_DEVICE_KEY: 'fleet-key-of-the-bench-run' }
+  const env = { DATABASE_URL: pgDatabase, SCRYPT_N: '1024', WORKERS: workers, MQTT_URL: broker.serverUrl, MQTT_USERNAME: username, MQTT_PASSWORD: password, MQTT_DEVICE_KEY: 'fleet-key-of-the-bench-run' }
   const server = await startProductServer(env, profileDir, /\d+ workers listening/)
   const base = Math.max(oneProcess, 500)
   // The first step warms the workers up, as the one-process figure's lower steps do.
@@ -161,8 +161,10 @@ async function restart(label: string, server: ServerProcess, env: Record<string,
 }
 
 function report() {
-  const rows = ctx.rows.map((r) => ({ ...r, ratio: ratio(r) }))
-  console.log(`\n${formatTable(ctx.rows)}\n`)
+  const judged = quick ? unjudged(ctx.rows) : ctx.rows
+  const rows = judged.map((r) => ({ ...r, ratio: ratio(r) }))
+  if (quick) console.log('\n--quick: small steps, figures only; the goals are judged by a full run')
+  console.log(`\n${formatTable(judged)}\n`)
   for (const r of ctx.rows) if (r.note) console.log(`${r.figure.trim()}: ${r.note}`)
   const dir = fileURLToPath(new URL('./results', import.meta.url))
   mkdirSync(dir, { recursive: true })

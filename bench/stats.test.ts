@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatTable, latency, percentile, ratio } from './stats'
+import { formatTable, latency, percentile, ratio, unjudged } from './stats'
 
 describe('percentile', () => {
   it.each([
@@ -28,6 +28,11 @@ describe('the table', () => {
     expect(head).toMatch(/^figure\s+this project\s+reference\s+ratio\s+goal\s+met$/)
     expect(calls).toMatch(/calls\s+1,500 \/s\s+3,000 \/s\s+0\.50\s+≥ 0\.5 × echo\s+met$/)
     expect(memory).toMatch(/memory\s+14\.2 KB\s+-\s+-\s+≤ 12 KB\s+NOT met$/)
+  })
+
+  it('judges nothing for a smoke run: no goal is marked "NOT met"', () => {
+    const [, , calls] = formatTable(unjudged([{ figure: 'calls', value: 300, unit: '/s', reference: 3000, goal: '≥ 2,500/s', met: false }])).split('\n')
+    expect(calls).toMatch(/^calls\s+300 \/s\s+3,000 \/s\s+0\.10$/)
   })
 
   it('has no ratio without a reference', () => {

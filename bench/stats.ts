@@ -45,6 +45,14 @@ function show(n: number | undefined): string {
   return n.toFixed(2)
 }
 
+/**
+ * A smoke run's rows: its small steps cannot reach the full-scale goals, so its figures are
+ * reported as they are, without a judgement.
+ */
+export function unjudged(rows: readonly Row[]): Row[] {
+  return rows.map(({ goal: _goal, met: _met, ...r }) => r)
+}
+
 /** The table as aligned text: figure, this project, reference, ratio, goal, met. */
 export function formatTable(rows: readonly Row[]): string {
   const head = ['figure', 'this project', 'reference', 'ratio', 'goal', 'met']

@@ -42,8 +42,9 @@ if (!mqtt.url) {
   const password = randomBytes(18).toString('base64url')
   const broker = await startMosquitto(binary, await freePort(), { [username]: password })
   cleanups.push(() => broker.stop())
-  mqtt = { url: broker.url, username, password }
-  console.log(`Mosquitto (throw-away) at ${broker.url}; purifiers need their credentials in its password file (npm run devices -- credential)`)
+  // The nodes share one user name: they take the broker's server listener, purifiers the other.
+  mqtt = { url: broker.serverUrl, username, password }
+  console.log(`Mosquitto (throw-away): purifiers at ${broker.url}, nodes at ${broker.serverUrl}; purifiers need their credentials in its password file (npm run devices -- credential)`)
 }
 // Every node derives the same purifier secrets.
 const deviceKey = settings.MQTT_DEVICE_KEY ?? randomBytes(24).toString('base64url')
