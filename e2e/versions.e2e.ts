@@ -65,7 +65,7 @@ test('on iOS, 1.2 is 102: a version of that code is only marked, and one publish
   await expect.poll(() => mark(page, 102)).toBe('1')
   await expect(page.locator('ion-alert')).toHaveCount(0)
 
-  await publish('--code', '103', '--name', '1.3', '--forced', '--ipa', 'https://dl.test/ios/1.3')
+  await publish('--code', '103', '--name', '1.3', '--forced', '--apk', 'https://dl.test/1.3.apk', '--ipa', 'https://dl.test/ios/1.3')
   await expect(dialog(page)).toBeVisible()
   await expect(dialog(page).locator('.alert-title')).toHaveText('发现新版本')
   await expect(dialog(page).locator('.version-notes li')).toHaveText(['发现新版本1.3。'])
