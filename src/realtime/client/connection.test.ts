@@ -248,12 +248,40 @@ describe('reconnect', () => {
     await accounts.createUser({ username: 'qian', password: 'pw' })
     const storage = memoryStorage()
     const c = h.client({ storage })
+    let ended = 0
+    c.onSessionEnded(() => ended++)
     await c.loginWithPassword('qian', 'pw')
     store.tokens.clear()
     dropAll(h.server)
     await expect.poll(() => c.userId()).toBeNull()
     expect(storage.getItem('realtime.loginToken')).toBeNull()
     expect(c.loggingIn()).toBe(false)
+    expect(ended).toBe(1)
+  })
+
+  it('tells of a login ended elsewhere, never of its own logout or a plain reconnect', async () => {
+    const store = new MemoryAccountStore()
+    let accounts!: Accounts
+    h = await startHarness((s) => { accounts = new Accounts(s, store, { scryptN: 1024 }) })
+    await accounts.createUser({ username: 'sun', password: 'pw' })
+    const storage = memoryStorage()
+    const c = h.client({ storage })
+    let ended = 0
+    let reconnects = 0
+    c.onSessionEnded(() => ended++)
+    c.onReconnect(() => reconnects++)
+    await c.loginWithPassword('sun', 'pw')
+    dropAll(h.server)
+    await expect.poll(() => reconnects).toBe(1)
+    await expect.poll(() => c.loggingIn()).toBe(false)
+    expect(c.userId()).not.toBeNull()
+    await c.logout()
+    await c.loginWithPassword('sun', 'pw')
+    // Another tab of the same browser gave the token up: it is gone from the shared storage.
+    storage.removeItem('realtime.loginToken')
+    dropAll(h.server)
+    await expect.poll(() => c.userId()).toBeNull()
+    expect(ended).toBe(1)
   })
 
   it('pings an idle server and drops the socket when nothing comes back', async () => {

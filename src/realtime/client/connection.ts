@@ -59,6 +59,7 @@ export class Connection {
   private readonly login: Login
   private readonly lost: WireError
   private readonly reconnectFns = new Set<() => void>()
+  private readonly sessionEndedFns = new Set<() => void>()
   private hadSession = false
   private nextId = 0
 
@@ -79,6 +80,9 @@ export class Connection {
       storage: opts.storage ?? defaultStorage(),
       tokenKey: opts.tokenKey ?? 'realtime.loginToken',
       lostCode: this.lost.error,
+      ended: () => {
+        for (const fn of [...this.sessionEndedFns]) fn()
+      },
     })
     this.transport = new Transport(url, {
       WebSocket: opts.WebSocket,
@@ -157,6 +161,16 @@ export class Connection {
   onReconnect(fn: () => void): () => void {
     this.reconnectFns.add(fn)
     return () => this.reconnectFns.delete(fn)
+  }
+
+  /**
+   * fn runs when the server has ended this client's login without a logout of its own: the
+   * stored token was refused (expired, or deleted by a password reset or a logout elsewhere).
+   * Returns a function that removes it.
+   */
+  onSessionEnded(fn: () => void): () => void {
+    this.sessionEndedFns.add(fn)
+    return () => this.sessionEndedFns.delete(fn)
   }
 
   /** A fresh server session: resume the login, renew the subscriptions, send queued calls. */

@@ -15,6 +15,8 @@ export interface LoginDeps {
   tokenKey: string
   /** The error code of a call cut off by a drop: the token may still be good. */
   lostCode: string | number
+  /** The server ended the login: its stored token was refused, or is gone while a user was signed in. */
+  ended(): void
 }
 
 /** Who is signed in: password login, logout, and resuming the stored token in every session. */
@@ -59,7 +61,10 @@ export class Login {
   sessionStarted(): void {
     const token = this.deps.storage.getItem(this.deps.tokenKey)
     if (token === null) {
+      // Given up elsewhere (a logout in another tab of this browser): this login is over too.
+      const wasSignedIn = this.userIdRef.value !== null
       this.userIdRef.value = null
+      if (wasSignedIn) this.deps.ended()
       return
     }
     this.resumePending = true
@@ -70,8 +75,10 @@ export class Login {
       if (!err) {
         this.userIdRef.value = (result as LoginResult).id
       } else if (err.error !== this.deps.lostCode) {
+        // Expired, or deleted by a password reset or a logout elsewhere.
         this.deps.storage.removeItem(this.deps.tokenKey)
         this.userIdRef.value = null
+        this.deps.ended()
       }
     })
   }
