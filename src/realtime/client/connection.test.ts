@@ -129,6 +129,18 @@ describe('calls', () => {
     expect(runs).toBe(1)
   })
 
+  it('a call that must not wait fails at once while the connection is down, and is never sent', async () => {
+    let runs = 0
+    h = await startHarness((s) => s.method('switchOff', () => ++runs))
+    const c = h.client({ autoConnect: false, texts: { connectionLost: '网络连接已断开' } })
+    const outcomes: unknown[] = []
+    c.call('switchOff', undefined, (err) => outcomes.push(err), { wait: false })
+    expect(outcomes).toEqual([{ error: 'connection-lost', reason: '网络连接已断开' }])
+    c.reconnect()
+    await expect(c.callAsync('switchOff', undefined)).resolves.toBe(1)
+    expect(outcomes).toHaveLength(1)
+  })
+
   it('disconnect() goes offline and stays there', async () => {
     h = await startHarness((s) => s.method('noop', () => null))
     const timers = manualTimers()

@@ -116,8 +116,14 @@ export class Connection {
     return this.login.loggingInRef.value
   }
 
-  /** The callback runs once both `result` and `updated` arrived, so it sees the call's effect. */
-  call(name: string, arg: unknown, cb?: Callback): void {
+  /**
+   * The callback runs once both `result` and `updated` arrived, so it sees the call's effect.
+   * A call made while the connection is down waits for the next session, unless `wait` is false:
+   * then it fails at once with the connection error (a command that would act long after the
+   * user asked for it).
+   */
+  call(name: string, arg: unknown, cb?: Callback, opts: { wait?: boolean } = {}): void {
+    const lost = opts.wait === false ? this.lost : undefined
     this.calls.invoke(name, arg === undefined ? [] : [arg], (err, result) => {
       if (!cb) return
       try {
@@ -125,7 +131,7 @@ export class Connection {
       } catch (e) {
         console.error('call callback failed', e)
       }
-    })
+    }, lost)
   }
 
   callAsync(name: string, arg: unknown): Promise<unknown> {
