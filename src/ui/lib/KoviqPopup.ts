@@ -78,14 +78,14 @@ export const KoviqPopup = {
   warning(message: string, action?: () => void): Promise<Popup> {
     return alertPopup(warningContent(message), '确定', action)
   },
-  async confirm(opts: ConfirmOptions, onConfirm?: () => void, onCancel?: () => void): Promise<void> {
-    await present(opts.title || '确认提示', confirmContent(opts.content), (close) => [
+  confirm(opts: ConfirmOptions, onConfirm?: () => void, onCancel?: () => void): Promise<Popup> {
+    return present(opts.title || '确认提示', confirmContent(opts.content), (close) => [
       button(opts.rightBtn?.text || '取消', 'button-self', close, onCancel),
       button(opts.leftBtn?.text || '确认', 'button-self button-del', close, onConfirm),
     ])
   },
   /** The field is `.popup-input input`; the confirm action reads it from there. */
-  async input(opts: InputOptions, onConfirm?: () => void, onCancel?: () => void): Promise<void> {
+  async input(opts: InputOptions, onConfirm?: () => void, onCancel?: () => void): Promise<Popup> {
     // Trusted, so the kit's sanitiser keeps the field's type, value, placeholder and length limit;
     // every text in it was escaped when the markup was built.
     const body = new IonicSafeString(inputContent(opts))
@@ -95,5 +95,6 @@ export const KoviqPopup = {
     ])
     // Ready to type once it is up; the kit focuses its own frame while presenting.
     popup.querySelector<HTMLInputElement>('.popup-input input')?.focus()
+    return popup
   },
 }
