@@ -192,6 +192,20 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'sign-out',
+    method: 'logout',
+    async open(page) {
+      await page.locator('.home-menu').click()
+      return page.locator('.side-menu-sign-out')
+    },
+    async after(page) {
+      await expect(alerts(page)).toHaveCount(1)
+      await page.locator('ion-alert button', { hasText: '确认' }).click()
+      await expect(page).toHaveURL('/')
+      await expect(alerts(page)).toHaveCount(0)
+    },
+  },
+  {
     name: 'joining a share',
     method: 'userDevice.addShareUser',
     async open(page, guest) {
