@@ -296,6 +296,31 @@ describe('reconnect', () => {
     expect(ended).toBe(1)
   })
 
+  it('keeps the login when a resume fails for another cause than a refused token, and resumes in a later session', async () => {
+    let failing = 1
+    const store = new (class extends MemoryAccountStore {
+      override async tokenByHash(hashedToken: string) {
+        if (failing-- > 0) throw new MethodError('database-unavailable', 'database away')
+        return super.tokenByHash(hashedToken)
+      }
+    })()
+    let accounts!: Accounts
+    h = await startHarness((s) => {
+      accounts = new Accounts(s, store, { scryptN: 1024 })
+      s.method('whoami', (ctx) => ctx.userId)
+    })
+    const id = await accounts.createUser({ username: 'zhou', password: 'pw' })
+    const storage = memoryStorage()
+    await h.client({ storage }).loginWithPassword('zhou', 'pw')
+    const c = h.client({ storage })
+    let ended = 0
+    c.onSessionEnded(() => ended++)
+    await expect.poll(() => c.userId()).toBe(id)
+    await expect(c.callAsync('whoami', undefined)).resolves.toBe(id)
+    expect(storage.getItem('realtime.loginToken')).not.toBeNull()
+    expect(ended).toBe(0)
+  })
+
   it('pings an idle server and drops the socket when nothing comes back', async () => {
     // A server that shakes hands and then never says anything again.
     const http = createServer()

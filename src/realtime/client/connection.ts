@@ -83,6 +83,8 @@ export class Connection {
       ended: () => {
         for (const fn of [...this.sessionEndedFns]) fn()
       },
+      retry: () => this.transport.restart(),
+      settled: () => this.transport.settled(),
     })
     this.transport = new Transport(url, {
       WebSocket: opts.WebSocket,
