@@ -208,10 +208,11 @@ const cases: Case[] = [
   {
     name: 'joining a share',
     method: 'userDevice.addShareUser',
-    async open(page, guest) {
+    async open(page) {
       const owner = await newAccount()
       const device = await addPurifier(owner, { name: '书房' })
-      await page.evaluate((text) => ((window as unknown as { scanText: string }).scanText = text), shareCodeText(page.url().replace(/deviceHome$/, ''), device._id, owner.userId))
+      const code = shareCodeText(new URL('/', page.url()).href, device._id, owner.userId)
+      await page.evaluate((text) => ((window as unknown as { scanText: string }).scanText = text), code)
       return page.locator('#qr_scan_btn')
     },
     async after(page) {
