@@ -253,4 +253,71 @@ test.describe('binding a purifier', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0)
     expect(await runs(page)).toEqual([])
   })
+
+  test('a late success takes the place of the time-out’s popup, and no popup of the flow reaches the edit screen', async ({ page }) => {
+    const account = await newAccount()
+    const sn = newSn()
+    await fakePhone(page, { ssid: 'Home' })
+    await page.clock.install()
+    const advance = clockDriver(page)
+    await openBindPage(page, account, sn)
+    await page.locator('#password').fill('pw')
+    await page.locator('#nextStep').click()
+    await advance(60_000)
+    await expect(alertMessage(page)).toContainText('配网超时~')
+
+    // The time-out's popup is still up when the module reports after all.
+    const mac = newMac()
+    await atHand(account, mac, sn)
+    await report(page, 'ok', { mac })
+    await expect(alertMessage(page)).toContainText('设备配网成功')
+    await expect(page.locator('ion-alert')).toHaveCount(1)
+    await closeAlert(page, '设备配网成功')
+    await expect(page).toHaveURL(`/deviceEdit/${sn}`)
+    await expect(page.locator('ion-alert')).toHaveCount(0)
+  })
+
+  test('a double tap on "完成" starts one run and one bind, and the waiting popup stays until the bind answers', async ({ page }) => {
+    const account = await newAccount()
+    const sn = newSn()
+    await fakePhone(page, { ssid: 'Home' })
+    // The bind's answer is held back until the test lets it through, as a server waiting for the purifier would.
+    let release: (() => void) | undefined
+    let bindCalls = 0
+    await page.routeWebSocket(/\/websocket$/, (ws) => {
+      const server = ws.connectToServer()
+      let bindId: string | undefined
+      ws.onMessage((m) => {
+        const msg = JSON.parse(String(m)) as { msg?: string; method?: string; id?: string }
+        if (msg.msg === 'method' && msg.method === 'device.bindDevice') (bindId = msg.id), bindCalls++
+        server.send(m)
+      })
+      server.onMessage((m) => {
+        const msg = JSON.parse(String(m)) as { msg?: string; id?: string; methods?: string[] }
+        const ofBind = (msg.msg === 'result' && msg.id === bindId) || (msg.msg === 'updated' && bindId !== undefined && msg.methods!.includes(bindId))
+        if (!ofBind) return void ws.send(m)
+        const previous = release
+        release = () => (previous?.(), ws.send(m))
+      })
+    })
+    await openBindPage(page, account, sn)
+    await page.locator('#password').fill('pw')
+    await page.locator('#nextStep').dblclick()
+    await expect(alertMessage(page)).toContainText('正在配网')
+    expect(await runs(page)).toEqual([['Home', 'pw']])
+
+    const mac = newMac()
+    await atHand(account, mac, sn)
+    await report(page, 'ok', { mac })
+    await expect.poll(() => release).toBeDefined()
+    await expect(alertMessage(page)).toContainText('正在配网')
+    await expect(page.locator('ion-alert')).toHaveCount(1)
+    release!()
+    await expect(alertMessage(page)).toContainText('设备配网成功')
+    await expect(page.locator('ion-alert')).toHaveCount(1)
+    await closeAlert(page, '设备配网成功')
+    await expect(page).toHaveURL(`/deviceEdit/${sn}`)
+    expect(await runs(page)).toHaveLength(1)
+    expect(bindCalls).toBe(1)
+  })
 })

@@ -62,14 +62,28 @@ export async function accountWithoutCode(password = 'pass_1234'): Promise<Accoun
   return { phone, password, userId }
 }
 
-/** Signs in over the wire and hands the page the login token before it loads. */
-export async function signInPage(page: Page, account: Account): Promise<void> {
+/** Signs in over the wire and hands the page the login token before it loads; returns the token. */
+export async function signInPage(page: Page, account: Account): Promise<string> {
   const { connection, storage } = await connect(account)
   const token = storage.getItem(TOKEN_KEY)
   // Dropping the socket keeps the token valid; a logout would delete it.
   connection.disconnect()
   if (!token) throw new Error('no login token')
   await page.addInitScript(([key, value]) => window.localStorage.setItem(key, value), [TOKEN_KEY, token] as const)
+  return token
+}
+
+/** Resumes a login token on a connection of the test's own and logs out with it, as another tab would. */
+export async function logoutToken(token: string): Promise<void> {
+  const storage = memoryStorage()
+  storage.setItem(TOKEN_KEY, token)
+  const connection = new Connection(socketUrl(), { WebSocket, storage })
+  try {
+    // Sent after the resume, which the connection puts first on the wire.
+    await connection.logout()
+  } finally {
+    connection.disconnect()
+  }
 }
 
 /** A bound, online purifier of the account, made by a development-only method. */

@@ -30,7 +30,12 @@ export class Calls {
 
   constructor(private readonly deps: CallsDeps) {}
 
-  invoke(name: string, params: unknown[], done: Callback): void {
+  /** `lost` given: a call made while the connection is down fails with it at once instead of waiting. */
+  invoke(name: string, params: unknown[], done: Callback, lost?: WireError): void {
+    if (lost && !this.deps.up()) {
+      done({ ...lost })
+      return
+    }
     const call: Call = { id: this.deps.newId(), name, params, sent: false, updated: false, done }
     this.calls.set(call.id, call)
     if (this.deps.up()) this.sendCall(call)

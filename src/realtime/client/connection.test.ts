@@ -129,6 +129,18 @@ describe('calls', () => {
     expect(runs).toBe(1)
   })
 
+  it('a call that must not wait fails at once while the connection is down, and is never sent', async () => {
+    let runs = 0
+    h = await startHarness((s) => s.method('switchOff', () => ++runs))
+    const c = h.client({ autoConnect: false, texts: { connectionLost: '网络连接已断开' } })
+    const outcomes: unknown[] = []
+    c.call('switchOff', undefined, (err) => outcomes.push(err), { wait: false })
+    expect(outcomes).toEqual([{ error: 'connection-lost', reason: '网络连接已断开' }])
+    c.reconnect()
+    await expect(c.callAsync('switchOff', undefined)).resolves.toBe(1)
+    expect(outcomes).toHaveLength(1)
+  })
+
   it('disconnect() goes offline and stays there', async () => {
     h = await startHarness((s) => s.method('noop', () => null))
     const timers = manualTimers()
@@ -248,12 +260,65 @@ describe('reconnect', () => {
     await accounts.createUser({ username: 'qian', password: 'pw' })
     const storage = memoryStorage()
     const c = h.client({ storage })
+    let ended = 0
+    c.onSessionEnded(() => ended++)
     await c.loginWithPassword('qian', 'pw')
     store.tokens.clear()
     dropAll(h.server)
     await expect.poll(() => c.userId()).toBeNull()
     expect(storage.getItem('realtime.loginToken')).toBeNull()
     expect(c.loggingIn()).toBe(false)
+    expect(ended).toBe(1)
+  })
+
+  it('tells of a login ended elsewhere, never of its own logout or a plain reconnect', async () => {
+    const store = new MemoryAccountStore()
+    let accounts!: Accounts
+    h = await startHarness((s) => { accounts = new Accounts(s, store, { scryptN: 1024 }) })
+    await accounts.createUser({ username: 'sun', password: 'pw' })
+    const storage = memoryStorage()
+    const c = h.client({ storage })
+    let ended = 0
+    let reconnects = 0
+    c.onSessionEnded(() => ended++)
+    c.onReconnect(() => reconnects++)
+    await c.loginWithPassword('sun', 'pw')
+    dropAll(h.server)
+    await expect.poll(() => reconnects).toBe(1)
+    await expect.poll(() => c.loggingIn()).toBe(false)
+    expect(c.userId()).not.toBeNull()
+    await c.logout()
+    await c.loginWithPassword('sun', 'pw')
+    // Another tab of the same browser gave the token up: it is gone from the shared storage.
+    storage.removeItem('realtime.loginToken')
+    dropAll(h.server)
+    await expect.poll(() => c.userId()).toBeNull()
+    expect(ended).toBe(1)
+  })
+
+  it('keeps the login when a resume fails for another cause than a refused token, and resumes in a later session', async () => {
+    let failing = 1
+    const store = new (class extends MemoryAccountStore {
+      override async tokenByHash(hashedToken: string) {
+        if (failing-- > 0) throw new MethodError('database-unavailable', 'database away')
+        return super.tokenByHash(hashedToken)
+      }
+    })()
+    let accounts!: Accounts
+    h = await startHarness((s) => {
+      accounts = new Accounts(s, store, { scryptN: 1024 })
+      s.method('whoami', (ctx) => ctx.userId)
+    })
+    const id = await accounts.createUser({ username: 'zhou', password: 'pw' })
+    const storage = memoryStorage()
+    await h.client({ storage }).loginWithPassword('zhou', 'pw')
+    const c = h.client({ storage })
+    let ended = 0
+    c.onSessionEnded(() => ended++)
+    await expect.poll(() => c.userId()).toBe(id)
+    await expect(c.callAsync('whoami', undefined)).resolves.toBe(id)
+    expect(storage.getItem('realtime.loginToken')).not.toBeNull()
+    expect(ended).toBe(0)
   })
 
   it('pings an idle server and drops the socket when nothing comes back', async () => {

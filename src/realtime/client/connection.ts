@@ -59,6 +59,7 @@ export class Connection {
   private readonly login: Login
   private readonly lost: WireError
   private readonly reconnectFns = new Set<() => void>()
+  private readonly sessionEndedFns = new Set<() => void>()
   private hadSession = false
   private nextId = 0
 
@@ -79,6 +80,11 @@ export class Connection {
       storage: opts.storage ?? defaultStorage(),
       tokenKey: opts.tokenKey ?? 'realtime.loginToken',
       lostCode: this.lost.error,
+      ended: () => {
+        for (const fn of [...this.sessionEndedFns]) fn()
+      },
+      retry: () => this.transport.restart(),
+      settled: () => this.transport.settled(),
     })
     this.transport = new Transport(url, {
       WebSocket: opts.WebSocket,
@@ -112,8 +118,14 @@ export class Connection {
     return this.login.loggingInRef.value
   }
 
-  /** The callback runs once both `result` and `updated` arrived, so it sees the call's effect. */
-  call(name: string, arg: unknown, cb?: Callback): void {
+  /**
+   * The callback runs once both `result` and `updated` arrived, so it sees the call's effect.
+   * A call made while the connection is down waits for the next session, unless `wait` is false:
+   * then it fails at once with the connection error (a command that would act long after the
+   * user asked for it).
+   */
+  call(name: string, arg: unknown, cb?: Callback, opts: { wait?: boolean } = {}): void {
+    const lost = opts.wait === false ? this.lost : undefined
     this.calls.invoke(name, arg === undefined ? [] : [arg], (err, result) => {
       if (!cb) return
       try {
@@ -121,7 +133,7 @@ export class Connection {
       } catch (e) {
         console.error('call callback failed', e)
       }
-    })
+    }, lost)
   }
 
   callAsync(name: string, arg: unknown): Promise<unknown> {
@@ -157,6 +169,16 @@ export class Connection {
   onReconnect(fn: () => void): () => void {
     this.reconnectFns.add(fn)
     return () => this.reconnectFns.delete(fn)
+  }
+
+  /**
+   * fn runs when the server has ended this client's login without a logout of its own: the
+   * stored token was refused (expired, or deleted by a password reset or a logout elsewhere).
+   * Returns a function that removes it.
+   */
+  onSessionEnded(fn: () => void): () => void {
+    this.sessionEndedFns.add(fn)
+    return () => this.sessionEndedFns.delete(fn)
   }
 
   /** A fresh server session: resume the login, renew the subscriptions, send queued calls. */

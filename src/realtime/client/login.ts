@@ -3,6 +3,9 @@ import type { Callback } from './calls'
 import { sha256Hex } from './digest'
 import type { TokenStorage } from './storage'
 
+/** How the accounts service refuses a login: a token refused so is over for good. */
+export const LOGIN_REFUSED = 403
+
 interface LoginResult {
   id: string
   token: string
@@ -15,6 +18,12 @@ export interface LoginDeps {
   tokenKey: string
   /** The error code of a call cut off by a drop: the token may still be good. */
   lostCode: string | number
+  /** The server ended the login: its stored token was refused, or is gone while a user was signed in. */
+  ended(): void
+  /** The resume failed for another cause (a server stopping, a database away): try it in a later session. */
+  retry(): void
+  /** The session's login is settled: resumed, or none to resume. */
+  settled(): void
 }
 
 /** Who is signed in: password login, logout, and resuming the stored token in every session. */
@@ -59,7 +68,11 @@ export class Login {
   sessionStarted(): void {
     const token = this.deps.storage.getItem(this.deps.tokenKey)
     if (token === null) {
+      // Given up elsewhere (a logout in another tab of this browser): this login is over too.
+      const wasSignedIn = this.userIdRef.value !== null
       this.userIdRef.value = null
+      this.deps.settled()
+      if (wasSignedIn) this.deps.ended()
       return
     }
     this.resumePending = true
@@ -69,9 +82,16 @@ export class Login {
       this.updateLoggingIn()
       if (!err) {
         this.userIdRef.value = (result as LoginResult).id
-      } else if (err.error !== this.deps.lostCode) {
+        this.deps.settled()
+      } else if (err.error === LOGIN_REFUSED) {
+        // Expired, or deleted by a password reset or a logout elsewhere.
         this.deps.storage.removeItem(this.deps.tokenKey)
         this.userIdRef.value = null
+        this.deps.settled()
+        this.deps.ended()
+      } else if (err.error !== this.deps.lostCode) {
+        // The token may well be good: signing out for a server that is stopping would be wrong.
+        this.deps.retry()
       }
     })
   }

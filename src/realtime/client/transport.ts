@@ -52,6 +52,8 @@ export class Transport {
   private handshaken = false
   private wantOnline = false
   private attempt = 0
+  // Sessions given up by restart() since the last settled one: their back-off keeps growing.
+  private restarts = 0
   private retryTimer: unknown
 
   constructor(private readonly url: string, private readonly opts: TransportOptions, private readonly events: TransportEvents) {
@@ -86,6 +88,23 @@ export class Transport {
     this.wantOnline = true
     if (this.socket) return
     this.open()
+  }
+
+  /**
+   * Gives the session up and starts another after a back-off that grows with each restart
+   * until settled() is called: the server could not take the session up just now.
+   */
+  restart(): void {
+    const socket = this.socket
+    if (!socket) return
+    this.restarts++
+    this.socketGone(socket)
+    socket.close()
+  }
+
+  /** The session is what it should be: a later restart waits the shortest time again. */
+  settled(): void {
+    this.restarts = 0
   }
 
   /** Goes offline and stays there until connect(). */
@@ -133,7 +152,7 @@ export class Transport {
       return
     }
     this.statusRef.value = 'waiting'
-    const delay = retryDelay(this.attempt++, this.opts.reconnectMinMs, this.opts.reconnectMaxMs)
+    const delay = retryDelay(Math.max(this.attempt++, this.restarts), this.opts.reconnectMinMs, this.opts.reconnectMaxMs)
     this.timers.clearTimeout(this.retryTimer)
     this.retryTimer = this.timers.setTimeout(() => this.open(), delay)
   }

@@ -42,7 +42,7 @@ function button(text: string, cssClass: string, close: () => void, action?: () =
   }
 }
 
-type Popup = Awaited<ReturnType<typeof alertController.create>>
+export type Popup = Awaited<ReturnType<typeof alertController.create>>
 
 async function present(header: string | undefined, message: Message, buttons: (close: () => void) => AlertButton[]): Promise<Popup> {
   let close = (): void => undefined
@@ -58,8 +58,9 @@ async function present(header: string | undefined, message: Message, buttons: (c
   return popup
 }
 
-async function alertPopup(body: string, buttonText?: string, action?: () => void): Promise<void> {
-  await present(undefined, body, (close) => [button(buttonText || '确定', 'button-light', close, action)])
+/** Resolves with the popup once it is up, so that a flow can close it when a later popup takes its place. */
+function alertPopup(body: string, buttonText?: string, action?: () => void): Promise<Popup> {
+  return present(undefined, body, (close) => [button(buttonText || '确定', 'button-light', close, action)])
 }
 
 /** Messages, confirmations and a one-line input; every text is shown as text, only `alertPopup` takes markup. */
@@ -68,23 +69,23 @@ export const KoviqPopup = {
   successContent,
   warningContent,
   alertPopup,
-  alert(message: string, action?: () => void): Promise<void> {
+  alert(message: string, action?: () => void): Promise<Popup> {
     return alertPopup(alertContent(message), '确定', action)
   },
-  success(message: string, action?: () => void): Promise<void> {
+  success(message: string, action?: () => void): Promise<Popup> {
     return alertPopup(successContent(message), '确定', action)
   },
-  warning(message: string, action?: () => void): Promise<void> {
+  warning(message: string, action?: () => void): Promise<Popup> {
     return alertPopup(warningContent(message), '确定', action)
   },
-  async confirm(opts: ConfirmOptions, onConfirm?: () => void, onCancel?: () => void): Promise<void> {
-    await present(opts.title || '确认提示', confirmContent(opts.content), (close) => [
+  confirm(opts: ConfirmOptions, onConfirm?: () => void, onCancel?: () => void): Promise<Popup> {
+    return present(opts.title || '确认提示', confirmContent(opts.content), (close) => [
       button(opts.rightBtn?.text || '取消', 'button-self', close, onCancel),
       button(opts.leftBtn?.text || '确认', 'button-self button-del', close, onConfirm),
     ])
   },
   /** The field is `.popup-input input`; the confirm action reads it from there. */
-  async input(opts: InputOptions, onConfirm?: () => void, onCancel?: () => void): Promise<void> {
+  async input(opts: InputOptions, onConfirm?: () => void, onCancel?: () => void): Promise<Popup> {
     // Trusted, so the kit's sanitiser keeps the field's type, value, placeholder and length limit;
     // every text in it was escaped when the markup was built.
     const body = new IonicSafeString(inputContent(opts))
@@ -94,5 +95,6 @@ export const KoviqPopup = {
     ])
     // Ready to type once it is up; the kit focuses its own frame while presenting.
     popup.querySelector<HTMLInputElement>('.popup-input input')?.focus()
+    return popup
   },
 }

@@ -3,12 +3,14 @@ import type { ProvisioningFailure, ProvisioningSuccess } from '../../../packages
 import { createProvisioning, PROVISIONING_TIMEOUT_MS, type BindContext, type BindLogEntry } from './provisioning'
 
 /** A controller over fakes: the SDK keeps its callbacks, the popups are recorded and tapped by hand. */
-function rig(bindError?: string, startThrows?: unknown) {
+function rig(bindError?: string, startThrows?: unknown, holdBind = false) {
+  let answerBind: (() => void) | undefined
   let context: BindContext | undefined = { userId: 'u1', sn: 'SN1' }
   const entries: BindLogEntry[] = []
   const popups: string[] = []
   const binds: unknown[] = []
   const deallocs = vi.fn()
+  let runs = 0
   let report: { ok: (r: ProvisioningSuccess) => void; fail: (r: ProvisioningFailure) => void } | undefined
   let tap: (() => void) | undefined
   const events: string[] = []
@@ -16,6 +18,7 @@ function rig(bindError?: string, startThrows?: unknown) {
     sdk: {
       setDeviceWifi: (_s, _p, ok, fail) => {
         if (startThrows) throw startThrows
+        runs++
         report = { ok, fail }
       },
       dealloc: deallocs,
@@ -25,7 +28,9 @@ function rig(bindError?: string, startThrows?: unknown) {
     addBindLog: (e) => entries.push(e),
     bindDevice: (arg, reply) => {
       binds.push(arg)
-      reply(bindError ? { reason: bindError } : undefined)
+      const answer = () => reply(bindError ? { reason: bindError } : undefined)
+      if (holdBind) answerBind = answer
+      else answer()
     },
     waiting: () => popups.push('waiting'),
     failure: (body) => popups.push(body),
@@ -44,6 +49,8 @@ function rig(bindError?: string, startThrows?: unknown) {
     binds,
     deallocs,
     events,
+    runs: () => runs,
+    answerBind: () => answerBind!(),
     report: () => report!,
     tap: () => tap!(),
     leaveScreen: () => ((context = undefined), p.end()),
@@ -99,6 +106,8 @@ describe('provisioning', () => {
     vi.advanceTimersByTime(PROVISIONING_TIMEOUT_MS)
     r.report().ok({ mac: 'AA:BB' })
     expect(r.binds).toEqual([{ uniqueId: 'AA:BB', sn: 'SN1' }])
+    // The waiting popup takes the time-out's place while the bind runs, then gives way to success.
+    expect(r.popups).toEqual(['waiting', '配网超时~', 'waiting', '设备配网成功'])
     expect(r.entries).toEqual([{ userId: 'u1', sn: 'SN1', error: 'overtime' }])
     expect(r.events).toEqual([])
     r.tap()
@@ -127,5 +136,31 @@ describe('provisioning', () => {
     expect(r.deallocs).toHaveBeenCalledTimes(2)
     vi.advanceTimersByTime(PROVISIONING_TIMEOUT_MS)
     expect(r.popups.filter((p) => p === '配网超时~')).toEqual([])
+  })
+
+  it('takes no second start while a run or its bind is under way, and one after a failure', () => {
+    const r = rig(undefined, undefined, true)
+    r.p.start('home', 'pw')
+    r.p.start('home', 'pw')
+    expect(r.runs()).toBe(1)
+    r.report().fail({ reason: '密码错误' })
+    r.p.start('home', 'pw2')
+    expect(r.runs()).toBe(2)
+    r.report().ok({ mac: 'AA:BB' })
+    r.p.start('home', 'pw2')
+    vi.advanceTimersByTime(PROVISIONING_TIMEOUT_MS)
+    expect(r.runs()).toBe(2)
+    expect(r.binds).toHaveLength(1)
+    expect(r.popups.filter((p) => p === '配网超时~')).toEqual([])
+  })
+
+  it('shows nothing for a bind that answers after the screen has gone', () => {
+    const r = rig('设备已绑定', undefined, true)
+    r.p.start('home', 'pw')
+    r.report().ok({ mac: 'AA:BB' })
+    r.leaveScreen()
+    r.answerBind()
+    expect(r.popups).toEqual(['waiting', 'waiting'])
+    expect(r.entries).toEqual([])
   })
 })

@@ -36,7 +36,10 @@ export interface ProvisioningDeps {
 }
 
 export interface Provisioning {
-  /** Starts one run with the network name and password; the screen has checked both are set. */
+  /**
+   * Starts one run with the network name and password; the screen has checked both are set.
+   * Ignored while a run or its bind is under way.
+   */
   start(ssid: string, password: string): void
   /** Stops the timer and releases the SDK. */
   end(): void
@@ -50,6 +53,8 @@ export interface Provisioning {
  */
 export function createProvisioning(deps: ProvisioningDeps): Provisioning {
   let timer: unknown
+  // From "完成" until the run ends: a second tap would start a second run and a second bind.
+  let running = false
 
   const stopTimer = (): void => {
     if (timer === undefined) return
@@ -68,6 +73,7 @@ export function createProvisioning(deps: ProvisioningDeps): Provisioning {
   }
 
   const end = (): void => {
+    running = false
     stopTimer()
     deps.log('配网结束')
     deps.sdk.dealloc()
@@ -100,11 +106,17 @@ export function createProvisioning(deps: ProvisioningDeps): Provisioning {
     const context = deps.context()
     // The screen is gone: nobody to bind for.
     if (!context) return
+    running = true
     stopTimer()
+    // Binding may take a while (the server waits for the purifier): the waiting popup stays, and
+    // takes the place of a time-out's popup when the success came late.
+    deps.waiting()
     const mac = report.mac
     deps.log('发现网关:', mac)
     deps.setContext({ ...context, uniqueId: mac })
     deps.bindDevice({ uniqueId: mac, sn: context.sn }, (error) => {
+      // The screen has gone meanwhile: its popups must not show over another one.
+      if (!deps.context()) return
       if (error) {
         entry({ error: error.reason })
         deps.alert(error.reason ?? '', () => {
@@ -123,6 +135,8 @@ export function createProvisioning(deps: ProvisioningDeps): Provisioning {
 
   return {
     start(ssid, password) {
+      if (running) return
+      running = true
       deps.waiting()
       startTimer()
       deps.log('开始配网')

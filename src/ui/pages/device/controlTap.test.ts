@@ -14,11 +14,12 @@ beforeEach(() => void vi.useFakeTimers())
 afterEach(() => void vi.useRealTimers())
 
 /** A tap handler over fakes, on the fake clock that the test moves. */
-function controls(info: () => DeviceInfo, refusal?: WireError) {
+function controls(info: () => DeviceInfo, refusal?: WireError, connected = true) {
   const seen: string[] = []
   const sent: DeviceCommand[] = []
   const tap = createControlTap({
     info,
+    connected: () => connected,
     toast: (text, ms) => seen.push(`toast ${text} ${ms}`),
     filterWarning: (text) => seen.push(`warning ${text}`),
     send: (command, cb) => {
@@ -51,11 +52,13 @@ describe('control taps', () => {
   })
 
   it.each([
-    ['no purifier', () => mergeDeviceInfo({}), 'toast 当前无设备 1000'],
-    ['an offline purifier', () => purifier({ online: false, filter2Time: 3200 }), 'toast 当前设备不在线 2000'],
-    ['a main filter at its life', () => purifier({ filter2Time: 3000 }), 'warning 请更换滤网'],
-  ])('answer %s without sending, and still hold the guard', (_case, info, answer) => {
-    const { tap, seen, sent, advance } = controls(info)
+    ['no purifier', () => mergeDeviceInfo({}), 'toast 当前无设备 1000', true],
+    ['an offline purifier', () => purifier({ online: false, filter2Time: 3200 }), 'toast 当前设备不在线 2000', true],
+    ['a main filter at its life', () => purifier({ filter2Time: 3000 }), 'warning 请更换滤网', true],
+    // Before any claim of "设备已关闭", and before the cached state that may be stale.
+    ['the connection down', () => purifier({ online: false }), 'toast 连接服务器中... 2000', false],
+  ])('answer %s without sending, and still hold the guard', (_case, info, answer, connected = true) => {
+    const { tap, seen, sent, advance } = controls(info, undefined, connected)
     tap('wind')
     tap('wind')
     advance(1000)

@@ -1,4 +1,5 @@
 import type { WireError } from '../../../realtime/protocol'
+import { NOTICE_TITLE } from '../../components/notification/texts'
 import { controlAction, type Control, type DeviceCommand } from './commands'
 import { mainFilterDue } from './deviceInfo'
 import type { DeviceInfo } from './deviceInfo'
@@ -11,6 +12,8 @@ export const OFFLINE_TOAST_MS = 2000
 export interface ControlTapDeps {
   /** The merged device information at the moment of the tap. */
   info(): DeviceInfo
+  /** Whether the server connection is up; while it is down the cached state may be stale. */
+  connected(): boolean
   toast(text: string, ms: number): void
   filterWarning(text: string): void
   send(command: DeviceCommand, callback: (err?: WireError) => void): void
@@ -26,6 +29,8 @@ export function createControlTap(deps: ControlTapDeps): (control: Control) => vo
     available = false
     // Started by every passed tap, also one refused below.
     deps.later(TAP_GUARD_MS, () => (available = true))
+    // Nothing is sent, so nothing may say it was done.
+    if (!deps.connected()) return deps.toast(NOTICE_TITLE, OFFLINE_TOAST_MS)
     const info = deps.info()
     if (!info.uniqueId) return deps.toast('当前无设备', TOAST_MS)
     if (!info.online) return deps.toast('当前设备不在线', OFFLINE_TOAST_MS)

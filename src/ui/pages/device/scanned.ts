@@ -28,37 +28,47 @@ function reasonOf(err: WireError): string {
   return err.reason ?? String(err.error)
 }
 
-/** Acts on the text of a scanned QR code: a purifier to bind, or a share to join. */
-export function handleScannedText(text: string, deps: ScannedDeps): void {
-  const code = parseScannedCode(text, deps.rootUrl)
-  if (code.kind === 'invalid') {
-    deps.alert('请扫描正确的二维码')
-    return
-  }
-  if (code.kind === 'device') {
-    deps.checkBindSn({ sn: code.content }, (err) => {
-      if (err) deps.alert(reasonOf(err))
-      else deps.openBindPage(code.content)
-    })
-    return
-  }
-  const share = shareParts(code.content)
-  if (!share) {
-    deps.alert('无效二维码')
-    return
-  }
-  deps.waitLoading('正在绑定设备...')
-  deps.addShareUser(share, (err, device) => {
-    deps.hideLoading()
-    if (err) {
-      deps.later(RESULT_DELAY_MS, () => deps.alert(reasonOf(err)))
+/**
+ * Acts on the text of a scanned QR code: a purifier to bind, or a share to join. Settles once
+ * the call it made has answered and its outcome is shown, so the scan button can wait for it.
+ */
+export function handleScannedText(text: string, deps: ScannedDeps): Promise<void> {
+  return new Promise((done) => {
+    const code = parseScannedCode(text, deps.rootUrl)
+    if (code.kind === 'invalid') {
+      deps.alert('请扫描正确的二维码')
+      return done()
+    }
+    if (code.kind === 'device') {
+      deps.checkBindSn({ sn: code.content }, (err) => {
+        if (err) deps.alert(reasonOf(err))
+        else deps.openBindPage(code.content)
+        done()
+      })
       return
     }
-    // Current before the popup, so the home behind it already shows the joined purifier.
-    if (device?.uniqueId) deps.setMac(device.uniqueId)
-    deps.later(RESULT_DELAY_MS, () => {
-      deps.clearDarkWarning()
-      deps.success('成功绑定分享设备')
+    const share = shareParts(code.content)
+    if (!share) {
+      deps.alert('无效二维码')
+      return done()
+    }
+    deps.waitLoading('正在绑定设备...')
+    deps.addShareUser(share, (err, device) => {
+      deps.hideLoading()
+      if (err) {
+        deps.later(RESULT_DELAY_MS, () => {
+          deps.alert(reasonOf(err))
+          done()
+        })
+        return
+      }
+      // Current before the popup, so the home behind it already shows the joined purifier.
+      if (device?.uniqueId) deps.setMac(device.uniqueId)
+      deps.later(RESULT_DELAY_MS, () => {
+        deps.clearDarkWarning()
+        deps.success('成功绑定分享设备')
+        done()
+      })
     })
   })
 }

@@ -6,7 +6,9 @@ import { sendCommand, type CommandTransport } from './sendCommand'
 function wire() {
   const sent: string[] = []
   const transport: CommandTransport = {
-    call: (name, arg, cb) => {
+    call: (name, arg, cb, opts) => {
+      // Never queued for a later connection.
+      expect(opts).toEqual({ wait: false })
       sent.push(`${name} ${JSON.stringify(arg)}`)
       cb(undefined)
     },
