@@ -2,6 +2,8 @@ import type { z } from 'zod'
 import type { RealtimeServer, ServerConnection } from '../../../realtime/server/server'
 import { ErrorMap } from '../../../utils/error'
 import type { MethodDefinition } from '../method'
+import type { ProfileRecord } from '../../userList/userList'
+import { requireProfile, requireUser } from './profile'
 
 export interface BodyContext {
   /** The account signed in on the calling connection, or null. */
@@ -13,16 +15,42 @@ export interface BodyContext {
   clientAddress: string
 }
 
-export type Body<S extends z.ZodType> = (arg: z.output<S>, ctx: BodyContext) => unknown
+/** A body's context once the caller is known to be signed in. */
+export interface SignedInContext extends BodyContext {
+  userId: string
+}
+
+/** A body's context once the caller's profile is found. */
+export interface ProfileContext extends SignedInContext {
+  profile: ProfileRecord & { userId: string }
+}
+
+/**
+ * Who may call a method, checked before its body runs, first of its checks: anyone; a signed-in
+ * caller (else 10); a signed-in caller with a profile (else 10).
+ */
+export type Access = 'anyone' | 'signedIn' | 'profile'
+type ContextOf<A extends Access> = A extends 'profile' ? ProfileContext : A extends 'signedIn' ? SignedInContext : BodyContext
+
+export type Body<S extends z.ZodType, C extends BodyContext = BodyContext> = (arg: z.output<S>, ctx: C) => unknown
 
 export interface MethodBody {
   definition: MethodDefinition
   run: Body<z.ZodType>
 }
 
-/** Pairs a shared definition with its server body. */
-export function body<S extends z.ZodType>(definition: MethodDefinition<S>, run: Body<S>): MethodBody {
-  return { definition: definition as unknown as MethodDefinition, run: run as Body<z.ZodType> }
+/**
+ * Pairs a shared definition with its server body and says who may call it: the sign-in check is
+ * part of the definition, so no body can leave it out.
+ */
+export function body<S extends z.ZodType, A extends Access>(definition: MethodDefinition<S>, access: A, run: Body<S, ContextOf<A>>): MethodBody {
+  const guarded: Body<S> = async (arg, ctx) => {
+    if (access === 'anyone') return (run as Body<S>)(arg, ctx)
+    const userId = requireUser(ctx)
+    if (access === 'signedIn') return (run as Body<S, SignedInContext>)(arg, { ...ctx, userId })
+    return (run as Body<S, ProfileContext>)(arg, { ...ctx, userId, profile: await requireProfile(ctx) })
+  }
+  return { definition: definition as unknown as MethodDefinition, run: guarded as Body<z.ZodType> }
 }
 
 // Connection failures, and the SQLSTATE classes of a server that is going away or not there yet.

@@ -2,7 +2,6 @@ import { randomInt } from 'node:crypto'
 import type { DevFleet } from '../../deviceInstance/server/link'
 import { simulatedPurifier } from '../../../server/deviceLink/simulator/fleet'
 import { ErrorMap } from '../../../utils/error'
-import { requireProfile, requireUser } from '../../base/server/profile'
 import { body, type MethodBody } from '../../base/server/methods'
 import { transaction } from '../../base/store'
 import { mayCommand } from '../../deviceInstance/server/methods'
@@ -28,13 +27,12 @@ export function devBodies(deps: { accounts: Accounts; fleet: DevFleet; demoPhone
   const { accounts, fleet } = deps
   return [
     // Tests that need a registered number use it, so they need not wait out the code interval.
-    body(addAccount, async ({ username, password }) => {
+    body(addAccount, 'anyone', async ({ username, password }) => {
       if (await UserList.getByUsername(username)) ErrorMap.error(2)
       return { userId: await createAccountWithProfile(accounts, username, password) }
     }),
 
-    body(addPurifier, async ({ city, name, state }, ctx) => {
-      const { userId } = await requireProfile(ctx)
+    body(addPurifier, 'profile', async ({ city, name, state }, { userId }) => {
       const uniqueId = newMac()
       const sn = `DEV${Date.now().toString(36).toUpperCase()}${hex()}`
       const _id = await transaction(async () => {
@@ -53,13 +51,12 @@ export function devBodies(deps: { accounts: Accounts; fleet: DevFleet; demoPhone
     }),
 
     // The demo phone's provisioning, and browser scenarios that provision: the purifier at hand.
-    body(connectPurifier, async ({ uniqueId = newMac(), sn }, ctx) => {
-      requireUser(ctx)
+    body(connectPurifier, 'signedIn', async ({ uniqueId = newMac(), sn }) => {
       await fleet.add(uniqueId, sn ?? '', { ...FRESH, online: true }, { live: true, provisioned: true })
       return { uniqueId }
     }),
 
-    body(demoPhone, async ({ count = 3 }) => {
+    body(demoPhone, 'anyone', async ({ count = 3 }) => {
       if (deps.demoPhone === false) return { on: false, waiting: [] }
       const waiting: { uniqueId: string; sn: string }[] = []
       for (let n = DEMO_FIRST; waiting.length < count && n < DEMO_FIRST + 1000; n++) {
@@ -69,8 +66,7 @@ export function devBodies(deps: { accounts: Accounts; fleet: DevFleet; demoPhone
       return { on: true, waiting }
     }),
 
-    body(setPurifier, async ({ uniqueId, state }, ctx) => {
-      const { userId } = await requireProfile(ctx)
+    body(setPurifier, 'profile', async ({ uniqueId, state }, { userId }) => {
       if (!(await mayCommand(userId, uniqueId))) ErrorMap.error(38)
       await fleet.set(uniqueId, state)
     }),

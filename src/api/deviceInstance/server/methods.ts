@@ -3,7 +3,6 @@ import type { DeviceCommand } from '../deviceInstance'
 import type { DeviceLink } from './link'
 import { ErrorMap } from '../../../utils/error'
 import { body, type MethodBody } from '../../base/server/methods'
-import { requireUser } from '../../base/server/profile'
 import { DeviceList } from '../../deviceList/deviceList'
 import { UserDeviceList } from '../../userDeviceList/userDeviceList'
 import { DeviceInstance } from '../deviceInstance'
@@ -26,8 +25,8 @@ export async function mayCommand(userId: string, uniqueId: string): Promise<bool
 
 export function deviceInstanceBodies(deps: CommandDeps): MethodBody[] {
   return [
-    body(updateInstance, async ({ uniqueId, ...fields }, ctx) => {
-      const userId = requireUser(ctx)
+    body(updateInstance, 'signedIn', async ({ uniqueId, ...fields }, ctx) => {
+      const { userId } = ctx
       if (!(await mayCommand(userId, uniqueId))) ErrorMap.error(38)
       const instance = await DeviceInstance.findOne({ uniqueId, isDeleted: false })
       if (!instance?.online) ErrorMap.error('deviceOffline')

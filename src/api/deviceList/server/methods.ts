@@ -1,5 +1,4 @@
 import { ErrorMap } from '../../../utils/error'
-import { requireProfile, requireUser } from '../../base/server/profile'
 import { body, type MethodBody } from '../../base/server/methods'
 import { transaction } from '../../base/store'
 import { DeviceInstance } from '../../deviceInstance/deviceInstance'
@@ -36,8 +35,8 @@ export function deviceListBodies(deps: DeviceListDeps): MethodBody[] {
     // The purifier must be at hand: the factory paired this module with this serial number, and the
     // module has just been given Wi-Fi credentials (its provisioning status, fresh and unused). A
     // serial number from a sticker and a MAC address heard over the air are not enough.
-    body(bindDevice, async ({ uniqueId, sn }, ctx) => {
-      const userId = requireUser(ctx)
+    body(bindDevice, 'signedIn', async ({ uniqueId, sn }, ctx) => {
+      const { userId } = ctx
       await serialCheck(sn, userId)
       if ((await pairedSn(uniqueId)) !== sn) ErrorMap.error('deviceMismatch')
       // The module may still be joining the network: waiting must not hold up the connection's other calls.
@@ -67,20 +66,18 @@ export function deviceListBodies(deps: DeviceListDeps): MethodBody[] {
       })
     }),
 
-    body(checkBindSn, async ({ sn }, ctx) => {
-      await serialCheck(sn, requireUser(ctx))
+    body(checkBindSn, 'signedIn', async ({ sn }, { userId }) => {
+      await serialCheck(sn, userId)
     }),
 
-    body(updateDeviceInfo, async ({ id, name, address, isDeleted }, ctx) => {
-      const userId = requireUser(ctx)
+    body(updateDeviceInfo, 'signedIn', async ({ id, name, address, isDeleted }, { userId }) => {
       const record = id ? await DeviceList.findOne({ _id: id }) : undefined
       if (!record || record.createUid !== userId) ErrorMap.error(38)
       // Fields the argument leaves out are undefined, which an update passes over.
       return DeviceList.update({ _id: record._id }, { $set: { name, address, isDeleted } })
     }),
 
-    body(unbindDevice, async ({ id }, ctx) => {
-      const profile = await requireProfile(ctx)
+    body(unbindDevice, 'profile', async ({ id }, { profile }) => {
       const record = await DeviceList.findOne({ _id: id })
       if (!record) ErrorMap.error(24)
       if (!record.createUid || record.createUid !== profile.userId) ErrorMap.error(38)

@@ -1,4 +1,3 @@
-import { requireUser } from '../../base/server/profile'
 import { body, type MethodBody } from '../../base/server/methods'
 import { BindLog } from '../bindLog'
 import { addBindLog } from '../methods'
@@ -6,8 +5,7 @@ import { addBindLog } from '../methods'
 export function bindLogBodies(): MethodBody[] {
   return [
     // The entry is the caller's, whatever user id the argument names.
-    body(addBindLog, async ({ uniqueId, sn, error, isSuccess }, ctx) => {
-      const userId = requireUser(ctx)
+    body(addBindLog, 'signedIn', async ({ uniqueId, sn, error, isSuccess }, { userId }) => {
       await BindLog.insert({ userId, uniqueId, sn, error, isSuccess: isSuccess ?? false })
     }),
   ]

@@ -60,7 +60,7 @@ export function messageCodeBodies(deps: { settings: CodeSettings; sms: Sms; code
   }
 
   return [
-    body(sendCode, async ({ phone }, ctx) => {
+    body(sendCode, 'anyone', async ({ phone }, ctx) => {
       const sender = ctx.clientAddress
       const code = settings.production ? String(randomInt(100000, 1000000)) : settings.messageDevCode
       // The send is reserved before the gateway is called: calls for one number (or from one
@@ -78,6 +78,6 @@ export function messageCodeBodies(deps: { settings: CodeSettings; sms: Sms; code
       return false
     }),
 
-    body(smsCheck, ({ phone, code }) => codes.validateCode(code, phone)),
+    body(smsCheck, 'anyone', ({ phone, code }) => codes.validateCode(code, phone)),
   ]
 }

@@ -1,5 +1,4 @@
 import { ErrorMap } from '../../../utils/error'
-import { requireProfile } from '../../base/server/profile'
 import { body, type MethodBody } from '../../base/server/methods'
 import { transaction } from '../../base/store'
 import { DeviceList } from '../../deviceList/deviceList'
@@ -14,8 +13,7 @@ async function restore(deviceId: string): Promise<void> {
 
 export function userDeviceListBodies(): MethodBody[] {
   return [
-    body(addShareUser, async ({ id, ownerId }, ctx) => {
-      const { userId } = await requireProfile(ctx)
+    body(addShareUser, 'profile', async ({ id, ownerId }, { userId }) => {
       const ownerRelation = await UserDeviceList.findOne({ deviceId: id, type: { $ne: 'in' }, isDeleted: false })
       if (!ownerRelation) ErrorMap.error(40)
       const device = await DeviceList.findOne({ _id: id, isDeleted: false })
@@ -31,8 +29,7 @@ export function userDeviceListBodies(): MethodBody[] {
       return device
     }),
 
-    body(unbindShare, async ({ id }, ctx) => {
-      const profile = await requireProfile(ctx)
+    body(unbindShare, 'profile', async ({ id }, { profile }) => {
       const relation = await UserDeviceList.findOne({ _id: id, isDeleted: false })
       if (!relation) ErrorMap.error(24)
       if (relation.userId !== profile.userId) ErrorMap.error(38)
@@ -42,8 +39,7 @@ export function userDeviceListBodies(): MethodBody[] {
       })
     }),
 
-    body(deleteShareUser, async ({ id }, ctx) => {
-      const profile = await requireProfile(ctx)
+    body(deleteShareUser, 'profile', async ({ id }, { profile }) => {
       const relation = await UserDeviceList.findOne({ _id: id, isDeleted: false })
       if (!relation) ErrorMap.error(24)
       const device = await DeviceList.findOne({ _id: relation.deviceId, isDeleted: false })

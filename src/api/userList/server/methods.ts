@@ -1,6 +1,5 @@
 import type { Accounts } from '../../../realtime/server/accounts'
 import { ErrorMap } from '../../../utils/error'
-import { requireUser } from '../../base/server/profile'
 import { body, type MethodBody } from '../../base/server/methods'
 import type { CodeBook } from '../../message-codes/server/codes'
 import { UserList } from '../userList'
@@ -14,17 +13,17 @@ export function userListBodies(deps: { accounts: Accounts; codes: CodeBook }): M
   return [
     // Codes 2 and 5 come back as error records; the account service's refusal is raised. The
     // code is used up before the account is made; account and profile are made together.
-    body(register, async ({ username, password, verificationCode }) => {
+    body(register, 'anyone', async ({ username, password, verificationCode }) => {
       if (await UserList.getByUsername(username)) return ErrorMap.errorJson(2)
       if (!(await codes.validateCode(verificationCode, username))) return ErrorMap.errorJson(5)
       const userId = await createAccountWithProfile(accounts, username, password)
       return { error: false, userId }
     }),
 
-    body(checkPhone, async ({ username }) => (await UserList.getByUsername(username)) !== undefined),
+    body(checkPhone, 'anyone', async ({ username }) => (await UserList.getByUsername(username)) !== undefined),
 
     // A recovered password ends every other login of the account.
-    body(findPassword, (arg) =>
+    body(findPassword, 'anyone', (arg) =>
       recoverPassword(arg, {
         codes,
         hashPassword,
@@ -32,8 +31,7 @@ export function userListBodies(deps: { accounts: Accounts; codes: CodeBook }): M
       }),
     ),
 
-    body(updateUserInfo, async ({ headPicture, nickname, address }, ctx) => {
-      const userId = requireUser(ctx)
+    body(updateUserInfo, 'signedIn', async ({ headPicture, nickname, address }, { userId }) => {
       // Fields the argument leaves out are undefined, which an update passes over.
       return UserList.update({ userId }, { $set: { headPicture, nickname, address } })
     }),
