@@ -1,15 +1,16 @@
-import { describe, expect, it } from 'vitest'
-import { AppState, holdsNothing } from './AppState'
+import { describe, expect, expectTypeOf, it } from 'vitest'
+import { AppState, holdsNothing, type AppStateValues } from './AppState'
 
 describe('AppState', () => {
-  it('takes for each key only its own kind of value, and can be left holding nothing', () => {
-    // @ts-expect-error a list-valued key takes no text
-    AppState.set('warningMacs', '')
-    // @ts-expect-error the transitions are named
-    AppState.set('momentum', 'sideways')
+  it('takes for each key only its own kind of value', () => {
+    expectTypeOf(AppState.get('warningMacs')).toEqualTypeOf<string[] | undefined>()
+    expectTypeOf<AppStateValues['warningMacs']>().not.toEqualTypeOf<string>()
+    expectTypeOf<AppStateValues['momentum']>().toEqualTypeOf<'none' | 'right-to-left' | 'left-to-right'>()
+  })
+
+  it('gives back what was set, and can be left holding nothing', () => {
     AppState.set('warningMacs', ['AA:BB'])
-    const list: string[] | undefined = AppState.get('warningMacs')
-    expect(list).toEqual(['AA:BB'])
+    expect(AppState.get('warningMacs')).toEqual(['AA:BB'])
     AppState.clear('warningMacs')
     expect(holdsNothing(AppState.get('warningMacs'))).toBe(true)
   })
