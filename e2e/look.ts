@@ -98,7 +98,7 @@ export async function measureTexts(page: Page, root = 'body'): Promise<MeasuredT
       '*, *::placeholder { color: transparent !important; -webkit-text-fill-color: transparent !important; text-shadow: none !important; caret-color: transparent !important; transition: none !important }',
   })
   const shot = (await page.screenshot({ animations: 'disabled', scale: 'device' })).toString('base64')
-  await hide.evaluate((el) => el.remove())
+  await hide.evaluate((el) => (el as Element).remove())
   return page.evaluate(
     async ({ png, rootSelector }) => {
       type RGBA = [number, number, number, number]
