@@ -23,8 +23,8 @@ function session() {
   return { userId, rows, told, scope, settle }
 }
 
-const study = { relation: { _id: 'r1', deviceId: 'd1', type: 'in' }, device: { _id: 'd1', name: '书房', createUid: 'owner' } }
-const bedroom = { relation: { _id: 'r2', deviceId: 'd2', type: 'in' }, device: { _id: 'd2', name: '卧室', createUid: 'owner' } }
+const study = { relation: { _id: 'r1', userId: 'guest', deviceId: 'd1', type: 'in' }, device: { _id: 'd1', name: '书房', createUid: 'owner' } }
+const bedroom = { relation: { _id: 'r2', userId: 'guest', deviceId: 'd2', type: 'in' }, device: { _id: 'd2', name: '卧室', createUid: 'owner' } }
 
 describe('departure notices', () => {
   beforeEach(() => {
@@ -47,6 +47,20 @@ describe('departure notices', () => {
     s.rows.deviceList.value = []
     await s.settle()
     expect(s.told).toEqual(['「书房」已不再与你共享\n「卧室」已不再与你共享'])
+    s.scope.stop()
+  })
+
+  it('say nothing of the guests’ relations the owner sees on the share management screen', async () => {
+    const s = session()
+    s.userId.value = 'owner'
+    s.rows.userDeviceList.value = [{ _id: 'r0', userId: 'owner', deviceId: 'd1', type: 'out' }, study.relation]
+    s.rows.deviceList.value = [study.device]
+    relationsReady.value = true
+    await s.settle()
+    // The owner removes the guest: the guest's relation goes, the owner's stays.
+    s.rows.userDeviceList.value = [{ _id: 'r0', userId: 'owner', deviceId: 'd1', type: 'self' }]
+    await s.settle()
+    expect(s.told).toEqual([])
     s.scope.stop()
   })
 

@@ -50,7 +50,9 @@ export function useDepartureNotices(conn: SessionConnection, options: DepartureN
       // An unbind or a takeover empties the name just before the purifier goes: keep the one the
       // user knew it by.
       for (const d of deviceRows) devices.set(d._id, { name: d.name || devices.get(d._id)?.name, sn: d.sn, createUid: d.createUid })
-      const now = new Map(relationRows.map((r) => [r._id, { _id: r._id, deviceId: r.deviceId, type: r.type }]))
+      // Only the user's own: the share management screen brings the guests' relations in too.
+      const own = relationRows.filter((r) => r.userId === userId)
+      const now = new Map(own.map((r) => [r._id, { _id: r._id, deviceId: r.deviceId, type: r.type }]))
       if (userId !== user || !ready) {
         user = userId
         relations = ready ? now : new Map()
