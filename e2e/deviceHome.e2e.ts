@@ -286,6 +286,13 @@ test('the switcher makes another purifier current', async ({ page }) => {
   await expect(page.locator('.home-title-arrow')).toHaveClass(/down/)
   await page.screenshot({ path: `${SCREENS}/switcher.png`, animations: 'disabled' })
 
+  // Escape closes it, as a tap outside does, and it opens again.
+  await page.keyboard.press('Escape')
+  await expect(page.locator('.device-switcher')).toHaveCount(0)
+  await expect(page.locator('.home-title-arrow')).toHaveClass(/up/)
+  await title.click()
+  await expect(rows).toHaveText(['客厅', '卧室'])
+
   await rows.filter({ hasText: other }).click()
   await expect(page.locator('.device-switcher')).toHaveCount(0)
   await expect(title).toContainText(other)
