@@ -384,3 +384,14 @@ test.describe('what the picture and the words claim', () => {
     await expect(page.locator('.home-indoor-last')).toHaveCount(0)
   })
 })
+
+test('after a reload with a resumed sign-in, the newest purifier is current, as after a fresh sign-in', async ({ page }) => {
+  const account = await newAccount()
+  for (const name of ['客厅', '卧室', '书房']) await addPurifier(account, { name, city: '杭州市' })
+  await openHome(page, account, '书房')
+  await page.locator('#open_device_list_btn').click()
+  await page.locator('ion-popover .device-switcher-row', { hasText: '客厅' }).click()
+  await expect(page.locator('#open_device_list_btn')).toContainText('客厅')
+  await page.reload()
+  await expect(page.locator('#open_device_list_btn')).toContainText('书房')
+})
