@@ -80,6 +80,18 @@ test('every text of the other screens is legible, placeholders included', async 
   await page.locator('.home-menu').click()
   await expect(page.locator('ion-menu')).toContainText('设备列表')
   await measure('side menu', 'ion-menu')
+
+  // The empty states and what they lead to.
+  await signInPage(page, await newAccount())
+  for (const [path, ready] of [
+    ['/deviceHome', '.home-empty-hint'],
+    ['/deviceList', '.device-list-add'],
+  ] as const) {
+    await page.goto(path)
+    await expect(page.locator(ready)).toBeVisible()
+    await page.screenshot({ path: `${SCREENS}/legible-empty-${path.slice(1)}.png`, animations: 'disabled' })
+    await measure(`${path} (empty)`)
+  }
   expect(short).toEqual([])
 })
 
