@@ -80,6 +80,15 @@ test('every text of the other screens is legible, placeholders included', async 
   await page.locator('.home-menu').click()
   await expect(page.locator('ion-menu')).toContainText('设备列表')
   await measure('side menu', 'ion-menu')
+  await page.goto('/deviceHome')
+  await page.locator('#open_device_list_btn').click()
+  await expect(page.locator('ion-popover .device-active')).toBeVisible()
+  await measure('switcher', 'ion-popover')
+  await page.keyboard.press('Escape')
+  await expect(page.locator('.device-switcher')).toHaveCount(0)
+  await page.locator('#share_btn').click()
+  await expect(page.locator('.share-modal')).toBeVisible()
+  await measure('share sheet', '.share-modal')
 
   // The empty states and what they lead to.
   await signInPage(page, await newAccount())
