@@ -53,6 +53,12 @@ test('the whole main job in a desktop browser with the demo phone', async ({ pag
   // Scan: the demo scanner offers the purifiers waiting to be set up.
   await page.locator('#qr_scan_btn').click()
   const sheet = page.locator('.koviq-demo-scanner')
+  // The camera's opening notice is gone when it comes, not left behind it; it says it takes
+  // share codes too.
+  await expect(sheet).toBeVisible()
+  expect(await page.locator('ion-loading').count()).toBe(0)
+  await expect(sheet).toContainText('演示手机：扫描设备码或分享码')
+  await expect(sheet.locator('input')).toHaveAttribute('placeholder', '或粘贴任意设备码、分享码')
   await sheet.locator('button', { hasText: '净化器 SIM900001' }).click()
   await expect(page).toHaveURL(/\/bindPage\/SIM900001$/)
   await expect(page.locator('#ssid')).toHaveValue('wifi账号: Aerlune-演示')
@@ -92,8 +98,22 @@ test('the whole main job in a desktop browser with the demo phone', async ({ pag
   await signUp(other)
   await other.locator('#qr_scan_btn').click()
   await other.locator('.koviq-demo-scanner input').fill(code)
-  await other.locator('.koviq-demo-scanner button', { hasText: '使用粘贴的设备码' }).click()
+  await other.locator('.koviq-demo-scanner button', { hasText: '使用粘贴的码' }).click()
   await closeAlert(other, '成功绑定分享设备')
   await expect(other.locator('#open_device_list_btn')).toContainText('客厅')
   await context.close()
+})
+
+test('the demo camera offers a few pictures, and one becomes the profile picture', async ({ page }) => {
+  await signUp(page)
+  await page.goto(`${root}userCenter`)
+  await expect(page.locator('.user-picture img')).toHaveAttribute('src', '/portrait.png')
+  await page.locator('.user-picture').click()
+  await page.locator('ion-action-sheet button', { hasText: '拍照' }).click()
+  const pictures = page.locator('.koviq-demo-camera .koviq-demo-picture')
+  await expect(pictures).toHaveCount(4)
+  await pictures.first().click()
+  await expect(page.locator('ion-loading')).toContainText('修改成功')
+  await expect(page.locator('.user-picture img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/)
+  await expect(page.locator('.koviq-demo-camera')).toHaveCount(0)
 })

@@ -286,6 +286,13 @@ test('the switcher makes another purifier current', async ({ page }) => {
   await expect(page.locator('.home-title-arrow')).toHaveClass(/down/)
   await page.screenshot({ path: `${SCREENS}/switcher.png`, animations: 'disabled' })
 
+  // Escape closes it, as a tap outside does, and it opens again.
+  await page.keyboard.press('Escape')
+  await expect(page.locator('.device-switcher')).toHaveCount(0)
+  await expect(page.locator('.home-title-arrow')).toHaveClass(/up/)
+  await title.click()
+  await expect(rows).toHaveText(['客厅', '卧室'])
+
   await rows.filter({ hasText: other }).click()
   await expect(page.locator('.device-switcher')).toHaveCount(0)
   await expect(title).toContainText(other)
@@ -334,4 +341,57 @@ test('each air-quality band and offline have their own background', async ({ pag
     // Disabled animations finish the background's fade.
     await page.screenshot({ path: `${SCREENS}/deviceHome-${bg}.png`, animations: 'disabled' })
   }
+})
+
+test.describe('what the picture and the words claim', () => {
+  test('air flows in the picture only while the purifier runs', async ({ page }) => {
+    const account = await newAccount()
+    const { uniqueId } = await addPurifier(account, { name: '客厅', city: '杭州市', state: { switch: true, sleep: false, pm25In: 20 } })
+    await openHome(page, account, '客厅')
+    const airflow = page.locator('.home-art .home-airflow')
+    await expect(airflow).toBeVisible()
+    await expect(airflow).toHaveCSS('background-image', /\/device\/airflow\.png/)
+    await setPurifier(account, uniqueId, { switch: false })
+    await expect(picture(page, 'switch')).toHaveAttribute('src', '/device/off.png')
+    await expect(airflow).toHaveCount(0)
+    // The band and its picture stay: only the moving air is gone.
+    await expect(page.locator('.deviceHome')).toHaveClass(/good-bg/)
+  })
+
+  test('offline, the reading is marked as the last one with "离线" beside it, and the controls are dimmed', async ({ page }) => {
+    const account = await newAccount()
+    const { uniqueId } = await addPurifier(account, { name: '客厅', city: '杭州市', state: { switch: true, sleep: false, pm25In: 40 } })
+    await openHome(page, account, '客厅')
+    const badge = page.locator('.home-offline')
+    const controls = page.locator('.home-controls img')
+    await expect(badge).toHaveCount(0)
+    for (const img of await controls.all()) await expect(img).toHaveCSS('opacity', '1')
+
+    await setPurifier(account, uniqueId, { online: false })
+    await expect(badge).toHaveText('离线')
+    await expect(page.locator('.home-indoor-last')).toHaveText('最后一次读数')
+    await expect(page.locator('.home-indoor-value')).toHaveText('40')
+    // Beside the reading: on its line, right of it.
+    const [value, mark] = [(await page.locator('.home-indoor-value').boundingBox())!, (await badge.boundingBox())!]
+    expect(mark.x).toBeGreaterThanOrEqual(value.x + value.width - 1)
+    expect(mark.y + mark.height / 2).toBeGreaterThan(value.y)
+    expect(mark.y + mark.height / 2).toBeLessThan(value.y + value.height)
+    await expect(page.locator('.home-art .home-airflow')).toHaveCount(0)
+    for (const img of await controls.all()) expect(Number(await img.evaluate((el) => getComputedStyle(el).opacity))).toBeLessThan(0.6)
+
+    await setPurifier(account, uniqueId, { online: true })
+    await expect(badge).toHaveCount(0)
+    await expect(page.locator('.home-indoor-last')).toHaveCount(0)
+  })
+})
+
+test('after a reload with a resumed sign-in, the newest purifier is current, as after a fresh sign-in', async ({ page }) => {
+  const account = await newAccount()
+  for (const name of ['客厅', '卧室', '书房']) await addPurifier(account, { name, city: '杭州市' })
+  await openHome(page, account, '书房')
+  await page.locator('#open_device_list_btn').click()
+  await page.locator('ion-popover .device-switcher-row', { hasText: '客厅' }).click()
+  await expect(page.locator('#open_device_list_btn')).toContainText('客厅')
+  await page.reload()
+  await expect(page.locator('#open_device_list_btn')).toContainText('书房')
 })

@@ -70,11 +70,40 @@ const chosen = (page: Page, id: string) => page.locator(`#${id}`).evaluate((s: H
 const optionCount = (page: Page, id: string) => page.locator(`#${id} option`).count()
 
 test.describe('the device list', () => {
-  test('a user without purifiers sees only the empty text', async ({ page }) => {
+  test('a user without purifiers sees the empty text and a way to add one, which leads to the scan button', async ({ page }) => {
     await open(page, await newAccount(), '/deviceList')
     await expect(page.locator('.noRecord')).toHaveText('目前没有设备')
     await expect(page.locator('.koviq-del-row')).toHaveCount(0)
     await expect(page.locator('.device-list-title')).toHaveCount(0)
+    await page.locator('.deviceList button', { hasText: '去添加设备' }).click()
+    await expect(page).toHaveURL('/deviceHome')
+    // The empty device home points at the scan button, top right.
+    const hint = page.locator('.home-empty-hint')
+    await expect(hint).toContainText('扫一扫')
+    const [scan, box] = [(await page.locator('#qr_scan_btn').boundingBox())!, (await hint.boundingBox())!]
+    expect(box.y).toBeGreaterThan(scan.y)
+  })
+
+  test('an open row keeps the start of its name in place, beside its buttons', async ({ page }) => {
+    const account = await newAccount()
+    await addPurifier(account, { name: '客厅靠窗的那台空气净化器', city: '杭州市' })
+    await open(page, account, '/deviceList')
+    const row = page.locator('.koviq-del-row').first()
+    const name = row.locator('.device-row-name')
+    const closed = (await name.boundingBox())!
+    await row.evaluate((el) => {
+      const at = (x: number) => new Touch({ identifier: 1, target: el, pageX: x, pageY: 300, clientX: x, clientY: 300 })
+      const [start, moved] = [at(300), at(240)]
+      el.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [start], changedTouches: [start], targetTouches: [start] }))
+      el.dispatchEvent(new TouchEvent('touchmove', { bubbles: true, touches: [moved], changedTouches: [moved], targetTouches: [moved] }))
+    })
+    const buttons = row.locator('.koviq-right-buttons')
+    await expect.poll(() => buttons.evaluate((el) => el.getBoundingClientRect().width)).toBe(140)
+    await expect(row.locator('.item')).toHaveCSS('margin-left', '-140px')
+    const opened = (await name.boundingBox())!
+    expect(Math.abs(opened.x - closed.x)).toBeLessThan(1)
+    expect(opened.x + opened.width).toBeLessThanOrEqual((await buttons.boundingBox())!.x + 0.5)
+    expect(opened.width).toBeGreaterThan(60)
   })
 
   test('lists own purifiers newest bound first with the current one marked, and names as text', async ({ page }) => {

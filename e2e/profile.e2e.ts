@@ -186,10 +186,15 @@ test.describe('the user center', () => {
     const account = await newAccount()
     await openUserCenter(page, account)
     await expect(page.locator('.user-address .user-value')).toHaveText('未设置')
-    await expect(page.locator('.user-detail')).toHaveText('')
+    await expect(page.locator('.user-detail .user-detail-label')).toHaveText('详细地址')
+    await expect(page.locator('.user-detail .user-detail-text')).toHaveText('')
+    // The inset card of the other screens: apart from the edges, with round corners.
+    const card = page.locator('.user-center-list')
+    expect((await card.boundingBox())!).toMatchObject({ x: 16, width: 343 })
+    await expect(card).toHaveCSS('border-radius', '14px')
     await serverCall(account, UPDATE, { address: { province: '浙江省', city: '杭州市', county: '', detail: '文一西路 8 号' } })
     await expect(page.locator('.user-address .user-value')).toHaveText('浙江省杭州市')
-    await expect(page.locator('.user-detail')).toHaveText('文一西路 8 号')
+    await expect(page.locator('.user-detail .user-detail-text')).toHaveText('文一西路 8 号')
     await page.locator('.user-detail').click()
     await expect(page).toHaveURL('/modifyAddress')
   })
@@ -219,7 +224,7 @@ test.describe('the address screen', () => {
     await expect(page).toHaveURL('/userCenter')
     expect(sent).toEqual([{ address: { province: '广东省', city: '广州市', county: '', detail: '  天河路 2 号 ' } }])
     await expect(page.locator('.user-address .user-value')).toHaveText('广东省广州市')
-    await expect(page.locator('.user-detail')).toHaveText('天河路 2 号')
+    await expect(page.locator('.user-detail .user-detail-text')).toHaveText('天河路 2 号')
   })
 
   test('saves with no checks at all: a profile without an address saves three blanks', async ({ page }) => {

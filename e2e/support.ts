@@ -115,3 +115,12 @@ export function methodCalls(page: Page, name: string): Record<string, unknown>[]
   )
   return calls
 }
+
+/** The account's live relations, as its own publication sends them. */
+export function relationsOf(account: Account): Promise<{ _id: string; deviceId: string; type: string }[]> {
+  return withConnection(account, async (c) => {
+    const handle = c.subscribe('userDeviceList.currentUser')
+    await handle.whenReady()
+    return c.collection('userDeviceList').find({}) as { _id: string; deviceId: string; type: string }[]
+  })
+}

@@ -118,3 +118,14 @@ test('an optional version is offered once; the next device-home render starts th
   await expect(page.locator('ion-alert .alert-message')).toContainText('请更换滤网')
   await expect(dialog(page)).toHaveCount(0)
 })
+
+test('without the address of its platform, "更新" opens the download page', async ({ page, baseURL }) => {
+  await fakePhone(page, { platform: 'ios', build: '1.2' })
+  await page.goto('/')
+  await expect(page.locator('#login_btn')).toBeVisible()
+  await publish('--code', '400', '--name', '4.0.0', '--forced', '--apk', 'https://dl.test/4.0.0.apk')
+  const offer = dialog(page).filter({ hasText: '发现新版本4.0.0。' })
+  await expect(offer.locator('button')).toHaveText(['更新'])
+  await offer.locator('button').click()
+  await expect.poll(async () => (await phoneCalls(page, 'AppLauncher')).map((c) => c.options.url)).toEqual([`${baseURL}download/install.html`])
+})

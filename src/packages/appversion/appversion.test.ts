@@ -3,7 +3,7 @@ import { createAppversion, versionCodeOf, type VersionRecord } from './appversio
 import { dialogBody } from './dialogBody'
 
 /** A checker on a phone of `platform` with `installed` reported, over the given records. */
-function phone(opts: { platform?: string; installed?: unknown; records?: VersionRecord[] } = {}) {
+function phone(opts: { platform?: string; installed?: unknown; records?: VersionRecord[]; downloadPage?: string } = {}) {
   const store = new Map<string, string>()
   const dialogs: VersionRecord[] = []
   const opened: string[] = []
@@ -23,6 +23,7 @@ function phone(opts: { platform?: string; installed?: unknown; records?: Version
       open = openDownload
     },
     openUrl: (url) => void opened.push(url),
+    downloadPage: opts.downloadPage === undefined ? undefined : () => opts.downloadPage!,
     notice: (text) => void notices.push(text),
     log: (...args) => void logs.push(args.join(' ')),
   })
@@ -113,13 +114,18 @@ describe('the installed code', () => {
   })
 })
 
+const PAGE = 'https://aerlune.test/download/install.html'
+
 describe('the update dialog', () => {
   it.each([
-    ['android', v(12, { ipa: 'https://dl.test/ios' }), ['https://dl.test/12.apk']],
-    ['ios', v(12, { ipa: 'https://dl.test/ios' }), ['https://dl.test/ios']],
-    ['ios', v(12), []],
-  ])('"更新" on %s opens %j', async (platform, record, opened) => {
-    const p = phone({ platform, installed: platform === 'ios' ? '1' : 1, records: [{ ...record, update: true }] })
+    ['android', v(12, { ipa: 'https://dl.test/ios' }), undefined, ['https://dl.test/12.apk']],
+    ['ios', v(12, { ipa: 'https://dl.test/ios' }), PAGE, ['https://dl.test/ios']],
+    ['ios', v(12), undefined, []],
+    ['ios', v(12), PAGE, [PAGE]],
+    ['android', v(12, { apk: '' }), PAGE, [PAGE]],
+    ['android', v(12), PAGE, ['https://dl.test/12.apk']],
+  ])('"更新" on %s opens %j', async (platform, record, downloadPage, opened) => {
+    const p = phone({ platform, installed: platform === 'ios' ? '1' : 1, records: [{ ...record, update: true }], downloadPage })
     p.checker.checkVersionUpdate()
     await p.settle()
     p.tapUpdate()

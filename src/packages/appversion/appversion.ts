@@ -23,6 +23,11 @@ export interface AppversionDeps {
   showDialog(record: VersionRecord, open: () => void): void
   /** Opens an address in the phone's system browser. */
   openUrl(url: string): void
+  /**
+   * The download page, which sends each phone on to its store or package: "更新" opens it when
+   * the record has no address for this platform, rather than doing nothing. Default: none.
+   */
+  downloadPage?(): string
   /** A short timed notice. */
   notice(text: string): void
   log(...args: unknown[]): void
@@ -54,10 +59,10 @@ export function versionCodeOf(platform: string, reported: unknown): number {
   return typeof reported === 'number' ? reported : Number(reported)
 }
 
-/** The address that "更新" opens on this platform, if any. */
-export function downloadUrl(platform: string, record: VersionRecord): string | undefined {
-  if (platform === 'android') return record.apk || undefined
-  if (platform === 'ios') return record.ipa || undefined
+/** The address that "更新" opens on this platform, if any: the record's own, else the download page. */
+export function downloadUrl(platform: string, record: VersionRecord, downloadPage?: string): string | undefined {
+  if (platform === 'android') return record.apk || downloadPage || undefined
+  if (platform === 'ios') return record.ipa || downloadPage || undefined
   return undefined
 }
 
@@ -152,7 +157,7 @@ export function createAppversion(deps: AppversionDeps): Appversion {
 
     offer(record) {
       deps.showDialog(record, () => {
-        const url = downloadUrl(deps.platform(), record)
+        const url = downloadUrl(deps.platform(), record, deps.downloadPage?.())
         if (url) deps.openUrl(url)
       })
     },

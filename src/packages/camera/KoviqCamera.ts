@@ -39,8 +39,16 @@ const SOURCE_CAMERA = 1
 const SOURCE_SAVED_ALBUM = 2
 const DESTINATION_DATA = 0
 
+// The demo phone's camera, in a desktop browser during development only.
+let demoCamera: CameraService | undefined
+
+/** Puts in the demo phone's camera, used where the shell has none. */
+export function setDemoCamera(camera: CameraService): void {
+  demoCamera = camera
+}
+
 function phoneCamera(): CameraService | undefined {
-  return Capacitor.isNativePlatform() ? Camera : undefined
+  return Capacitor.isNativePlatform() ? Camera : demoCamera
 }
 
 /** Maps the caller's options onto one camera request. */

@@ -1,6 +1,14 @@
 import type { CodeChooser } from './demoPhone'
 
-/** The demo scanner's sheet: one button per waiting purifier, a field for any code, and cancel. */
+type Notice = Element & { onDidDismiss?: () => Promise<unknown> }
+
+/** Resolves once the busy notices on the page have gone; those shown a moment ago count too. */
+async function noticesGone(): Promise<void> {
+  await new Promise((resolve) => requestAnimationFrame(resolve))
+  await Promise.all([...document.querySelectorAll<Notice>('ion-loading')].map((n) => n.onDidDismiss?.()))
+}
+
+/** The demo scanner's sheet: one button per waiting purifier, a field for any device or share code, and cancel. */
 export const chooseCodeOnPage: CodeChooser = (codes) =>
   new Promise((resolve) => {
     const sheet = document.createElement('div')
@@ -9,7 +17,7 @@ export const chooseCodeOnPage: CodeChooser = (codes) =>
     const box = document.createElement('div')
     box.setAttribute('style', 'background:#fff;color:#222;width:100%;max-width:420px;padding:16px;border-radius:12px 12px 0 0;display:flex;flex-direction:column;gap:8px')
     const title = document.createElement('div')
-    title.textContent = '演示手机：扫描设备码'
+    title.textContent = '演示手机：扫描设备码或分享码'
     title.setAttribute('style', 'font-weight:bold')
     box.append(title)
     const done = (value: string | undefined) => {
@@ -26,9 +34,11 @@ export const chooseCodeOnPage: CodeChooser = (codes) =>
     }
     for (const code of codes) box.append(button(code.label, () => done(code.text)))
     const field = document.createElement('input')
-    field.placeholder = '或粘贴任意设备码'
+    field.placeholder = '或粘贴任意设备码、分享码'
     field.setAttribute('style', 'padding:10px;border:1px solid #ccc;border-radius:6px')
-    box.append(field, button('使用粘贴的设备码', () => field.value.trim() && done(field.value.trim())), button('取消', () => done(undefined)))
+    box.append(field, button('使用粘贴的码', () => field.value.trim() && done(field.value.trim())), button('取消', () => done(undefined)))
     sheet.append(box)
-    document.body.append(sheet)
+    // As a phone's camera does, the sheet comes once the notice that it is opening has gone,
+    // rather than over it with the notice showing through its backdrop.
+    void noticesGone().then(() => document.body.append(sheet))
   })

@@ -1,4 +1,6 @@
+import { setDemoCamera } from '../camera/KoviqCamera'
 import type { CordovaExec, ShellWindow, Success } from '../shell'
+import { demoCamera } from './camera'
 
 /** A purifier in its box, waiting to be set up. */
 export interface BoxedPurifier {
@@ -90,6 +92,8 @@ export async function installDemoPhone(deps: DemoPhoneDeps): Promise<boolean> {
       },
     },
   }
+  // A profile picture can be set too: the demo camera offers a few.
+  setDemoCamera(demoCamera)
   installed = true
   return true
 }

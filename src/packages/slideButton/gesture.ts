@@ -20,6 +20,20 @@ function animateTo(el: HTMLElement, prop: 'width' | 'marginLeft', px: number) {
   el.style[prop] = `${px}px`
 }
 
+/**
+ * The content moves left by the buttons' width; its padding grows by as much at the same pace,
+ * so what it shows stays in place and narrows to the part beside the buttons: the name the user
+ * is about to delete stays readable, cut at its end.
+ */
+function slideContent(content: HTMLElement, width: number, basePadding: number) {
+  content.style.transition = `margin-left ${DURATION_MS}ms ${EASING}, padding-left ${DURATION_MS}ms ${EASING}`
+  content.style.marginLeft = `${-width}px`
+  content.style.paddingLeft = `${basePadding + width}px`
+}
+
+// The stylesheet's own left padding of a closed row's content, kept while the row is open.
+const basePaddings = new WeakMap<HTMLElement, number>()
+
 export function openRow(row: Element): void {
   const { container, content, buttons } = parts(row)
   if (!container) return
@@ -28,7 +42,11 @@ export function openRow(row: Element): void {
   container.style.width = '0px'
   for (const b of buttons) b.style.width = '0px'
   void container.offsetWidth // start the transitions from the closed presentation
-  if (content) animateTo(content, 'marginLeft', -width)
+  if (content) {
+    const base = basePaddings.get(content) ?? parseFloat(getComputedStyle(content).paddingLeft)
+    basePaddings.set(content, base)
+    slideContent(content, width, base)
+  }
   animateTo(container, 'width', width)
   for (const b of buttons) animateTo(b, 'width', KoviqSlideButton.buttonWidth)
 }
@@ -38,7 +56,7 @@ export function closeRow(row: Element): void {
   if (!container) return
   for (const b of buttons) animateTo(b, 'width', 0)
   animateTo(container, 'width', 0)
-  if (content) animateTo(content, 'marginLeft', 0)
+  if (content) slideContent(content, 0, basePaddings.get(content) ?? 0)
   // When the width animation is over, back to the stylesheet's hidden presentation.
   setTimeout(() => {
     for (const el of [container, content, ...buttons]) el?.removeAttribute('style')

@@ -5,6 +5,7 @@ import { showUpdateDialog } from '../../packages/appversion/dialog'
 import { installedVersion, markStorage, openInSystemBrowser } from '../../packages/appversion/phone'
 import { KoviqLoading } from '../lib/KoviqLoading'
 import { connection } from './connection'
+import { appSettings } from './settings'
 
 /** The app's version checker, over the version records of the client cache. */
 export const appversion = createAppversion({
@@ -14,6 +15,7 @@ export const appversion = createAppversion({
   installedVersion,
   showDialog: (record, open) => void showUpdateDialog(record, open),
   openUrl: openInSystemBrowser,
+  downloadPage: () => `${appSettings().ROOT_URL}download/install.html`,
   notice: (text) => void KoviqLoading.ionLoading(text),
   log: (...args) => console.log(...args),
 })

@@ -3,7 +3,7 @@ import { effectScope, nextTick, ref } from 'vue'
 import { ClientCollection, CollectionData } from '../../../realtime/client/collection'
 import type { SubscriptionHandle } from '../../../realtime/client/connection'
 import { AppState } from '../../lib/AppState'
-import { useSignedInSession, type SessionConnection } from './useSignedInSession'
+import { relationsReady, useSignedInSession, type SessionConnection } from './useSignedInSession'
 
 type Row = Record<string, unknown> & { _id: string }
 
@@ -60,9 +60,15 @@ describe('the signed-in session', () => {
     await nextTick()
     expect(s.running()).toEqual(['userDeviceList.currentUser', 'userList.currentUserInfo'])
     expect(AppState.get('mac')).toBe('')
+    // Until then the device home must not fall back to any first record.
+    expect(relationsReady.value).toBe(false)
     await s.readyAll()
     expect(AppState.get('mac')).toBe('mac-b')
     expect(AppState.get('warningMacs')).toEqual([])
+    expect(relationsReady.value).toBe(true)
+    s.userId.value = null
+    await nextTick()
+    expect(relationsReady.value).toBe(false)
   })
 
   it.each([

@@ -1,4 +1,4 @@
-import { onScopeDispose, watch } from 'vue'
+import { onScopeDispose, shallowRef, watch } from 'vue'
 import type { Connection, SubscriptionHandle } from '../../../realtime/client/connection'
 import { settleAtSignIn, type PurifierCache } from './currentPurifier'
 
@@ -10,6 +10,9 @@ function cacheOf(conn: SessionConnection): PurifierCache {
     device: (id) => conn.collection('deviceList').findOne({ _id: id }),
   }
 }
+
+/** Whether the signed-in user's relations have come in: before that, a short list means nothing. */
+export const relationsReady = shallowRef(false)
 
 /**
  * While a user is signed in: their relations (choosing the current purifier once ready) and
@@ -26,13 +29,16 @@ export function useSignedInSession(conn: SessionConnection): { stop(): void } {
     () => conn.userId(),
     (userId) => {
       end()
+      relationsReady.value = false
       if (!userId) return
       const relations = conn.subscribe('userDeviceList.currentUser')
       handles = [relations, conn.subscribe('userList.currentUserInfo')]
       relations.whenReady().then(
         () => {
           // Only if this is still the user's own subscription.
-          if (handles.includes(relations)) settleAtSignIn(cacheOf(conn))
+          if (!handles.includes(relations)) return
+          settleAtSignIn(cacheOf(conn))
+          relationsReady.value = true
         },
         () => undefined,
       )
