@@ -123,9 +123,9 @@ test('without the address of its platform, "更新" opens the download page', as
   await fakePhone(page, { platform: 'ios', build: '1.2' })
   await page.goto('/')
   await expect(page.locator('#login_btn')).toBeVisible()
-  await publish('--code', '400', '--name', '4.0.0', '--forced', '--apk', 'https://dl.test/4.0.0.apk')
+  // An optional one: a forced version without both addresses is refused when published.
+  await publish('--code', '400', '--name', '4.0.0', '--apk', 'https://dl.test/4.0.0.apk')
   const offer = dialog(page).filter({ hasText: '发现新版本4.0.0。' })
-  await expect(offer.locator('button')).toHaveText(['更新'])
-  await offer.locator('button').click()
+  await offer.locator('button', { hasText: '更新' }).click()
   await expect.poll(async () => (await phoneCalls(page, 'AppLauncher')).map((c) => c.options.url)).toEqual([`${baseURL}download/install.html`])
 })
