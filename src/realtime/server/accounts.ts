@@ -138,9 +138,10 @@ export class Accounts {
    * endSessions deletes every token of the account and signs out its connections. Each such
    * socket is then closed (the caller's own once its call is answered): DDP has no frame that
    * tells a client it was signed out, but its resume after the reconnect fails and clears it.
+   * With `passwordHash` (from `hashPassword` of the same password) no second hash is made.
    */
-  async setPassword(accountId: string, password: string, opts: { endSessions?: boolean } = {}): Promise<void> {
-    await this.store.setPasswordHash(accountId, await this.hashPassword(password))
+  async setPassword(accountId: string, password: string, opts: { endSessions?: boolean; passwordHash?: string } = {}): Promise<void> {
+    await this.store.setPasswordHash(accountId, opts.passwordHash ?? (await this.hashPassword(password)))
     if (!opts.endSessions) return
     await this.store.deleteTokensOf(accountId)
     const caller = currentCaller()
