@@ -4,8 +4,8 @@ import { readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import fastifyHelmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
-import type { IncomingMessage } from 'node:http'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { STATUS_CODES, type IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { downloadPageRoute } from './download'
@@ -45,6 +45,18 @@ const REDACT = [
   '*.messageAccount',
 ]
 
+/** Every health check and picture would write two info lines: requests are told at debug. */
+class QuietRequests extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request')
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
+    else reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed')
+  }
+}
+
 const repoDir = (path: string) => fileURLToPath(new URL(`../../${path}`, import.meta.url))
 
 /** The Fastify app: realtime endpoint, static files, health check and the app page. */
@@ -58,6 +70,20 @@ export async function buildHttp(opts: HttpOptions): Promise<FastifyInstance> {
       opts.logger === false
         ? false
         : { level: settings.LOG_LEVEL, redact: REDACT, ...(opts.logger && { stream: opts.logger.stream }) },
+    logController: new QuietRequests(),
+  })
+  // A refused request (a folder without an index, a bad range) is the client's doing: one line,
+  // no stack. Set before the plugins, whose routes hand their errors on to it: Fastify's own
+  // handler, reached that way, logged each such error twice.
+  app.setErrorHandler((err: Error & { statusCode?: number; headers?: Record<string, string> }, req, reply) => {
+    const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
+    const url = req.url.split('?')[0]
+    if (status < 500) req.log.info({ url, statusCode: status, reason: err.message }, 'request refused')
+    else req.log.error({ err, url }, 'request failed')
+    if (err.headers) reply.headers(err.headers)
+    // A server fault's message stays in the log.
+    const message = status < 500 ? err.message : 'Internal Server Error'
+    return reply.code(status).send({ statusCode: status, error: STATUS_CODES[status] ?? 'Error', message })
   })
 
   const page = appPage(appDir, settings)
