@@ -189,11 +189,33 @@ function acceptSockets(app: FastifyInstance, settings: HttpSettings, realtime: S
   }
   app.server.on('upgrade', onUpgrade)
   app.addHook('preClose', (done) => {
+    stopTakingConnections(app)
     app.server.off('upgrade', onUpgrade)
-    for (const ws of open) ws.close(1001)
+    // The realtime server has sent its sockets their close frames and waited for the answers by
+    // now: one still open never answered.
+    for (const ws of open) ws.terminate()
     wss.close()
     done()
   })
+}
+
+/** How long a stop lets HTTP requests under way finish. */
+const HTTP_CLOSE_GRACE_MS = 1000
+const stopping = new WeakSet<FastifyInstance>()
+
+/**
+ * The first step of a stop: the port takes no new connection, and the HTTP requests under way
+ * get a moment to finish. A connection that sent nothing yet (a browser opens one ahead of need)
+ * or half a request is no idle one to Node: it held the close for as long as the request
+ * time-outs allow, minutes. Upgraded sockets are the realtime server's to close.
+ */
+export function stopTakingConnections(app: FastifyInstance): void {
+  if (stopping.has(app)) return
+  stopping.add(app)
+  const server = app.server
+  if (!server.listening) return
+  const timer = setTimeout(() => server.closeAllConnections(), HTTP_CLOSE_GRACE_MS)
+  server.close(() => clearTimeout(timer))
 }
 
 function destroyOnError(this: Duplex): void {
