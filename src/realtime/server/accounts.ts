@@ -110,7 +110,11 @@ export class Accounts {
     this.usernamePattern = opts.usernamePattern ?? /^\S{1,64}$/
     const rate = opts.loginRate ?? { limit: 5, windowMs: 10_000 }
     server.addRateRule({ names: ['login'], limit: rate.limit, intervalMs: rate.windowMs, message: this.texts.tooManyRequests })
-    server.method('login', (ctx, arg) => this.login(ctx, arg))
+    // One argument record; a second one would be dropped unseen.
+    server.method('login', (ctx, arg, ...more) => {
+      if (more.length) throw new MethodError('validation-error', this.texts.badLogin)
+      return this.login(ctx, arg)
+    })
     server.method('logout', (ctx) => this.logout(ctx))
   }
 
