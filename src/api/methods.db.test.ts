@@ -6,6 +6,7 @@ import { bindMethodTransport } from './base/method'
 import { reportState } from './deviceInstance/server/report'
 import { checkPhone, smsCheck, updateDeviceInfo, updateInstance } from './methods'
 import { BindLog } from './log/bindLog'
+import { WebSocket } from 'ws'
 import type { Connection } from '../realtime/client/connection'
 
 let server: TestServer
@@ -61,25 +62,55 @@ describe('calls', () => {
   })
 })
 
-describe('text limits', () => {
+describe('refusals', () => {
   const long = (n: number) => 'x'.repeat(n)
+  // The app shows `reason` as it comes: it used to read "verificationCode: 不能为空" or zod's
+  // "Invalid input: expected string, received undefined".
   it.each([
-    ['device.bindDevice', { uniqueId: long(65), sn: 'S1' }],
-    ['device.bindDevice', { uniqueId: 'M1', sn: long(65) }],
-    ['device.updateDeviceInfo', { id: 'x', name: long(33) }],
-    ['device.updateDeviceInfo', { id: 'x', address: { detail: long(201) } }],
-    ['device.updateDeviceInfo', { id: 'x', address: { city: '北京市', planet: 'earth' } }],
-    ['log.addBindLog', { userId: 'u', error: long(501) }],
-    ['userInfo.updateUserInfo', { nickname: long(33) }],
-    ['userDevice.addShareUser', { id: long(65), ownerId: 'o' }],
-    ['user.register', { username: '13800000000', password: 'abc_123', verificationCode: long(65) }],
-  ])('%s refuses %j before it runs', async (name, arg) => {
+    ['device.bindDevice', { uniqueId: long(65), sn: 'S1' }, '设备编号不能超过64个字符'],
+    ['device.bindDevice', { uniqueId: 'M1', sn: long(65) }, '设备序列号不能超过64个字符'],
+    ['device.updateDeviceInfo', { id: 'x', name: long(33) }, '名称不能超过32个字符'],
+    ['device.updateDeviceInfo', { id: 'x', address: { detail: long(201) } }, '详细地址不能超过200个字符'],
+    ['device.updateDeviceInfo', { id: 'x', address: { city: '北京市', planet: 'earth' } }, '参数不正确'],
+    ['device.updateDeviceInfo', { id: 'x', isDeleted: 'yes' }, '删除标记格式不正确'],
+    ['log.addBindLog', { userId: 'u', error: long(501) }, '失败原因不能超过500个字符'],
+    ['log.addBindLog', { userId: 5 }, '用户编号格式不正确'],
+    ['userInfo.updateUserInfo', { nickname: long(33) }, '昵称不能超过32个字符'],
+    ['userInfo.updateUserInfo', { headPicture: 'data:image/svg+xml;base64,AA' }, '头像必须是PNG、JPEG或WebP图片'],
+    ['userDevice.addShareUser', { id: long(65), ownerId: 'o' }, '记录编号不能超过64个字符'],
+    ['userDevice.addShareUser', {}, '记录编号不能为空'],
+    ['user.register', { username: '13800000000', password: 'abc_123', verificationCode: long(65) }, '验证码不能超过64个字符'],
+    ['user.register', { username: '13800000000', password: 'abc_123', verificationCode: '' }, '验证码不能为空'],
+    ['user.register', { username: '13800000000', password: 'abc_123' }, '验证码不能为空'],
+    ['user.register', { username: '1380000', password: 'abc_123', verificationCode: '1' }, '手机号格式不正确'],
+    ['user.findPassword', { username: '13800000000', password: '12', verificationCode: '1' }, '密码为6-15位字母、数字或下划线'],
+    ['deviceInstance.updateInstance', { uniqueId: 'M1', wind: 'turbo' }, '风速格式不正确'],
+    ['bind.sn.check', { sn: 'a\u0000b' }, '设备序列号含有无法保存的字符'],
+    ['sms.sendCode', undefined, '参数不正确'],
+  ])('%s refuses %j before it runs, with "%s"', async (name, arg, reason) => {
     server = await startTestServer()
     const client = server.client()
     await user(server, client)
     const before = await snapshot()
-    expect((await call(client, name, arg)).err).toMatchObject({ error: 'validation-error' })
+    const { err } = await call(client, name, arg)
+    expect(err).toMatchObject({ error: 'validation-error', reason })
+    // The fields stay for developers.
+    expect((err as { details?: { path: unknown[] }[] }).details?.[0]?.path).toBeDefined()
     expect(await snapshot()).toEqual(before)
+  })
+
+  it('refuses a second argument instead of dropping it', async () => {
+    server = await startTestServer()
+    const client = server.client()
+    const ws = new WebSocket(server.url)
+    const frames: { msg: string; id?: string; error?: unknown }[] = []
+    ws.on('message', (data) => frames.push(JSON.parse(String(data))))
+    await new Promise((resolve) => ws.once('open', resolve))
+    ws.send(JSON.stringify({ msg: 'connect', version: '1', support: ['1'] }))
+    ws.send(JSON.stringify({ msg: 'method', id: '1', method: 'check.phone', params: [{ username: '13800000000' }, { username: '13900000000' }] }))
+    await until(() => frames.some((f) => f.msg === 'result'))
+    ws.close()
+    expect(frames.find((f) => f.msg === 'result')).toMatchObject({ id: '1', error: { error: 'validation-error', reason: '参数不正确' } })
   })
 })
 

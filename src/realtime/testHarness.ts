@@ -1,6 +1,6 @@
 // Test-only: a real ws server on port 0 and real clients, for the service's own tests.
 import { createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { connect, type AddressInfo } from 'node:net'
 import { WebSocket, WebSocketServer } from 'ws'
 import { Connection, type ConnectionOptions } from './client/connection'
 import { memoryStorage } from './client/storage'
@@ -140,4 +140,29 @@ export async function pingPong(raw: RawClient): Promise<void> {
 /** The ids of the results received so far, in order. */
 export function resultIds(raw: RawClient): string[] {
   return raw.received.flatMap((m) => (m.msg === 'result' ? [m.id] : []))
+}
+
+/** A client that opens the socket and then reads nothing it is sent: it never answers a close. */
+export async function silentSocket(url: string, opts: { localAddress?: string } = {}) {
+  const { hostname, port } = new URL(url)
+  const socket = connect({ port: Number(port), host: hostname, localAddress: opts.localAddress })
+  let bytes = Buffer.alloc(0)
+  socket.on('data', (d) => (bytes = Buffer.concat([bytes, d])))
+  // Ended hard by the server, it may see a reset: that is the point, not a failure.
+  socket.on('error', () => {})
+  const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()))
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve)
+    void ended.then(() => reject(new Error('connection refused')))
+  })
+  socket.write(`GET /websocket HTTP/1.1\r\nHost: ${hostname}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`)
+  await new Promise<void>((resolve, reject) => {
+    const check = () => (bytes.includes('\r\n\r\n') ? (socket.off('data', check), resolve()) : undefined)
+    socket.on('data', check)
+    void ended.then(() => reject(new Error('closed before the upgrade')))
+  })
+  const frames = () => bytes.subarray(bytes.indexOf('\r\n\r\n') + 4)
+  let gone = false
+  void ended.then(() => (gone = true))
+  return { ended, gone: () => gone, frames, destroy: () => socket.destroy() }
 }

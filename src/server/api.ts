@@ -5,6 +5,7 @@ import { registerBodies } from '../api/base/server/methods'
 import { devRateRule } from '../api/dev/methods'
 import { devBodies } from '../api/dev/server/methods'
 import { deviceInstanceRateRule } from '../api/deviceInstance/methods'
+import { DeviceInstance } from '../api/deviceInstance/deviceInstance'
 import type { DeviceLink } from '../api/deviceInstance/server/link'
 import { deviceInstanceBodies } from '../api/deviceInstance/server/methods'
 import { deviceListRateRule } from '../api/deviceList/methods'
@@ -90,6 +91,42 @@ export interface Api {
   /** Where purifiers connect, with the MQTT link. */
   mqtt?: Omit<RunningLink, 'link'>
   close(): Promise<void>
+}
+
+/** How long a stop waits for the link to apply the wills of the purifiers it disconnected. */
+const WILLS_APPLIED_MS = 1000
+
+/**
+ * Ends the purifiers' sessions on the embedded broker while the link still listens, and waits
+ * (a little) until it has marked offline those it had online: a stop leaves no purifier shown
+ * online that nothing serves.
+ */
+async function endPurifierSessions(bus: ChangeBus, endSessions: () => Promise<string[]>): Promise<void> {
+  const offline = new Set<string>()
+  let heard = () => {}
+  const off = bus.on(DeviceInstance.name, (event) => {
+    if (event.op === 'remove' || event.doc.online !== false) return
+    offline.add(event.doc.uniqueId as string)
+    heard()
+  })
+  try {
+    const ended = await endSessions()
+    if (!ended.length) return
+    const online = await DeviceInstance.find({ uniqueId: { $in: ended }, online: true, isDeleted: false })
+    const waiting = new Set(online.map((r) => r.uniqueId).filter((id) => !offline.has(id)))
+    if (!waiting.size) return
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, WILLS_APPLIED_MS)
+      heard = () => {
+        for (const id of offline) waiting.delete(id)
+        if (waiting.size) return
+        clearTimeout(timer)
+        resolve()
+      }
+    })
+  } finally {
+    off()
+  }
 }
 
 /** Every methods module's rule, in the order the modules register. */
@@ -193,6 +230,7 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
       possession.close()
       weather?.close()
       await fleet.close()
+      if (mqtt?.endSessions) await endPurifierSessions(bus, mqtt.endSessions)
       await link.close()
       await nodes?.close()
       bindCollectionStore(undefined)

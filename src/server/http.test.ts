@@ -163,6 +163,27 @@ describe('buildHttp', () => {
   })
 })
 
+describe('the log', () => {
+  async function logged(level: 'info' | 'debug', urls: string[]) {
+    const lines: string[] = []
+    const server = await build({ settings: { ...settings, LOG_LEVEL: level }, logger: { stream: { write: (line) => void lines.push(line) } } })
+    for (const url of urls) await server.inject({ url })
+    return lines.map((l) => JSON.parse(l) as Record<string, unknown>)
+  }
+
+  // Health checks every few seconds and each picture of every page wrote two info lines apiece.
+  it('tells requests at debug only, and a refused one in one line without a stack', async () => {
+    const lines = await logged('info', ['/healthz', '/assets/app.js', '/download/install.html', '/download/'])
+    expect(lines).toEqual([expect.objectContaining({ level: 30, msg: 'request refused', url: '/download/', statusCode: 403 })])
+    expect(JSON.stringify(lines)).not.toContain('stack')
+  })
+
+  it('tells each request and its answer at debug', async () => {
+    const lines = await logged('debug', ['/healthz'])
+    expect(lines.map((l) => [l.level, l.msg])).toEqual([[20, 'incoming request'], [20, 'request completed']])
+  })
+})
+
 describe('the realtime endpoint', () => {
   async function listen(opts: Partial<HttpOptions> = {}) {
     const sockets: import('ws').WebSocket[] = []

@@ -4,8 +4,8 @@ import { readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import fastifyHelmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
-import type { IncomingMessage } from 'node:http'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { STATUS_CODES, type IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { forwardedClient, limitKey, proxyTrust } from './clientAddress'
@@ -49,6 +49,18 @@ const REDACT = [
   '*.messageAccount',
 ]
 
+/** Every health check and picture would write two info lines: requests are told at debug. */
+class QuietRequests extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request')
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
+    else reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed')
+  }
+}
+
 const repoDir = (path: string) => fileURLToPath(new URL(`../../${path}`, import.meta.url))
 
 /** The Fastify app: realtime endpoint, static files, health check and the app page. */
@@ -65,6 +77,20 @@ export async function buildHttp(opts: HttpOptions): Promise<FastifyInstance> {
       opts.logger === false
         ? false
         : { level: settings.LOG_LEVEL, redact: REDACT, ...(opts.logger && { stream: opts.logger.stream }) },
+    logController: new QuietRequests(),
+  })
+  // A refused request (a folder without an index, a bad range) is the client's doing: one line,
+  // no stack. Set before the plugins, whose routes hand their errors on to it: Fastify's own
+  // handler, reached that way, logged each such error twice.
+  app.setErrorHandler((err: Error & { statusCode?: number; headers?: Record<string, string> }, req, reply) => {
+    const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
+    const url = req.url.split('?')[0]
+    if (status < 500) req.log.info({ url, statusCode: status, reason: err.message }, 'request refused')
+    else req.log.error({ err, url }, 'request failed')
+    if (err.headers) reply.headers(err.headers)
+    // A server fault's message stays in the log.
+    const message = status < 500 ? err.message : 'Internal Server Error'
+    return reply.code(status).send({ statusCode: status, error: STATUS_CODES[status] ?? 'Error', message })
   })
 
   const page = appPage(appDir, settings)
@@ -175,11 +201,33 @@ function acceptSockets(app: FastifyInstance, settings: HttpSettings, realtime: S
   }
   app.server.on('upgrade', onUpgrade)
   app.addHook('preClose', (done) => {
+    stopTakingConnections(app)
     app.server.off('upgrade', onUpgrade)
-    for (const ws of open) ws.close(1001)
+    // The realtime server has sent its sockets their close frames and waited for the answers by
+    // now: one still open never answered.
+    for (const ws of open) ws.terminate()
     wss.close()
     done()
   })
+}
+
+/** How long a stop lets HTTP requests under way finish. */
+const HTTP_CLOSE_GRACE_MS = 1000
+const stopping = new WeakSet<FastifyInstance>()
+
+/**
+ * The first step of a stop: the port takes no new connection, and the HTTP requests under way
+ * get a moment to finish. A connection that sent nothing yet (a browser opens one ahead of need)
+ * or half a request is no idle one to Node: it held the close for as long as the request
+ * time-outs allow, minutes. Upgraded sockets are the realtime server's to close.
+ */
+export function stopTakingConnections(app: FastifyInstance): void {
+  if (stopping.has(app)) return
+  stopping.add(app)
+  const server = app.server
+  if (!server.listening) return
+  const timer = setTimeout(() => server.closeAllConnections(), HTTP_CLOSE_GRACE_MS)
+  server.close(() => clearTimeout(timer))
 }
 
 function destroyOnError(this: Duplex): void {

@@ -14,7 +14,10 @@ export interface RunningServer {
   /** The local address it listens on, ending in "/" (ROOT_URL is what users open). */
   url: string
   port: number
-  /** Lets the calls in flight finish and answers them, then closes sockets, HTTP, the API and the database. */
+  /**
+   * Takes nothing new, lets the calls in flight finish and answers them, sends every socket its
+   * close frame, then closes HTTP, the device link and the database (its checkpoint last).
+   */
   close(): Promise<void>
 }
 
@@ -64,18 +67,20 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
   let database: DatabaseHandle | undefined
   let api: { close(): Promise<void> } | undefined
   let closing: Promise<void> | undefined
-  // The realtime server first: it refuses new calls and sockets, lets the calls it has taken
-  // finish and answers them, then closes its sockets. Only then may HTTP and the services
-  // behind the calls (the API, the database) go.
+  // Nothing new first: the port stops taking connections (a balancer's health check fails at
+  // once) and the realtime server refuses new calls. It lets the calls it has taken finish,
+  // answers them and closes its sockets; only then may the services behind the calls go: HTTP's
+  // last requests beside the API with the device link (the purifiers' sessions end while the
+  // link still hears their wills), and the database last, whose close is the clean-stop
+  // checkpoint.
+  const closeEach = (parts: ({ close(): Promise<void> } | undefined)[]) =>
+    Promise.all(parts.map((part) => part?.close().catch((err: unknown) => logger.error({ err }, 'error while closing'))))
   const close = () =>
     (closing ??= (async () => {
-      for (const part of [realtime, app, api, database]) {
-        try {
-          await part?.close()
-        } catch (err) {
-          logger.error({ err }, 'error while closing')
-        }
-      }
+      parts.stopTakingConnections(app)
+      await closeEach([realtime])
+      await closeEach([app, api])
+      await closeEach([database])
     })())
 
   try {
@@ -88,7 +93,13 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
       logger.warn('production on the embedded database: a power cut during a checkpoint can lose writes; set DATABASE_URL to a PostgreSQL server')
     }
     const { RealtimeServer, realtimeTexts, startApi } = parts
-    realtime = new RealtimeServer({ logger, texts: realtimeTexts.server, maxConnectionsPerAddress: settings.CONNECTIONS_PER_ADDRESS })
+    realtime = new RealtimeServer({
+      logger,
+      texts: realtimeTexts.server,
+      maxConnectionsPerAddress: settings.CONNECTIONS_PER_ADDRESS,
+      closeGraceMs: CALLS_GRACE_MS,
+      closeFrameMs: CLOSE_FRAME_MS,
+    })
     api = await startApi({ realtime, database, settings, logger })
     // Room for a storm of reconnects: past Node's default queue of 511 the kernel drops them
     // and each client waits a second or more for its retry.
@@ -112,18 +123,22 @@ function hasIPv6(): boolean {
 
 /** What a start needs besides the settings and the database, loaded once the database is opening. */
 async function loadParts() {
-  const [{ buildHttp }, { startApi }, { RealtimeServer }, { realtimeTexts }, { databaseHealth }] = await Promise.all([
+  const [{ buildHttp, stopTakingConnections }, { startApi }, { RealtimeServer }, { realtimeTexts }, { databaseHealth }] = await Promise.all([
     import('./http'),
     import('./api'),
     import('../realtime/server/server'),
     import('../utils/error'),
     import('./health'),
   ])
-  return { buildHttp, startApi, RealtimeServer, realtimeTexts, databaseHealth }
+  return { buildHttp, stopTakingConnections, startApi, RealtimeServer, realtimeTexts, databaseHealth }
 }
 
-// Beyond the realtime server's own 10 s for calls in flight, time to close the rest.
-const CLOSE_TIMEOUT_MS = 15_000
+// A stop's budget: calls in flight finish within 5 s, clients answer their close frames within
+// 2 s, and HTTP, the device link and the checkpoint take the rest of the 10 s a supervisor
+// commonly waits before it kills.
+const CALLS_GRACE_MS = 5000
+const CLOSE_FRAME_MS = 2000
+const CLOSE_TIMEOUT_MS = 10_000
 
 /** Which setting moves the server off a port that something else holds. */
 function portHint(err: unknown): string {
@@ -170,11 +185,15 @@ async function main(): Promise<void> {
     if (stopping) return
     stopping = true
     console.info(`${signal}: closing`)
+    const began = Date.now()
     setTimeout(() => {
       console.error(`still closing after ${CLOSE_TIMEOUT_MS} ms; exiting`)
       process.exit(1)
     }, CLOSE_TIMEOUT_MS).unref()
-    server.close().then(() => process.exit(0))
+    server.close().then(() => {
+      console.info(`closed in ${Date.now() - began} ms`)
+      process.exit(0)
+    })
   }
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)

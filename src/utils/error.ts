@@ -76,6 +76,76 @@ export const realtimeTexts = {
 
 export const VALIDATION_ERROR = namedCodes.validation
 
+/** Rules whose refusal says all by itself; their validators carry these texts. */
+export const ruleTexts = {
+  phone: '手机号格式不正确',
+  password: '密码为6-15位字母、数字或下划线',
+  headPictureSize: '头像图片不能超过512KB',
+  headPictureType: '头像必须是PNG、JPEG或WebP图片',
+  unstorable: '含有无法保存的字符',
+} as const
+
+/** What the user knows each argument field as, where a refusal names it. */
+export const fieldNames: Record<string, string> = {
+  username: '手机号',
+  phone: '手机号',
+  password: '密码',
+  verificationCode: '验证码',
+  code: '验证码',
+  sn: '设备序列号',
+  uniqueId: '设备编号',
+  id: '记录编号',
+  ownerId: '分享者',
+  userId: '用户编号',
+  name: '名称',
+  nickname: '昵称',
+  headPicture: '头像',
+  address: '地址',
+  province: '省份',
+  city: '城市',
+  county: '区县',
+  detail: '详细地址',
+  isDeleted: '删除标记',
+  isSuccess: '绑定结果',
+  error: '失败原因',
+  switch: '开关',
+  wind: '风速',
+  sleep: '睡眠模式',
+  state: '设备状态',
+  count: '数量',
+}
+
+/** One refused argument field, as the validator reports it (a zod issue has this shape). */
+export interface RefusedField {
+  code: string
+  path: readonly PropertyKey[]
+  message: string
+  origin?: string
+  minimum?: number | bigint
+  maximum?: number | bigint
+  /** Whether the argument left the field out. */
+  missing?: boolean
+}
+
+/**
+ * The text a user reads for a refused argument: the rule's own text, or the field's name with
+ * what is wrong with it ("验证码不能为空", "名称不能超过32个字符"). Never a field's wire name and
+ * never the validator's English; a field nobody types (an unknown one, the whole argument) is
+ * "参数不正确".
+ */
+export function refusalText(field: RefusedField): string {
+  if ((Object.values(ruleTexts) as string[]).includes(field.message) && field.message !== ruleTexts.unstorable) return field.message
+  const key = [...field.path].reverse().find((k) => typeof k === 'string')
+  const name = typeof key === 'string' ? fieldNames[key] : undefined
+  if (!name || field.code === 'unrecognized_keys') return errorTexts.validation
+  const text = field.origin === 'string' || field.origin === undefined
+  if (field.missing || (field.code === 'too_small' && text && Number(field.minimum) === 1)) return `${name}不能为空`
+  if (field.code === 'too_big') return text ? `${name}不能超过${field.maximum}个字符` : `${name}不能大于${field.maximum}`
+  if (field.code === 'too_small') return text ? `${name}不能少于${field.minimum}个字符` : `${name}不能小于${field.minimum}`
+  if (field.message === ruleTexts.unstorable) return `${name}${ruleTexts.unstorable}`
+  return `${name}格式不正确`
+}
+
 /** The wire code of a catalogue entry. */
 export function wireCode(key: NumberedCode | NamedError): string | number {
   return typeof key === 'number' ? key : namedCodes[key]

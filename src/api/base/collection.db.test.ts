@@ -68,20 +68,21 @@ describe('time stamps and soft removal', () => {
 })
 
 describe('schemas', () => {
+  // A refusal reads as the user's text, never "deviceList: sn 不能为空"; the fields are in details.
   it.each([
-    ['a missing required field', () => DeviceList.insert({ uniqueId: 'AA' })],
-    ['an empty required text', () => DeviceList.insert({ uniqueId: '', sn: 'S' })],
-    ['a wrong type', () => DeviceList.insert({ uniqueId: 'AA', sn: 'S', bindAt: 'yesterday' })],
-    ['an id not of the generated form', () => UserDeviceList.insert({ userId: 'u', deviceId: 'short', type: 'self' })],
-    ['an unknown relation type', () => UserDeviceList.insert({ userId: 'u', deviceId: 'a'.repeat(17), type: 'owner' })],
-  ])('refuses %s and stores nothing', async (_name, write) => {
-    await expect(write()).rejects.toMatchObject({ error: 'validation-error' })
+    ['a missing required field', () => DeviceList.insert({ uniqueId: 'AA' }), '设备序列号不能为空'],
+    ['an empty required text', () => DeviceList.insert({ uniqueId: '', sn: 'S' }), '设备编号不能为空'],
+    ['a wrong type', () => DeviceList.insert({ uniqueId: 'AA', sn: 'S', bindAt: 'yesterday' }), '参数不正确'],
+    ['an id not of the generated form', () => UserDeviceList.insert({ userId: 'u', deviceId: 'short', type: 'self' }), '参数不正确'],
+    ['an unknown relation type', () => UserDeviceList.insert({ userId: 'u', deviceId: 'a'.repeat(17), type: 'owner' }), '参数不正确'],
+  ])('refuses %s and stores nothing', async (_name, write, reason) => {
+    await expect(write()).rejects.toMatchObject({ error: 'validation-error', reason, details: { collection: expect.any(String) } })
     expect((await DeviceList.count({})) + (await UserDeviceList.count({}))).toBe(0)
   })
 
   it('refuses an update that empties or mistypes a field and changes nothing', async () => {
     const id = await device()
-    await expect(DeviceList.update(id, { $set: { sn: '' } })).rejects.toMatchObject({ error: 'validation-error' })
+    await expect(DeviceList.update(id, { $set: { sn: '' } })).rejects.toMatchObject({ error: 'validation-error', reason: '设备序列号不能为空' })
     await expect(DeviceList.update(id, { $set: { bindAt: 5 } })).rejects.toMatchObject({ error: 'validation-error' })
     expect((await DeviceList.findOne(id))?.sn).toBe('SN1')
   })

@@ -1,7 +1,8 @@
 import type { z } from 'zod'
 import { MethodError } from '../../realtime/errors'
-import { ErrorMap, VALIDATION_ERROR } from '../../utils/error'
+import { ErrorMap, errorTexts, refusalText, VALIDATION_ERROR, type RefusedField } from '../../utils/error'
 import { clock } from '../../utils/clock'
+import { refusedFields } from './refusal'
 import { isEmpty, type Selector } from './selector'
 import { collectionStore, type CollectionStore, type Doc, type FindOptions, type StoreUpdate, type WriteOrder } from './store'
 
@@ -38,8 +39,11 @@ async function settle<R>(work: () => Promise<R>, callback?: Callback<R>): Promis
   }
 }
 
-function refuse(message: string, details?: unknown): never {
-  throw new MethodError(VALIDATION_ERROR, message, details)
+/** A refused write: the text the user reads for its first field, the collection and fields for developers. */
+function refuse(collection: string, issues: RefusedField[]): never {
+  const first = issues[0]
+  const reason = first ? refusalText(first) : errorTexts.validation
+  throw new MethodError(VALIDATION_ERROR, reason, { collection, issues: issues.map(({ path, code, message }) => ({ path, code, message })) })
 }
 
 /**
@@ -136,8 +140,9 @@ export class Collection<T extends { _id: string } = Doc> {
 
   /** Drops unknown fields, then validates against the schema. */
   private checkInsert(input: Record<string, unknown>): Record<string, unknown> {
-    const result = this.schema.safeParse(this.pick(input))
-    if (!result.success) refuse(`${this.name}: ${result.error.issues.map(describe).join('; ')}`, result.error.issues)
+    const picked = this.pick(input)
+    const result = this.schema.safeParse(picked)
+    if (!result.success) refuse(this.name, refusedFields(result.error.issues, picked))
     return result.data as Record<string, unknown>
   }
 
@@ -150,17 +155,17 @@ export class Collection<T extends { _id: string } = Doc> {
       else set[field] = value
     }
     for (const field of Object.keys(modifier.$unset ?? {})) if (this.fields.includes(field)) unset.add(field)
-    if (set._id !== undefined || unset.has('_id')) refuse(`${this.name}: 记录编号不能修改`)
-    for (const field of unset) if (this.required.has(field)) refuse(`${this.name}: ${field} 不能为空`)
+    if (set._id !== undefined || unset.has('_id')) refuse(this.name, [{ code: 'immutable', path: ['_id'], message: 'the id cannot change' }])
+    for (const field of unset) if (this.required.has(field)) refuse(this.name, [{ code: 'too_small', path: [field], message: 'required', missing: true }])
     const shape = this.schema.shape as Record<string, z.ZodType>
     for (const [field, value] of Object.entries(set)) {
       const result = shape[field].safeParse(value)
-      if (!result.success) refuse(`${this.name}: ${result.error.issues.map((i) => describe({ ...i, path: [field, ...i.path] })).join('; ')}`, result.error.issues)
+      if (!result.success) refuse(this.name, refusedFields(result.error.issues, value, [field]))
       set[field] = result.data
     }
     const inc: Record<string, number> = {}
     for (const [field, by] of Object.entries(modifier.$inc ?? {})) {
-      if (!this.fields.includes(field) || !Number.isFinite(by)) refuse(`${this.name}: ${field} 不能累加`)
+      if (!this.fields.includes(field) || !Number.isFinite(by)) refuse(this.name, [{ code: 'not_a_count', path: [field], message: 'cannot be added to' }])
       inc[field] = by
     }
     return { set, unset: [...unset], inc }
@@ -173,9 +178,6 @@ export class Collection<T extends { _id: string } = Doc> {
   }
 }
 
-function describe(issue: { path: readonly PropertyKey[]; message: string }): string {
-  return `${issue.path.map(String).join('.') || '记录'} ${issue.message}`
-}
 
 /**
  * The base of the system's collections: every write keeps the time stamps, and removal is

@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { ruleTexts } from '../../utils/error'
 import { regExpList } from '../../utils/regExpList'
 import { idSchema } from './id'
 
@@ -30,7 +31,7 @@ const tooLong = (max: number) => `不能超过${max}个字符`
  * would fail as an internal error rather than as the caller's mistake.
  */
 const STORABLE = /^(?:[^\u0000\ud800-\udfff]|[\ud800-\udbff][\udc00-\udfff])*$/
-const storable = (schema: z.ZodString) => schema.regex(STORABLE, '含有无法保存的字符')
+const storable = (schema: z.ZodString) => schema.regex(STORABLE, ruleTexts.unstorable)
 
 /** An optional text of at most `max` characters. */
 export const text = (max: number) => storable(z.string().max(max, tooLong(max)))
@@ -42,9 +43,9 @@ export const required = (max: number) => storable(z.string().min(1, '不能为�
 export const requiredText = required(TEXT_LIMITS.key)
 
 /** A mainland mobile number: what user names and code recipients must be. */
-export const phoneText = z.string().regex(regExpList.phone, '手机号格式不正确')
+export const phoneText = z.string().regex(regExpList.phone, ruleTexts.phone)
 
 /** A new password, held to the same rule on both sides. */
-export const passwordText = z.string().regex(regExpList.password, '密码为6-15位字母、数字或下划线')
+export const passwordText = z.string().regex(regExpList.password, ruleTexts.password)
 
 export { idSchema }

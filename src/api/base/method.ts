@@ -1,7 +1,8 @@
 import type { z } from 'zod'
 import type { WireError } from '../../realtime/protocol'
 import { MethodError } from '../../realtime/errors'
-import { errorTexts, namedCodes, VALIDATION_ERROR } from '../../utils/error'
+import { errorTexts, namedCodes, refusalText, VALIDATION_ERROR } from '../../utils/error'
+import { refusedFields } from './refusal'
 
 export type MethodCallback<R = unknown> = (error: WireError | undefined, result?: R) => void
 
@@ -16,10 +17,13 @@ export function bindMethodTransport(next: MethodTransport | undefined): void {
   transport = next
 }
 
-/** The validation error of a failed argument check, as a caller sees it. */
-export function validationError(error: z.ZodError): MethodError {
-  const reason = error.issues.map((i) => `${i.path.join('.') || '参数'}: ${i.message}`).join('; ')
-  return new MethodError(VALIDATION_ERROR, reason, error.issues.map(({ path, message, code }) => ({ path, message, code })))
+/**
+ * The validation error of a failed argument check, as a caller sees it: one text the user can
+ * act on, for the first refused field, and every refused field in `details` for developers.
+ */
+export function validationError(error: z.ZodError, input?: unknown): MethodError {
+  const [first] = refusedFields(error.issues.slice(0, 1), input)
+  return new MethodError(VALIDATION_ERROR, first ? refusalText(first) : errorTexts.validation, error.issues.map(({ path, message, code }) => ({ path, message, code })))
 }
 
 function asCallError(err: MethodError): WireError {
@@ -39,7 +43,7 @@ export class MethodDefinition<S extends z.ZodType = z.ZodType> {
   /** The argument as the body will see it, or the validation error. */
   check(arg: unknown): z.output<S> {
     const result = this.validate.safeParse(arg)
-    if (!result.success) throw validationError(result.error)
+    if (!result.success) throw validationError(result.error, arg)
     return result.data
   }
 

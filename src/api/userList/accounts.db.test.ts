@@ -234,6 +234,9 @@ describe('password recovery', () => {
     expect(await server.client().loginWithPassword(phone, 'new_pass1')).toBe(account.userId)
     const profile = await UserList.getByUsername(phone)
     expect(await server.api.accounts.verifyPassword('new_pass1', profile!.password)).toBe(true)
+    // One hash serves profile and account, as at registration: each scrypt run is the call's main cost.
+    const stored = await server.database.db.selectFrom('accounts').select('passwordHash').where('id', '=', account.userId).executeTakeFirstOrThrow()
+    expect(stored.passwordHash).toBe(profile!.password)
   })
 
   it('refuses a number without a live profile with 4 and leaves the code usable', async () => {

@@ -2,6 +2,7 @@ import { z } from 'zod'
 import { BaseCollection } from '../base/collection'
 import { idSchema, required, requiredText, text, TEXT_LIMITS } from '../base/fields'
 import { storedAddressSchema } from '../base/schema'
+import { ruleTexts } from '../../utils/error'
 
 /** The first bytes each picture type starts with; null stands for any byte (WebP's RIFF length). */
 const SIGNATURES: Record<string, (number | null)[]> = {
@@ -32,9 +33,9 @@ function signatureMatches(dataUrl: string): boolean {
 export const HEAD_PICTURE_MAX = 512 * 1024
 export const headPictureSchema = z
   .string()
-  .max(HEAD_PICTURE_MAX, '头像图片不能超过512KB')
-  .regex(/^data:image\/(png|jpeg|webp);base64,[A-Za-z0-9+/=]*$/, '头像必须是PNG、JPEG或WebP图片')
-  .refine(signatureMatches, '头像必须是PNG、JPEG或WebP图片')
+  .max(HEAD_PICTURE_MAX, ruleTexts.headPictureSize)
+  .regex(/^data:image\/(png|jpeg|webp);base64,[A-Za-z0-9+/=]*$/, ruleTexts.headPictureType)
+  .refine(signatureMatches, ruleTexts.headPictureType)
 
 export const userListSchema = z.object({
   _id: idSchema,

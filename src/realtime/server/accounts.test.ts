@@ -87,6 +87,15 @@ describe('accounts: password login', () => {
     await expect(h.client().callAsync('login', arg)).rejects.toMatchObject({ error: 'validation-error' })
   })
 
+  // A second argument used to be dropped unseen.
+  it('refuses a login with a second argument', async () => {
+    await setup()
+    const raw = await h.raw()
+    await raw.connect()
+    const frames = await raw.call('1', 'login', { resume: 'token' }, { resume: 'other' })
+    expect(frames[0]).toMatchObject({ msg: 'result', id: '1', error: { error: 'validation-error' } })
+  })
+
   it('never logs a token, digest or password', async () => {
     await setup()
     const c = h.client()

@@ -110,7 +110,11 @@ export class Accounts {
     this.usernamePattern = opts.usernamePattern ?? /^\S{1,64}$/
     const rate = opts.loginRate ?? { limit: 5, windowMs: 10_000 }
     server.addRateRule({ names: ['login'], limit: rate.limit, intervalMs: rate.windowMs, message: this.texts.tooManyRequests })
-    server.method('login', (ctx, arg) => this.login(ctx, arg))
+    // One argument record; a second one would be dropped unseen.
+    server.method('login', (ctx, arg, ...more) => {
+      if (more.length) throw new MethodError('validation-error', this.texts.badLogin)
+      return this.login(ctx, arg)
+    })
     server.method('logout', (ctx) => this.logout(ctx))
   }
 
@@ -138,9 +142,10 @@ export class Accounts {
    * endSessions deletes every token of the account and signs out its connections. Each such
    * socket is then closed (the caller's own once its call is answered): DDP has no frame that
    * tells a client it was signed out, but its resume after the reconnect fails and clears it.
+   * With `passwordHash` (from `hashPassword` of the same password) no second hash is made.
    */
-  async setPassword(accountId: string, password: string, opts: { endSessions?: boolean } = {}): Promise<void> {
-    await this.store.setPasswordHash(accountId, await this.hashPassword(password))
+  async setPassword(accountId: string, password: string, opts: { endSessions?: boolean; passwordHash?: string } = {}): Promise<void> {
+    await this.store.setPasswordHash(accountId, opts.passwordHash ?? (await this.hashPassword(password)))
     if (!opts.endSessions) return
     await this.store.deleteTokensOf(accountId)
     const caller = currentCaller()

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { manualTimers } from '../testClock'
-import { opening, pingPong, resultIds, startHarness, type Harness } from '../testHarness'
+import { opening, pingPong, resultIds, silentSocket, startHarness, type Harness } from '../testHarness'
 
 let h: Harness
 afterEach(() => h?.close())
@@ -41,6 +41,29 @@ describe('a graceful stop', () => {
     expect(b.received).toContainEqual({ msg: 'result', id: 'b1', result: 'done b1' })
     expect(b.received).toContainEqual({ msg: 'updated', methods: ['b1'] })
     expect(ran.sort()).toEqual(['a1', 'a2', 'a3', 'b1'])
+  })
+
+  // A client that never answered its close frame held the stop for the 30 s that ws waits.
+  it('sends every socket its close frame and ends the one whose client has not answered after 2 s', async () => {
+    const timers = manualTimers()
+    h = await startHarness(() => {}, { timers })
+    const polite = await h.raw()
+    await polite.connect()
+    const silent = await silentSocket(h.url)
+    await expect.poll(() => h.server.connections.size).toBe(2)
+    let done = false
+    const closing = h.server.close().then(() => (done = true))
+    await polite.closed
+    expect(polite.socket.readyState).toBe(polite.socket.CLOSED)
+    // The close frame, code 1001 ("going away"), is all the silent one got.
+    await expect.poll(() => [...silent.frames()]).toEqual([0x88, 2, 0x03, 0xe9])
+    timers.advance(1_999)
+    // Room for an end that came too early to arrive.
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect([silent.gone(), done]).toEqual([false, false])
+    timers.advance(1)
+    await closing
+    await silent.ended
   })
 
   it('closes anyway once the grace period is over, and takes no new connection meanwhile', async () => {

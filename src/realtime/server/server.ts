@@ -34,6 +34,8 @@ export interface RealtimeServerOptions {
   maxBufferedBytes?: number
   /** How long close() lets the calls already received finish. Default 10000. */
   closeGraceMs?: number
+  /** How long close() waits for a client to answer its close frame before ending the socket. Default 2000. */
+  closeFrameMs?: number
 }
 
 /** What the HTTP layer knows of a socket at upgrade. */
@@ -63,6 +65,7 @@ export class RealtimeServer {
   private perAddress = new Map<string, number>()
   private stopping = false
   private closeGraceMs: number
+  private closeFrameMs: number
   private timers: Timers
   private heartbeats: Heartbeats
 
@@ -70,6 +73,7 @@ export class RealtimeServer {
     const timers = opts.timers ?? systemTimers
     this.timers = timers
     this.closeGraceMs = opts.closeGraceMs ?? 10_000
+    this.closeFrameMs = opts.closeFrameMs ?? 2000
     this.limiter = new RateLimiter(opts.now ?? (() => timers.now()))
     this.texts = { ...DEFAULT_SERVER_TEXTS, ...opts.texts }
     const logger = opts.logger ?? consoleLogger
@@ -120,7 +124,11 @@ export class RealtimeServer {
   handleSocket(socket: WebSocket, info: SocketInfo = {}): ServerConnection {
     const clientAddress = info.clientAddress ?? ''
     const held = this.perAddress.get(clientAddress) ?? 0
-    if (this.stopping) socket.close(1001, 'Server stopping')
+    if (this.stopping) {
+      socket.close(1001, 'Server stopping')
+      // Not a session, so close() does not wait for it; a client that never answers still goes.
+      this.timers.setTimeout(() => socket.terminate(), this.closeFrameMs)
+    }
     // An unknown address is not counted: every such socket would share one count.
     else if (clientAddress && held >= this.maxPerAddress) {
       this.host.logger.warn({ clientAddress }, 'too many connections from one address; refused')
@@ -151,8 +159,9 @@ export class RealtimeServer {
 
   /**
    * Stops gracefully: calls received from now on are refused without running, the ones already
-   * received finish and are answered (for at most closeGraceMs), then every socket is closed
-   * (hard after a second) and every subscription stopped.
+   * received finish and are answered (for at most closeGraceMs), then every socket is sent its
+   * close frame (and ended hard when its client has not answered within closeFrameMs) and every
+   * subscription stopped.
    */
   async close(): Promise<void> {
     this.stopping = true
@@ -161,7 +170,7 @@ export class RealtimeServer {
     const graceOver = new Promise<void>((resolve) => (timer = this.timers.setTimeout(resolve, this.closeGraceMs)))
     await Promise.race([Promise.all(sessions.map((s) => s.drained())), graceOver])
     this.timers.clearTimeout(timer)
-    await Promise.all([...this.sessions].map((s) => s.shutdown(1000)))
+    await Promise.all([...this.sessions].map((s) => s.shutdown(this.closeFrameMs)))
     this.heartbeats.stop()
   }
 }

@@ -102,12 +102,16 @@ export class Session implements ServerConnection, SubscriptionHost, HeartbeatPee
     this.socket.close()
   }
 
-  /** Resolves once the socket is gone; ends it hard after graceMs. */
+  /**
+   * Sends the close frame and resolves once the socket is gone; a client that has not answered
+   * after graceMs is ended hard (ws itself would wait 30 s for it).
+   */
   shutdown(graceMs: number): Promise<void> {
     if (this.isClosed) return Promise.resolve()
     return new Promise((resolve) => {
-      const timer = setTimeout(() => this.socket.terminate(), graceMs)
-      ;(this.closedWaiters ??= []).push(resolve, () => clearTimeout(timer))
+      const { timers } = this.host
+      const timer = timers.setTimeout(() => this.socket.terminate(), graceMs)
+      ;(this.closedWaiters ??= []).push(resolve, () => timers.clearTimeout(timer))
       this.socket.close(1001)
     })
   }

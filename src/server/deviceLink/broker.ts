@@ -16,6 +16,11 @@ export interface BrokerOptions {
 
 export interface EmbeddedBroker {
   port: number
+  /**
+   * Takes no more connections and ends every purifier's session, so each one's will goes out
+   * while the server's own client still listens; gives the purifiers whose sessions ended.
+   */
+  endSessions(): Promise<string[]>
   close(): Promise<void>
 }
 
@@ -76,6 +81,13 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
     done(null, allowed ? sub : null)
   }
 
+  // The purifiers' open sessions, for a stop to end.
+  const devices = new Set<Client>()
+  broker.on('client', (client) => {
+    if (identities.get(client)?.kind === 'device') devices.add(client)
+  })
+  broker.on('clientDisconnect', (client) => devices.delete(client))
+
   broker.on('clientError', (client, err) => {
     const who = identities.get(client)
     opts.logger.warn({ client: who?.kind === 'device' ? who.uniqueId : who?.kind, message: err.message }, 'MQTT client error')
@@ -97,11 +109,28 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
   }
   const { port } = server.address() as AddressInfo
 
+  // Once no purifier connects, and every session has ended.
+  let listenerClosed: Promise<void> | undefined
+  const closeListener = () => (listenerClosed ??= new Promise<void>((resolve) => server.close(() => resolve())))
   return {
     port,
+    async endSessions() {
+      void closeListener()
+      const ended: string[] = []
+      await Promise.all(
+        [...devices].map((client) => {
+          const who = identities.get(client)
+          if (who?.kind === 'device') ended.push(who.uniqueId)
+          // Not a clean disconnect: the broker publishes the will, as when a purifier drops.
+          return new Promise<void>((resolve) => client.close(() => resolve()))
+        }),
+      )
+      devices.clear()
+      return ended
+    },
     async close() {
       await new Promise<void>((resolve) => broker.close(() => resolve()))
-      await new Promise<void>((resolve) => server.close(() => resolve()))
+      await closeListener()
     },
   }
 }

@@ -34,6 +34,8 @@ export interface RunningLink {
   /** Where purifiers connect. */
   url: string
   fleetKey: string
+  /** With the embedded broker: ends the purifiers' sessions (their wills go out); gives who they were. */
+  endSessions?: () => Promise<string[]>
 }
 
 /** The MQTT link, with the embedded broker unless an external one is set. */
@@ -54,7 +56,7 @@ export async function startMqttLink(settings: DeviceLinkSettings, logger: Logger
   logger.info(`MQTT broker for the purifiers on port ${broker.port}`)
   try {
     const link = await MqttDeviceLink.start({ url: `mqtt://127.0.0.1:${broker.port}`, username, password, logger, onClose: () => broker.close() })
-    return { link, url: `mqtt://127.0.0.1:${broker.port}`, fleetKey: key }
+    return { link, url: `mqtt://127.0.0.1:${broker.port}`, fleetKey: key, endSessions: () => broker.endSessions() }
   } catch (err) {
     await broker.close()
     throw err

@@ -88,7 +88,9 @@ export function lostRace(err: unknown): boolean {
 /** Registers bodies: the validator runs again on the server, then the body with the caller. */
 export function registerBodies(server: RealtimeServer, bodies: MethodBody[]): void {
   for (const { definition, run } of bodies) {
-    server.method(definition.name, async (ctx, arg) => {
+    server.method(definition.name, async (ctx, arg, ...more) => {
+      // A method takes one argument record: a second one would be dropped unseen.
+      if (more.length) ErrorMap.error('validation', more.map((_, i) => ({ path: [i + 1], code: 'too_many_arguments' })))
       const checked = definition.check(arg)
       const body = () => run(checked, {
         userId: ctx.userId,

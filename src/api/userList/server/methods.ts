@@ -27,7 +27,7 @@ export function userListBodies(deps: { accounts: Accounts; codes: CodeBook }): M
       recoverPassword(arg, {
         codes,
         hashPassword,
-        setAccountPassword: (userId, password) => accounts.setPassword(userId, password, { endSessions: true }),
+        setAccountPassword: (userId, password, passwordHash) => accounts.setPassword(userId, password, { endSessions: true, passwordHash }),
       }),
     ),
 

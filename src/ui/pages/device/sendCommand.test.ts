@@ -37,6 +37,6 @@ describe('sendCommand', () => {
     let answer: unknown
     sendCommand(transport, { uniqueId: 'AA:BB', wind: 'turbo' as never }, (err) => (answer = err))
     expect(sent).toEqual([])
-    expect(answer).toMatchObject({ error: 'validation-error', reason: expect.stringContaining('wind') })
+    expect(answer).toMatchObject({ error: 'validation-error', reason: '风速格式不正确' })
   })
 })
