@@ -29,7 +29,7 @@ describe('the error catalogue', () => {
     expect(new Set(numbered.map((c) => errorTexts[c])).size).toBe(numbered.length)
   })
 
-  it('returns the error record of a code instead of raising it', () => {
-    expect(ErrorMap.errorJson(2)).toEqual({ error: true, message: '该手机号已注册' })
+  it('returns the error record of a code instead of raising it, named by that code', () => {
+    expect(ErrorMap.errorJson(2)).toEqual({ error: true, message: '该手机号已注册', code: 2 })
   })
 })

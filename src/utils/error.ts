@@ -1,3 +1,4 @@
+import { wireCodes } from '../realtime/codes'
 import { MethodError } from '../realtime/errors'
 
 /**
@@ -39,25 +40,25 @@ export type NamedError = Extract<keyof typeof errorTexts, string>
 
 /** The wire code of each named error (numbered errors carry their number). */
 export const namedCodes: Record<NamedError, string | number> = {
-  tooManyRequests: 'too-many-requests',
+  tooManyRequests: wireCodes.tooManyRequests,
   deviceOffline: 'device-offline',
   deviceTimeout: 'device-timeout',
   deviceNotProvisioned: 'device-not-provisioned',
   deviceMismatch: 'device-mismatch',
-  validation: 'validation-error',
+  validation: wireCodes.validation,
   clientWrite: 'client-write',
   noConnection: 'no-connection',
-  connectionLost: 'connection-lost',
-  subscriptionStopped: 'subscription-stopped',
-  internal: 500,
+  connectionLost: wireCodes.connectionLost,
+  subscriptionStopped: wireCodes.subscriptionStopped,
+  internal: wireCodes.internal,
   databaseUnavailable: 'database-unavailable',
-  wrongCredentials: 403,
-  tokenExpired: 403,
-  usernameTaken: 403,
-  badLogin: 'validation-error',
-  missingCredentials: 'validation-error',
-  tooManySubscriptions: 'too-many-requests',
-  serverStopping: 'server-stopping',
+  wrongCredentials: wireCodes.refused,
+  tokenExpired: wireCodes.refused,
+  usernameTaken: wireCodes.refused,
+  badLogin: wireCodes.validation,
+  missingCredentials: wireCodes.validation,
+  tooManySubscriptions: wireCodes.tooManyRequests,
+  serverStopping: wireCodes.serverStopping,
 }
 
 /** What the realtime layer says in the product's words: the texts its options take. */
@@ -151,10 +152,12 @@ export function wireCode(key: NumberedCode | NamedError): string | number {
   return typeof key === 'number' ? key : namedCodes[key]
 }
 
-/** What `errorJson` gives: the error record that a body returns as its result. */
+/** What `errorJson` gives: the error record that a body returns as its result, named by its code. */
 export interface ErrorRecord {
   error: true
   message: string
+  /** The catalogue's code of the refusal, as a raised error would carry it. */
+  code: NumberedCode
 }
 
 export interface ErrorMapApi {
@@ -169,6 +172,6 @@ export const ErrorMap: ErrorMapApi = {
   },
   /** The error record of a code, to be returned rather than raised. */
   errorJson(code: NumberedCode): ErrorRecord {
-    return { error: true, message: errorTexts[code] }
+    return { error: true, message: errorTexts[code], code }
   },
 }

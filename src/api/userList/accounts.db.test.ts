@@ -65,7 +65,7 @@ describe('registration over the wire', () => {
     await user(server, undefined, phone)
     const { code } = await sendCode()
     const before = await snapshot()
-    expect(await register(client, code!)).toEqual({ err: undefined, result: { error: true, message: '该手机号已注册' } })
+    expect(await register(client, code!)).toEqual({ err: undefined, result: { error: true, message: '该手机号已注册', code: 2 } })
     expect(await snapshot()).toEqual(before)
   })
 
@@ -88,7 +88,7 @@ describe('registration over the wire', () => {
     await spoil(s, code!)
     await UserList.remove({ username: phone }, true)
     const { result } = await register(s.client, code!, 'other_1')
-    expect(result).toEqual({ error: true, message: '验证码错误或已失效' })
+    expect(result).toEqual({ error: true, message: '验证码错误或已失效', code: 5 })
   })
 
   it('takes a code 4 minutes 59 seconds old', async () => {

@@ -8,6 +8,7 @@ import { defaultStorage, type TokenStorage } from './storage'
 import type { SubscriptionHandle } from './subscription'
 import { Subscriptions } from './subscriptions'
 import { Transport, type ConnectionStatus } from './transport'
+import { wireCodes } from '../codes'
 
 export type { SubscriptionHandle } from './subscription'
 export type { ConnectionStatus } from './transport'
@@ -27,7 +28,7 @@ export const DEFAULT_CONNECTION_TEXTS: ConnectionTexts = {
 }
 
 /** The error of a call cut off by a drop (its reason is the connection's `connectionLost` text). */
-export const CONNECTION_LOST: WireError = { error: 'connection-lost', reason: DEFAULT_CONNECTION_TEXTS.connectionLost }
+export const CONNECTION_LOST: WireError = { error: wireCodes.connectionLost, reason: DEFAULT_CONNECTION_TEXTS.connectionLost }
 
 export interface ConnectionOptions {
   /** WebSocket constructor. Default globalThis.WebSocket (Node passes ws's WebSocket). */

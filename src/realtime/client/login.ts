@@ -2,9 +2,10 @@ import { ref } from 'vue'
 import type { Callback } from './calls'
 import { sha256Hex } from './digest'
 import type { TokenStorage } from './storage'
+import { wireCodes } from '../codes'
 
 /** How the accounts service refuses a login: a token refused so is over for good. */
-export const LOGIN_REFUSED = 403
+export const LOGIN_REFUSED = wireCodes.refused
 
 interface LoginResult {
   id: string

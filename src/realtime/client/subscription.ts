@@ -1,8 +1,9 @@
 import { ref, shallowRef } from 'vue'
 import type { WireError } from '../protocol'
+import { wireCodes } from '../codes'
 
 /** The code a subscription ends with when it was stopped rather than refused. */
-export const STOPPED_CODE = 'subscription-stopped'
+export const STOPPED_CODE = wireCodes.subscriptionStopped
 
 export interface SubscriptionHandle {
   readonly id: string

@@ -11,6 +11,7 @@ import { reserveScryptThreads } from './scryptThreads'
 import type { RealtimeServer } from './server'
 import { Session } from './session'
 import type { MethodContext, ServerConnection } from './types'
+import { wireCodes } from '../codes'
 
 export type { AccountRecord, AccountStore, TokenRecord } from './accountStore'
 export { MemoryAccountStore } from './accountStore'
@@ -112,7 +113,7 @@ export class Accounts {
     server.addRateRule({ names: ['login'], limit: rate.limit, intervalMs: rate.windowMs, message: this.texts.tooManyRequests })
     // One argument record; a second one would be dropped unseen.
     server.method('login', (ctx, arg, ...more) => {
-      if (more.length) throw new MethodError('validation-error', this.texts.badLogin)
+      if (more.length) throw new MethodError(wireCodes.validation, this.texts.badLogin)
       return this.login(ctx, arg)
     })
     server.method('logout', (ctx) => this.logout(ctx))
@@ -123,16 +124,16 @@ export class Accounts {
   async createUser(input: { username: string; password: string; passwordHash?: string }): Promise<string> {
     const { username, password } = input
     if (typeof username !== 'string' || !username || typeof password !== 'string' || !password) {
-      throw new MethodError('validation-error', this.texts.missingCredentials)
+      throw new MethodError(wireCodes.validation, this.texts.missingCredentials)
     }
-    if (await this.store.accountByUsername(username)) throw new MethodError(403, this.texts.usernameTaken)
+    if (await this.store.accountByUsername(username)) throw new MethodError(wireCodes.refused, this.texts.usernameTaken)
     const id = this.newId()
     const passwordHash = input.passwordHash ?? (await this.hashPassword(password))
     try {
       await this.store.insertAccount({ id, username, passwordHash })
     } catch (err) {
       // Two sign-ups for one name at once: the store's unique rule decides.
-      if (await this.store.accountByUsername(username)) throw new MethodError(403, this.texts.usernameTaken)
+      if (await this.store.accountByUsername(username)) throw new MethodError(wireCodes.refused, this.texts.usernameTaken)
       throw err
     }
     return id
@@ -179,19 +180,19 @@ export class Accounts {
   private async login(ctx: MethodContext, arg: unknown): Promise<LoginResult> {
     if (isPlainObject(arg) && typeof arg.resume === 'string') return this.resume(ctx, arg.resume)
     const input = passwordLogin(arg)
-    if (!input) throw new MethodError('validation-error', this.texts.badLogin)
+    if (!input) throw new MethodError(wireCodes.validation, this.texts.badLogin)
     const { username, digest } = input
     // Before any counting or hashing: a throttle must not keep what was never a user name.
-    if (!this.usernamePattern.test(username)) throw new MethodError('validation-error', this.texts.badLogin)
+    if (!this.usernamePattern.test(username)) throw new MethodError(wireCodes.validation, this.texts.badLogin)
     const address = ctx.connection.clientAddress
     const counted = await this.countTry(username, address)
-    if (!counted) throw new MethodError('too-many-requests', this.texts.tooManyRequests)
+    if (!counted) throw new MethodError(wireCodes.tooManyRequests, this.texts.tooManyRequests)
     const account = await this.store.accountByUsername(username)
     // An unknown name costs one hash too, so timing does not tell which names exist.
     const ok = account
       ? await this.verifyDigestLimited(digest, account.passwordHash)
       : (await this.verifyDigestLimited(digest, await this.dummy()), false)
-    if (!account || !ok) throw new MethodError(403, this.texts.wrongCredentials)
+    if (!account || !ok) throw new MethodError(wireCodes.refused, this.texts.wrongCredentials)
     await this.byUsername.giveBack(username)
     if (address) await this.byAddress.giveBack(address)
     return this.issueToken(ctx, account.id)
@@ -214,7 +215,7 @@ export class Accounts {
     const found = await this.store.tokenByHash(hashedToken)
     const expired = found !== undefined && found.expiresAt.getTime() <= this.now()
     if (expired) await this.store.deleteToken(hashedToken)
-    if (!found || expired) throw new MethodError(403, this.texts.tokenExpired)
+    if (!found || expired) throw new MethodError(wireCodes.refused, this.texts.tokenExpired)
     this.tokenOf.set(ctx.connection, hashedToken)
     await ctx.setUserId(found.accountId)
     return { id: found.accountId, token, tokenExpires: found.expiresAt }

@@ -17,6 +17,7 @@ import type { RateRule } from './rateLimiter'
 import { Subscription, type SubscriptionHost } from './subscription'
 import type { ServerTexts } from './texts'
 import type { Logger, MethodContext, MethodHandler, PublicationHandler, ServerConnection } from './types'
+import { wireCodes } from '../codes'
 
 /** Close code for a client that fell too far behind in reading: it may reconnect and resync. */
 export const CLOSE_SEND_BUFFER_FULL = 1013
@@ -87,7 +88,7 @@ export class Session implements ServerConnection, SubscriptionHost, HeartbeatPee
   }
 
   get internalError(): WireError {
-    return { error: 500, reason: this.host.texts.internalError }
+    return { error: wireCodes.internal, reason: this.host.texts.internalError }
   }
 
   get userId(): string | null {
@@ -230,7 +231,7 @@ export class Session implements ServerConnection, SubscriptionHost, HeartbeatPee
       }
       case 'sub':
         if (this.host.stopping) {
-          this.send({ msg: 'nosub', id: msg.id, error: { error: 'server-stopping', reason: this.host.texts.serverStopping } })
+          this.send({ msg: 'nosub', id: msg.id, error: { error: wireCodes.serverStopping, reason: this.host.texts.serverStopping } })
           return
         }
         this.enqueue(() => this.startSub(msg))
@@ -271,7 +272,7 @@ export class Session implements ServerConnection, SubscriptionHost, HeartbeatPee
    * and its client may send it again elsewhere (it ran nowhere).
    */
   private refuseWhileStopping(id: string): void {
-    this.send({ msg: 'result', id, error: { error: 'server-stopping', reason: this.host.texts.serverStopping } })
+    this.send({ msg: 'result', id, error: { error: wireCodes.serverStopping, reason: this.host.texts.serverStopping } })
     this.send({ msg: 'updated', methods: [id] })
   }
 
@@ -286,7 +287,7 @@ export class Session implements ServerConnection, SubscriptionHost, HeartbeatPee
 
   /** The refusal goes out in the call's turn, so answers keep the order of the calls. */
   private refuse(id: string, rule: RateRule): void {
-    this.send({ msg: 'result', id, error: { error: 'too-many-requests', reason: rule.message } })
+    this.send({ msg: 'result', id, error: { error: wireCodes.tooManyRequests, reason: rule.message } })
     this.send({ msg: 'updated', methods: [id] })
   }
 
@@ -366,7 +367,7 @@ export class Session implements ServerConnection, SubscriptionHost, HeartbeatPee
     }
     // Each subscription holds observers and merge-box entries: one client gets a bounded number.
     if (this.subs.size >= this.host.maxSubscriptions) {
-      this.send({ msg: 'nosub', id: msg.id, error: { error: 'too-many-requests', reason: this.host.texts.tooManySubscriptions } })
+      this.send({ msg: 'nosub', id: msg.id, error: { error: wireCodes.tooManyRequests, reason: this.host.texts.tooManySubscriptions } })
       return
     }
     const sub = new Subscription(this, msg.id, msg.name, msg.params ?? [], handler)
