@@ -1,6 +1,6 @@
 // Test-only: a throw-away Mosquitto with a password file and the ACL of the README.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -24,16 +24,18 @@ pattern read aerlune/%u/command
 export interface Mosquitto {
   url: string
   port: number
+  /** On a test host: its Unix socket, which any network namespace reaches. */
+  socket?: string
   /** Kills the broker (as a crash would) and starts it again on the same port. */
   restart(): Promise<void>
   stop(): Promise<void>
 }
 
-function waitForPort(port: number, timeoutMs = 10_000): Promise<void> {
+function waitForPort(port: number | string, timeoutMs = 10_000): Promise<void> {
   const end = Date.now() + timeoutMs
   return new Promise((resolve, reject) => {
     const attempt = () => {
-      const socket = connect(port, '127.0.0.1')
+      const socket = typeof port === 'string' ? connect(port) : connect(port, '127.0.0.1')
       socket.once('connect', () => {
         socket.destroy()
         resolve()
@@ -48,8 +50,15 @@ function waitForPort(port: number, timeoutMs = 10_000): Promise<void> {
   })
 }
 
+export interface MosquittoHostOptions {
+  /** The command prefix that runs it on a test host of its own (a network namespace). */
+  exec?: string[]
+  /** The address it listens on there; it listens on a Unix socket too. */
+  address?: string
+}
+
 /** Starts Mosquitto on `port` with these users ("name:password"); the password file is hashed by mosquitto_passwd. */
-export async function startMosquitto(binary: string, port: number, users: Record<string, string>): Promise<Mosquitto> {
+export async function startMosquitto(binary: string, port: number, users: Record<string, string>, host: MosquittoHostOptions = {}): Promise<Mosquitto> {
   const dir = mkdtempSync(join(tmpdir(), 'aerlune-mosquitto-'))
   // The broker drops root for its own user, which must read these files.
   chmodSync(dir, 0o755)
@@ -61,15 +70,23 @@ export async function startMosquitto(binary: string, port: number, users: Record
   chmodSync(passwd, 0o644)
   writeFileSync(join(dir, 'acl'), MOSQUITTO_ACL, { mode: 0o644 })
   const conf = join(dir, 'mosquitto.conf')
+  const address = host.address ?? '127.0.0.1'
+  const socket = host.exec ? join(dir, 'run', 'mqtt.sock') : undefined
+  if (socket) {
+    // Bound after the broker has dropped root for its own user.
+    mkdirSync(join(dir, 'run'))
+    chmodSync(join(dir, 'run'), 0o777)
+  }
   writeFileSync(
     conf,
-    [`listener ${port} 127.0.0.1`, 'allow_anonymous false', `password_file ${passwd}`, `acl_file ${join(dir, 'acl')}`, 'persistence false', 'log_dest none', ''].join('\n'),
+    [`listener ${port} ${address}`, ...(socket ? [`listener 0 ${socket}`] : []), 'allow_anonymous false', `password_file ${passwd}`, `acl_file ${join(dir, 'acl')}`, 'persistence false', 'log_dest none', ''].join('\n'),
     { mode: 0o644 },
   )
   let child: ChildProcess
   const run = async () => {
-    child = spawn(binary, ['-c', conf], { stdio: 'ignore' })
-    await waitForPort(port)
+    const [cmd, ...args] = [...(host.exec ?? []), binary, '-c', conf]
+    child = spawn(cmd, args, { stdio: 'ignore' })
+    await waitForPort(socket ?? port)
   }
   const kill = async (signal: NodeJS.Signals) => {
     if (child.exitCode !== null || child.signalCode !== null) return
@@ -79,8 +96,9 @@ export async function startMosquitto(binary: string, port: number, users: Record
   }
   await run()
   return {
-    url: `mqtt://127.0.0.1:${port}`,
+    url: `mqtt://${address}:${port}`,
     port,
+    socket,
     async restart() {
       await kill('SIGKILL')
       await run()
