@@ -31,6 +31,12 @@ export interface HttpOptions {
   publicDir?: string
   /** Whether the server can still serve calls; the health check says so. Default: always. */
   healthy?: () => boolean
+  /**
+   * What the health check tells beside `ok` without failing it: with the broker out of reach,
+   * sending the phones to another node or restarting this one mends nothing when the broker is
+   * away for all of them, and a node that cannot command purifiers still serves everything else.
+   */
+  notes?: () => Record<string, string>
 }
 
 export const MAX_FRAME_BYTES = 1024 * 1024
@@ -76,7 +82,7 @@ export async function buildHttp(opts: HttpOptions): Promise<FastifyInstance> {
   // A balancer or supervisor reads this: a server whose database is gone for good must say so.
   app.get('/healthz', async (_req, reply) => {
     const ok = opts.healthy?.() ?? true
-    return reply.code(ok ? 200 : 503).send({ ok })
+    return reply.code(ok ? 200 : 503).send({ ok, ...opts.notes?.() })
   })
   await app.register(operatorRoutes, { settings })
   downloadPageRoute(app, { publicDir, settings })

@@ -1,6 +1,7 @@
 import cluster from 'node:cluster'
 import { pathToFileURL } from 'node:url'
 import type { AddressInfo } from 'node:net'
+import type { DeviceLink } from '../api/deviceInstance/server/link'
 import type { Logger, RealtimeServer } from '../realtime/server/server'
 import { openDatabase, type DatabaseHandle } from './db'
 import { loadSettings } from './settings'
@@ -44,7 +45,12 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
     // thread then overlaps with it.
     parts = await loadParts()
     // Sockets arrive only after listen, when the realtime server exists.
-    app = await parts.buildHttp({ settings, realtime: { handleSocket: (socket, info) => realtime!.handleSocket(socket, info) }, healthy: () => !engineLost })
+    app = await parts.buildHttp({
+      settings,
+      realtime: { handleSocket: (socket, info) => realtime!.handleSocket(socket, info) },
+      healthy: () => !engineLost,
+      notes: (): Record<string, string> => (api?.deviceLink.reachable?.() === false ? { broker: 'unreachable' } : {}),
+    })
   } catch (err) {
     await opening.then((d) => d.close(), () => {})
     throw err
@@ -53,7 +59,7 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
   connectionLog = logger
 
   let database: DatabaseHandle | undefined
-  let api: { close(): Promise<void> } | undefined
+  let api: { deviceLink: DeviceLink; close(): Promise<void> } | undefined
   let closing: Promise<void> | undefined
   // The realtime server first: it refuses new calls and sockets, lets the calls it has taken
   // finish and answers them, then closes its sockets. Only then may HTTP and the services

@@ -13,6 +13,8 @@ export interface DeviceLink {
   send(uniqueId: string, command: DeviceCommand): Promise<void>
   /** The purifier's connection while it is connected, else undefined. */
   session(uniqueId: string): DeviceSession | undefined
+  /** Whether the link reaches the purifiers' broker now; a link with no broker always does. */
+  reachable?(): boolean
   close(): Promise<void>
 }
 
