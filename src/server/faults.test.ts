@@ -29,8 +29,12 @@ type NodeName = (typeof NODES)[number]
 /** How long after a heal every phone must show what the database holds. */
 const CONVERGE_MS = 5000
 const WINDS = ['low', 'middle', 'high', 'strong'] as const
-/** How long before a heal the purifiers fall silent (longer than a query may wait for its answer). */
-const QUIET_MS = 12_000
+/**
+ * How long into a cut the purifiers go on reporting and the phones commanding; then they fall
+ * silent until the heal, so that the last word of each purifier is one that a cut-off node took
+ * long before the heal (longer ago than a query may wait for its answer).
+ */
+const REPORTING_MS = 3000
 // Each needs the work of another branch: a report acknowledged to the broker only once stored,
 // and a health check that fails while the database cannot be written.
 const CHECK_REPORT_ACKS = process.env.FAULT_CHECK_REPORT_ACKS === '1'
@@ -239,8 +243,7 @@ describe.skipIf(refusal)('faults across a network: two nodes, PostgreSQL and a b
    * command and report, heal, and measure how long until every phone shows the database's state.
    */
   async function throughFault(cut: () => void, heal: () => void, holdMs: number) {
-    // Writes go on until the heal; reports and commands stop a while before it, so that the last
-    // word of each purifier is one that a cut-off node took long before the heal.
+    // Writes go on until the heal; reports and commands stop early in the cut (see REPORTING_MS).
     let writing = true
     let reporting = true
     const paced = async (ms: number, step: () => Promise<void>, going = () => writing) => {
@@ -275,7 +278,8 @@ describe.skipIf(refusal)('faults across a network: two nodes, PostgreSQL and a b
       while (watchingHealth) {
         await Promise.all(
           NODES.map(async (node) => {
-            const res = await fetch(`http://127.0.0.1:${nodes[node].port}/healthz`, { signal: AbortSignal.timeout(2000) }).catch(() => undefined)
+            // A health check may take a few seconds to find the database not answering.
+            const res = await fetch(`http://127.0.0.1:${nodes[node].port}/healthz`, { signal: AbortSignal.timeout(5000) }).catch(() => undefined)
             health.push({ at: Date.now(), node, status: res?.status ?? 0, body: res ? await res.text() : '' })
           }),
         )
@@ -286,9 +290,9 @@ describe.skipIf(refusal)('faults across a network: two nodes, PostgreSQL and a b
     await new Promise((r) => setTimeout(r, 2000))
     const cutAt = Date.now()
     cut()
-    await new Promise((r) => setTimeout(r, holdMs - QUIET_MS))
+    await new Promise((r) => setTimeout(r, REPORTING_MS))
     reporting = false
-    await new Promise((r) => setTimeout(r, QUIET_MS))
+    await new Promise((r) => setTimeout(r, holdMs - REPORTING_MS))
     heal()
     const healedAt = Date.now()
     writing = false
