@@ -77,6 +77,8 @@ const purifiers = Array.from({ length: count }, (_, i) => {
     commandDelayMs: 300 + Math.floor(Math.random() * 700),
     dropChance: drops,
     onEvent: (what) => {
+      // Every report is acknowledged: not worth a line each.
+      if (what.startsWith('acked ')) return
       if (what !== 'connected' || count <= 20) console.log(`${uniqueId} ${what}`)
     },
   })

@@ -76,6 +76,12 @@ describe('buildHttp', () => {
     expect(res.json()).toEqual({ ok: status === 200 })
   })
 
+  it('tells a broker out of reach without failing the health check', async () => {
+    const res = await (await build({ notes: () => ({ broker: 'unreachable' }) })).inject('/healthz')
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ ok: true, broker: 'unreachable' })
+  })
+
   it('serves the app page with only ROOT_URL and SHOP_URL injected, markup escaped', async () => {
     const res = await (await build()).inject('/')
     expect(res.statusCode).toBe(200)

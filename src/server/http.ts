@@ -35,6 +35,12 @@ export interface HttpOptions {
   health?: () => Promise<HealthReport>
   /** Whether the process can still recover by itself, for `/livez`. Default: always. */
   alive?: () => boolean
+  /**
+   * What the health check tells beside `ok` without failing it: with the broker out of reach,
+   * sending the phones to another node or restarting this one mends nothing when the broker is
+   * away for all of them, and a node that cannot command purifiers still serves everything else.
+   */
+  notes?: () => Record<string, string>
 }
 
 export const MAX_FRAME_BYTES = 1024 * 1024
@@ -109,7 +115,7 @@ export async function buildHttp(opts: HttpOptions): Promise<FastifyInstance> {
   // A balancer reads this: while the database cannot be written, calls fail, and the answer says why.
   app.get('/healthz', async (_req, reply) => {
     const report = (await opts.health?.()) ?? { ok: true }
-    return reply.code(report.ok ? 200 : 503).header('cache-control', 'no-store').send(report)
+    return reply.code(report.ok ? 200 : 503).header('cache-control', 'no-store').send({ ...report, ...opts.notes?.() })
   })
   // A supervisor reads this one: a restart does not bring PostgreSQL back or free a disk, but it
   // does bring back an embedded database whose thread has ended.

@@ -2,6 +2,7 @@ import cluster from 'node:cluster'
 import { networkInterfaces } from 'node:os'
 import { pathToFileURL } from 'node:url'
 import type { AddressInfo } from 'node:net'
+import type { DeviceLink } from '../api/deviceInstance/server/link'
 import type { Logger, RealtimeServer } from '../realtime/server/server'
 import { openDatabase, type DatabaseHandle } from './db'
 import type { HealthReport } from './health'
@@ -56,6 +57,7 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
       realtime: { handleSocket: (socket, info) => realtime!.handleSocket(socket, info) },
       health: () => health?.() ?? Promise.resolve({ ok: true as const }),
       alive: () => !engineLost,
+      notes: (): Record<string, string> => (api?.deviceLink.reachable?.() === false ? { broker: 'unreachable' } : {}),
     })
   } catch (err) {
     await opening.then((d) => d.close(), () => {})
@@ -65,7 +67,7 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
   connectionLog = logger
 
   let database: DatabaseHandle | undefined
-  let api: { close(): Promise<void> } | undefined
+  let api: { deviceLink: DeviceLink; close(): Promise<void> } | undefined
   let closing: Promise<void> | undefined
   // Nothing new first: the port stops taking connections (a balancer's health check fails at
   // once) and the realtime server refuses new calls. It lets the calls it has taken finish,

@@ -5,12 +5,15 @@ import { randomId } from '../realtime/ids'
 import { SerialQueue } from '../realtime/serialQueue'
 import type { Logger } from '../realtime/server/server'
 import type { LocalChangeBus } from './bus'
+import { CONNECT_TIMEOUT_MS, endWhenStalled, SESSION_SETTINGS } from './db/stalls'
 import type { ChangeNotifier, KyselyStore } from './db/store'
 import type { CollectionName } from './db/tables'
 
 export const CHANNEL = 'aerlune_changes'
 /** NOTIFY refuses payloads of 8000 bytes and more; notes go in batches well under that. */
 const MAX_PAYLOAD = 7000
+/** How often the listening connection is asked whether it still reaches the server. */
+const HEARTBEAT_MS = 2000
 /** Records read back in one go; more wait for the next statement. */
 const READ_BACK_AT_ONCE = 500
 
@@ -70,6 +73,7 @@ export class PgChangeBus {
   private closed = false
   private retryMs = 100
   private timer: ReturnType<typeof setTimeout> | undefined
+  private beat: ReturnType<typeof setTimeout> | undefined
   private queue = new SerialQueue()
   private waiting: [string, string, ChangeNote['op']][] = []
   private connectedOnce = false
@@ -96,6 +100,7 @@ export class PgChangeBus {
   async close(): Promise<void> {
     this.closed = true
     clearTimeout(this.timer)
+    clearTimeout(this.beat)
     const client = this.client
     this.client = undefined
     await client?.end().catch(() => {})
@@ -103,19 +108,40 @@ export class PgChangeBus {
 
   private async listen(): Promise<void> {
     const pg = await import('pg')
-    const client = new pg.default.Client({ connectionString: this.opts.url, application_name: 'aerlune-listener' })
+    const client = new pg.default.Client({ connectionString: this.opts.url, application_name: 'aerlune-listener', connectionTimeoutMillis: CONNECT_TIMEOUT_MS })
+    endWhenStalled(client)
     client.on('error', (err) => this.lost(client, err))
     client.on('end', () => this.lost(client))
     client.on('notification', (msg) => {
       if (msg.channel === CHANNEL && msg.payload) this.heard(msg.payload)
     })
     await client.connect()
+    await client.query(SESSION_SETTINGS)
     await client.query(`listen ${CHANNEL}`)
     this.client = client
     this.retryMs = 100
+    this.heartbeat(client)
     // Writes made while nobody listened reached no live query here: read everything again.
     if (this.connectedOnce) this.opts.bus.resync()
     this.connectedOnce = true
+  }
+
+  /**
+   * A listening connection only hears: cut off by a partition, it would hear nothing and never
+   * know. A query now and then finds that out (the stall bound ends it), and the notes missed
+   * meanwhile are made up by the read after it listens again.
+   */
+  private heartbeat(client: import('pg').Client): void {
+    const beat = () => {
+      if (this.client !== client) return
+      client.query('select 1').then(
+        () => {
+          if (this.client === client) this.beat = setTimeout(beat, HEARTBEAT_MS).unref()
+        },
+        (err: Error) => this.lost(client, err),
+      )
+    }
+    this.beat = setTimeout(beat, HEARTBEAT_MS).unref()
   }
 
   private lost(client: import('pg').Client, err?: Error): void {
@@ -131,7 +157,9 @@ export class PgChangeBus {
     this.timer = setTimeout(() => {
       this.listen().catch((err: Error) => {
         this.opts.logger.warn({ message: err.message }, 'change listener could not connect')
-        this.retryMs = Math.min(this.retryMs * 2, 5000)
+        // Each try waits for its connection a bounded time already: the next follows soon, so
+        // the listener is back within seconds of the database.
+        this.retryMs = Math.min(this.retryMs * 2, 1000)
         this.reconnect()
       })
     }, this.retryMs)

@@ -1,11 +1,12 @@
 import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
-import { Kysely, PostgresDialect, sql, type Dialect } from 'kysely'
+import { CompiledQuery, Kysely, PostgresDialect, sql, type Dialect } from 'kysely'
 import { Migrator } from 'kysely/migration'
 import { GroupSync } from './durability'
 import { EngineClient } from './engine'
 import { EngineDialect } from './engineDialect'
 import { lockFolder } from './folderLock'
+import { CONNECT_TIMEOUT_MS, endWhenStalled, SESSION_SETTINGS, STALL_MS } from './stalls'
 import { setDurability } from './transactions'
 import { migrations } from './migrations'
 import type { Database } from './tables'
@@ -97,11 +98,25 @@ export const DEFAULT_POOL = 20
 
 async function postgresDialect(url: string, opts: DatabaseOptions): Promise<Opened> {
   const pg = await import('pg')
-  const pool = new pg.default.Pool({ connectionString: url, max: opts.poolSize ?? DEFAULT_POOL })
+  const pool = new pg.default.Pool({ connectionString: url, max: opts.poolSize ?? DEFAULT_POOL, connectionTimeoutMillis: CONNECT_TIMEOUT_MS })
   // An idle connection that the server drops must not end the process: the pool makes a new
   // one for the next query, and calls fail with a clear error while the server is away.
   pool.on('error', (err) => opts.onConnectionError?.(err))
-  return { dialect: new PostgresDialect({ pool }) }
+  // Bounded once the migrations are done: building an index on a large table may take its time.
+  let migrated = false
+  pool.on('connect', (client) => {
+    endWhenStalled(client, STALL_MS, () => migrated)
+    // A connection lost while a query holds it fails that query; the pool's own listener hears
+    // only idle ones, and an 'error' that nobody hears would end the process.
+    client.on('error', () => {})
+  })
+  return {
+    dialect: new PostgresDialect({ pool, onCreateConnection: (connection) => connection.executeQuery(CompiledQuery.raw(SESSION_SETTINGS)).then(() => {}) }),
+    prepare: async () => {
+      migrated = true
+      return async () => {}
+    },
+  }
 }
 
 async function pgliteDialect(opts: DatabaseOptions): Promise<Opened> {

@@ -13,6 +13,7 @@ import { DEFAULT_INTERVAL_S, parseReport, parseStatus, parseTopic, topicOf, TOPI
 /** A purifier counts as gone after this many report intervals without a word. */
 export const MISSED_INTERVALS = 3
 const COMPLAINT_EVERY_MS = 60_000
+const KEEPALIVE_S = 5
 
 export interface MqttLinkOptions {
   url: string
@@ -76,7 +77,12 @@ export class MqttDeviceLink implements DeviceLink {
       clientId: `aerlune-server-${nanoid(10)}`,
       clean: true,
       reconnectPeriod: 1000,
-      connectTimeout: 10_000,
+      // A broker cut off by a partition says nothing: pings on a fixed beat (not put off by the
+      // commands sent) find that out within seconds, and a connection try gives up soon, so the
+      // next one reaches the broker within seconds of its return.
+      keepalive: KEEPALIVE_S,
+      reschedulePings: false,
+      connectTimeout: 3000,
       protocolVersion: 4,
     })
     const link = new MqttDeviceLink(client, opts)
@@ -119,6 +125,10 @@ export class MqttDeviceLink implements DeviceLink {
     this.client.publish(topicOf(uniqueId, 'command'), payload, { qos: 1 }, (err) => {
       if (err) this.opts.logger.warn({ uniqueId, message: err.message }, 'command not sent')
     })
+  }
+
+  reachable(): boolean {
+    return this.client.connected
   }
 
   session(uniqueId: string): DeviceSession | undefined {

@@ -1,6 +1,6 @@
 // Test-only: a throw-away Mosquitto with a password file and the ACL of the README.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -28,16 +28,18 @@ export interface Mosquitto {
   port: number
   /** The server nodes' listener (private in production): nodes share one user name under ids of their own. */
   serverUrl: string
+  /** On a test host: the purifiers' listener on a Unix socket, which any network namespace reaches. */
+  socket?: string
   /** Kills the broker (as a crash would) and starts it again on the same port. */
   restart(): Promise<void>
   stop(): Promise<void>
 }
 
-function waitForPort(port: number, timeoutMs = 10_000): Promise<void> {
+function waitForPort(port: number | string, timeoutMs = 10_000): Promise<void> {
   const end = Date.now() + timeoutMs
   return new Promise((resolve, reject) => {
     const attempt = () => {
-      const socket = connect(port, '127.0.0.1')
+      const socket = typeof port === 'string' ? connect(port) : connect(port, '127.0.0.1')
       socket.once('connect', () => {
         socket.destroy()
         resolve()
@@ -67,7 +69,14 @@ function passwordFile(path: string, users: [string, string][]): void {
  * Starts Mosquitto with the README's two listeners: the purifiers' on `port` (every user given, one
  * session per user name) and the server nodes' on a port of its own (the server users only).
  */
-export async function startMosquitto(binary: string, port: number, users: Record<string, string>): Promise<Mosquitto> {
+export interface MosquittoHostOptions {
+  /** The command prefix that runs it on a test host of its own (a network namespace). */
+  exec?: string[]
+  /** The address it listens on there; the purifiers' listener is on a Unix socket too. */
+  address?: string
+}
+
+export async function startMosquitto(binary: string, port: number, users: Record<string, string>, host: MosquittoHostOptions = {}): Promise<Mosquitto> {
   const dir = mkdtempSync(join(tmpdir(), 'aerlune-mosquitto-'))
   // The broker drops root for its own user, which must read these files.
   chmodSync(dir, 0o755)
@@ -75,21 +84,34 @@ export async function startMosquitto(binary: string, port: number, users: Record
   passwordFile(join(dir, 'passwd'), all)
   passwordFile(join(dir, 'server.passwd'), all.filter(([u]) => isServerUser(u)))
   writeFileSync(join(dir, 'acl'), MOSQUITTO_ACL, { mode: 0o644 })
-  const serverPort = await freePort()
+  // A host of its own has every port free.
+  const serverPort = host.exec ? port + 1 : await freePort()
+  const address = host.address ?? '127.0.0.1'
+  const socket = host.exec ? join(dir, 'run', 'mqtt.sock') : undefined
+  if (socket) {
+    // Bound after the broker has dropped root for its own user.
+    mkdirSync(join(dir, 'run'))
+    chmodSync(join(dir, 'run'), 0o777)
+  }
+  const purifierListener = [
+    'allow_anonymous false',
+    'use_username_as_clientid true',
+    `password_file ${join(dir, 'passwd')}`,
+    `acl_file ${join(dir, 'acl')}`,
+  ]
   const conf = join(dir, 'mosquitto.conf')
   writeFileSync(
     conf,
     [
       'per_listener_settings true',
-      `listener ${port} 127.0.0.1`,
-      'allow_anonymous false',
-      'use_username_as_clientid true',
-      `password_file ${join(dir, 'passwd')}`,
-      `acl_file ${join(dir, 'acl')}`,
-      `listener ${serverPort} 127.0.0.1`,
+      `listener ${port} ${address}`,
+      ...purifierListener,
+      `listener ${serverPort} ${address}`,
       'allow_anonymous false',
       `password_file ${join(dir, 'server.passwd')}`,
       `acl_file ${join(dir, 'acl')}`,
+      // Opened last: once it answers, the others listen.
+      ...(socket ? [`listener 0 ${socket}`, ...purifierListener] : []),
       'persistence false',
       'log_dest none',
       '',
@@ -98,7 +120,9 @@ export async function startMosquitto(binary: string, port: number, users: Record
   )
   let child: ChildProcess
   const run = async () => {
-    child = spawn(binary, ['-c', conf], { stdio: 'ignore' })
+    const [cmd, ...args] = [...(host.exec ?? []), binary, '-c', conf]
+    child = spawn(cmd, args, { stdio: 'ignore' })
+    if (socket) return waitForPort(socket)
     await waitForPort(port)
     await waitForPort(serverPort)
   }
@@ -110,9 +134,10 @@ export async function startMosquitto(binary: string, port: number, users: Record
   }
   await run()
   return {
-    url: `mqtt://127.0.0.1:${port}`,
+    url: `mqtt://${address}:${port}`,
     port,
-    serverUrl: `mqtt://127.0.0.1:${serverPort}`,
+    serverUrl: `mqtt://${address}:${serverPort}`,
+    socket,
     async restart() {
       await kill('SIGKILL')
       await run()

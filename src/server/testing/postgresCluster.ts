@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process'
-import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { appendFileSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { freePort } from './serverProcess'
@@ -18,22 +18,32 @@ export function findPostgresBin(): string | undefined {
   return undefined
 }
 
+export interface PostgresHostOptions {
+  /** The command prefix that runs it on a test host of its own (a network namespace). */
+  exec?: string[]
+  /** The address it listens on there, with the network whose clients it trusts. */
+  listen?: { address: string; trust: string }
+}
+
 /**
  * A throw-away PostgreSQL server of a test's own, which the test may stop and start: the server
- * refuses to run as root, so it runs as `postgres` then.
+ * refuses to run as root, so it runs as `postgres` then. `socketUrl` reaches it through its
+ * Unix socket, from any network namespace.
  */
-export async function throwAwayPostgres(bin: string) {
+export async function throwAwayPostgres(bin: string, host: PostgresHostOptions = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'aerlune-pg-'))
   const asRoot = process.getuid?.() === 0
   if (asRoot) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' })), Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' })))
   const run = (program: string, args: string[]) => {
-    const [cmd, all] = asRoot ? ['runuser', ['-u', 'postgres', '--', join(bin, program), ...args]] : [join(bin, program), args]
-    execFileSync(cmd as string, all as string[], { stdio: 'ignore' })
+    const [cmd, ...all] = [...(host.exec ?? []), ...(asRoot ? ['runuser', '-u', 'postgres', '--'] : []), join(bin, program), ...args]
+    execFileSync(cmd, all, { stdio: 'ignore' })
   }
-  let port = await freePort()
+  let port = host.listen ? 5432 : await freePort()
+  const address = host.listen?.address ?? '127.0.0.1'
   const data = join(dir, 'data')
   run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--no-locale'])
-  const start = () => run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-o', `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off`, 'start'])
+  if (host.listen) appendFileSync(join(data, 'pg_hba.conf'), `host all all ${host.listen.trust} trust\n`)
+  const start = () => run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-o', `-c listen_addresses=${address} -p ${port} -k ${dir} -c fsync=off`, 'start'])
   const stop = () => run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
   // The free port can be taken again between the probe and the start on a busy machine.
   for (let attempt = 1; ; attempt++) {
@@ -49,7 +59,12 @@ export async function throwAwayPostgres(bin: string) {
     }
   }
   return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    get url() {
+      return `postgres://postgres@${address}:${port}/postgres`
+    },
+    get socketUrl() {
+      return `postgres://postgres@/postgres?host=${encodeURIComponent(dir)}&port=${port}`
+    },
     start,
     stop,
     remove() {

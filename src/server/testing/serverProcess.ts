@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import { closeSync, openSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { sql, type Kysely } from 'kysely'
@@ -22,12 +23,27 @@ export function freePort(): Promise<number> {
   })
 }
 
-/** A real server process, as `npm start` runs it, on a free port; resolves once it answers. */
-export async function startServerProcess(env: Record<string, string>): Promise<{ port: number; child: ChildProcess; url: string }> {
-  const port = await freePort()
-  const child = spawn(process.execPath, await serverArgs(), {
+/** Where a server process runs other than here: a test host of its own (a network namespace). */
+export interface ServerHost {
+  /** The command prefix that runs a program there. */
+  exec: string[]
+  /** A loopback port here that reaches the host's `port`. */
+  expose(port: number): Promise<number>
+  /** A file for the server's output, which is dropped without it. */
+  log?: string
+}
+
+/**
+ * A real server process, as `npm start` runs it, on a free port; resolves once it answers. On
+ * a host of its own, `port` and `url` are the loopback ones here that reach it.
+ */
+export async function startServerProcess(env: Record<string, string>, host?: ServerHost): Promise<{ port: number; child: ChildProcess; url: string }> {
+  const serverPort = await freePort()
+  const [command, ...args] = [...(host?.exec ?? []), process.execPath, ...(await serverArgs())]
+  const log = host?.log ? openSync(host.log, 'a') : 'ignore'
+  const child = spawn(command, args, {
     cwd: root,
-    stdio: 'ignore',
+    stdio: ['ignore', log, log],
     env: {
       ...process.env,
       NODE_ENV: 'test',
@@ -40,9 +56,11 @@ export async function startServerProcess(env: Record<string, string>): Promise<{
       // One process a node unless a test asks for workers.
       WORKERS: '0',
       ...env,
-      PORT: String(port),
+      PORT: String(serverPort),
     },
   })
+  if (typeof log === 'number') closeSync(log)
+  const port = host ? await host.expose(serverPort) : serverPort
   const deadline = Date.now() + 60_000
   for (;;) {
     try {

@@ -17,6 +17,8 @@ export interface DeviceLink {
   session(uniqueId: string): DeviceSession | undefined
   /** Hears every online status a purifier sends; gives the function that stops it. */
   onStatus(listener: StatusListener): () => void
+  /** Whether the link reaches the purifiers' broker now; a link with no broker always does. */
+  reachable?(): boolean
   close(): Promise<void>
 }
 

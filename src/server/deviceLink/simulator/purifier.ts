@@ -152,9 +152,10 @@ export class SimPurifier {
   private report(): void {
     if (!this.client?.connected) return
     const s = this.model.state
+    const seq = ++this.seq
     const message = {
       boot: this.boot,
-      seq: ++this.seq,
+      seq,
       sn: this.opts.sn || undefined,
       pm25In: Math.round(s.pm25In),
       ...(this.opts.reportOutdoor ? { pm25Out: Math.round(this.opts.outdoor?.() ?? 0) } : {}),
@@ -164,14 +165,19 @@ export class SimPurifier {
       sleep: s.sleep,
       switch: s.switch,
     }
-    this.client.publish(topicOf(this.opts.uniqueId, 'state'), JSON.stringify(message), { qos: 1, retain: true })
+    // The broker's acknowledgement, told so a test can hold the server to every report it took.
+    this.client.publish(topicOf(this.opts.uniqueId, 'state'), JSON.stringify(message), { qos: 1, retain: true }, (err) => {
+      if (!err) this.opts.onEvent?.(`acked ${seq}`)
+    })
   }
 
   private onCommand(payload: Buffer): void {
     const command = parseCommand(payload)
     // A redelivered command is carried out once.
-    if (!command.ok || this.seen.has(command.value.id)) return
+    if (!command.ok) return
+    if (this.seen.has(command.value.id)) return this.opts.onEvent?.(`repeated ${command.value.id}`)
     this.seen.add(command.value.id)
+    this.opts.onEvent?.(`command ${command.value.id}`)
     if (this.seen.size > 100) this.seen.delete(this.seen.values().next().value!)
     const { id: _id, ...change } = command.value
     const fields = Object.fromEntries(Object.entries(change).filter(([, v]) => v !== undefined))
