@@ -31,24 +31,36 @@ it('takes over a lock whose process is gone', async () => {
   await db.close()
 })
 
-/** Servers starting at the same instant: each child takes the lock, holds it a moment, and says whether it got it. */
+/**
+ * Servers starting at the same instant: each child takes the lock and says whether it got it, and
+ * holds it until every child has said so (a slow one must not find a lock its holder has left).
+ */
 async function race(dataDir: string, contenders: number): Promise<boolean[]> {
   const { spawn } = await import('node:child_process')
   const start = Date.now() + 700
   const script = `
     import { lockFolder } from ${JSON.stringify(new URL('./folderLock.ts', import.meta.url).pathname)}
     while (Date.now() < ${start}) {}
-    try { lockFolder(${JSON.stringify(dataDir)}); console.log('held'); await new Promise((r) => setTimeout(r, 300)) } catch { console.log('refused') }`
-  return Promise.all(
-    Array.from({ length: contenders }, () =>
-      new Promise<boolean>((resolve, reject) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] })
-        let out = ''
-        child.stdout.on('data', (d) => (out += d))
-        child.on('exit', () => (out.trim() === 'held' || out.trim() === 'refused' ? resolve(out.trim() === 'held') : reject(new Error(out))))
-      }),
+    let said = 'refused'
+    try { lockFolder(${JSON.stringify(dataDir)}); said = 'held' } catch {}
+    console.log(said)
+    process.stdin.on('end', () => process.exit(0)).resume()`
+  const children = Array.from({ length: contenders }, () => spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['pipe', 'pipe', 'inherit'] }))
+  const said = await Promise.all(
+    children.map(
+      (child) =>
+        new Promise<boolean>((resolve, reject) => {
+          let out = ''
+          child.stdout.on('data', (d) => {
+            out += d
+            if (out.includes('\n')) resolve(out.trim() === 'held')
+          })
+          child.on('exit', () => reject(new Error(`ended without a word: ${out}`)))
+        }),
     ),
   )
+  await Promise.all(children.map((child) => new Promise((resolve) => (child.on('exit', resolve), child.stdin.end()))))
+  return said
 }
 
 it.each([
