@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import { expect, test, type Page } from '@playwright/test'
-import { deviceCodeText } from '../src/ui/pages/device/qrCode'
+import { deviceCodeText } from '../src/api/deviceList/qrCode'
 import { expectAppPopup } from './look'
 import { addPurifier, methodCalls, newAccount, serverCall, signInPage, type Account } from './support'
 

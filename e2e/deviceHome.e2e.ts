@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import { expect, test, type Page, type WebSocketRoute } from '@playwright/test'
-import { deviceCodeText, shareCodeText } from '../src/ui/pages/device/qrCode'
+import { deviceCodeText, shareCodeText } from '../src/api/deviceList/qrCode'
 import { expectAppPopup, expectReadableNotice } from './look'
 import { addPurifier, newAccount, serverCall, setPurifier, signInPage, type Account } from './support'
 

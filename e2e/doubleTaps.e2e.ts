@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { shareCodeText } from '../src/ui/pages/device/qrCode'
+import { shareCodeText } from '../src/api/deviceList/qrCode'
 import { fakePhone } from './phone'
 import { accountWithoutCode, addPurifier, methodCalls, newAccount, newPhone, serverCall, signInPage, type Account } from './support'
 

@@ -9,7 +9,7 @@ import { SimPurifier } from '../src/server/deviceLink/simulator/purifier'
 import { loadSettings } from '../src/server/settings'
 import { reachServerData } from '../src/server/operatorReach'
 import { recordPairingsAt } from '../src/server/pairings'
-import { deviceCodeText } from '../src/ui/pages/device/qrCode'
+import { deviceCodeText } from '../src/api/deviceList/qrCode'
 
 const MAX_COUNT = 5000
 

@@ -72,6 +72,31 @@ export function wrongWay(files: Map<string, string>): string[] {
   return out
 }
 
+/** Where a file sits, from the repository's root: `src/server/...`, `scripts/...`. */
+const fromRoot = (path: string) => relative(root, path).split('\\').join('/')
+
+/**
+ * Imports across the other fences, types included: the server and the scripts never reach into
+ * the app's screens (rules both sides use live in shared modules), and the server parts of the
+ * record folders take what they need of the server as dependencies rather than importing it.
+ */
+export function acrossFences(files: Map<string, string>): string[] {
+  const out: string[] = []
+  for (const [file, text] of files) {
+    if (isTest(file)) continue
+    const from = fromRoot(file)
+    for (const { target } of importsOf(text)) {
+      const resolved = resolveModule(files, file, target)
+      if (!resolved) continue
+      const to = fromRoot(resolved)
+      const intoUi = to.startsWith('src/ui/') && (from.startsWith('src/server/') || from.startsWith('scripts/'))
+      const apiIntoServer = /^src\/api\/[^/]+\/server\//.test(from) && to.startsWith('src/server/')
+      if (intoUi || apiIntoServer) out.push(`${from} -> ${to}`)
+    }
+  }
+  return out
+}
+
 /** Server-only modules and node built-ins that the app's bundle would take in, from its entry. */
 export function bundleLeaks(files: Map<string, string>, entry: string): string[] {
   const leaks: string[] = []
@@ -95,6 +120,11 @@ export function bundleLeaks(files: Map<string, string>, entry: string): string[]
 }
 
 const tree = () => new Map(sourceFiles(src).map((f) => [f, readFileSync(f, 'utf8')] as const))
+const scriptFiles = () =>
+  readdirSync(join(root, 'scripts'))
+    .filter((name) => /\.(ts|mjs)$/.test(name) && !name.endsWith('.d.mts'))
+    .map((name) => join(root, 'scripts', name))
+const treeWithScripts = () => new Map([...tree(), ...scriptFiles().map((f) => [f, readFileSync(f, 'utf8')] as const)])
 
 describe('the import graph', () => {
   it('reads the imports that the build keeps, and knows the ones it erases', () => {
@@ -125,6 +155,25 @@ describe('the import graph', () => {
 
   it('has no import from the shared layers into the server', () => {
     expect(wrongWay(tree())).toEqual([])
+  })
+
+  it('catches a planted import across each of the other fences', () => {
+    const files = new Map([
+      [join(src, 'server/planted.ts'), `import { x } from '../ui/pages/device/planted'`],
+      [join(root, 'scripts/planted.ts'), `import type { Y } from '../src/ui/lib/planted'`],
+      [join(src, 'api/dev/server/planted.ts'), `import { z } from '../../../server/planted'`],
+      [join(src, 'ui/pages/device/planted.ts'), ''],
+      [join(src, 'ui/lib/planted.ts'), ''],
+    ])
+    expect(acrossFences(files)).toEqual([
+      'src/server/planted.ts -> src/ui/pages/device/planted.ts',
+      'scripts/planted.ts -> src/ui/lib/planted.ts',
+      'src/api/dev/server/planted.ts -> src/server/planted.ts',
+    ])
+  })
+
+  it('has no import across the other fences', () => {
+    expect(acrossFences(treeWithScripts())).toEqual([])
   })
 
   it('keeps server-only code and node built-ins out of the app bundle', () => {

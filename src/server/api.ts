@@ -32,6 +32,7 @@ import type { DatabaseHandle } from './db'
 import { KyselyStore } from './db/store'
 import { startMqttLink, type DeviceLinkSettings, type RunningLink } from './deviceLink'
 import { SimFleet } from './deviceLink/devFleet'
+import { simulatedPurifier } from './deviceLink/simulator/fleet'
 import { memoryFleet } from './deviceLink/memoryLink'
 import { startSimulatedWeather, startWeatherFeed } from './weather/source'
 import { PgChangeBus } from './pgBus'
@@ -203,7 +204,7 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
     ...userDeviceListBodies(),
     ...userListBodies({ accounts, codes }),
     ...deviceInstanceBodies({ bus, deviceLink: link, commandTimeoutMs: settings.COMMAND_TIMEOUT_MS ?? 8000 }),
-    ...(production ? [] : devBodies({ accounts, fleet, demoPhone: settings.DEMO_PHONE !== false })),
+    ...(production ? [] : devBodies({ accounts, fleet, simulated: simulatedPurifier, demoPhone: settings.DEMO_PHONE !== false })),
   ])
 
   const publications: Record<string, PublicationHandler> = {

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { escapeHtml } from '../ui/lib/escapeHtml'
+import { escapeHtml } from '../utils/escapeHtml'
 
 export interface DownloadSettings {
   APP_STORE_URL?: string

@@ -1,4 +1,4 @@
-import { escapeHtml } from '../../ui/lib/escapeHtml'
+import { escapeHtml } from '../../utils/escapeHtml'
 import type { VersionRecord } from './appversion'
 
 /** A release note as text with its line breaks, nothing else: no form, link or picture inside the official dialog. */

@@ -1,5 +1,5 @@
 import { loadingController } from '@ionic/vue'
-import { escapeHtml } from './escapeHtml'
+import { escapeHtml } from '../../utils/escapeHtml'
 
 export const DEFAULT_TOAST_MS = 2000
 

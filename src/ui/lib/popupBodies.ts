@@ -1,4 +1,4 @@
-import { escapeHtml } from './escapeHtml'
+import { escapeHtml } from '../../utils/escapeHtml'
 
 // The markup of the popup bodies; every text given here is escaped.
 

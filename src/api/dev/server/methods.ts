@@ -1,6 +1,5 @@
 import { randomInt } from 'node:crypto'
 import type { DevFleet } from '../../deviceInstance/server/link'
-import { simulatedPurifier } from '../../../server/deviceLink/simulator/fleet'
 import { ErrorMap } from '../../../utils/error'
 import { body, type MethodBody } from '../../base/server/methods'
 import { transaction } from '../../base/store'
@@ -23,7 +22,15 @@ const FRESH = { online: true, switch: true, wind: 'auto', sleep: false, pm25In: 
 /** The demo phone's boxed purifiers: serial numbers of their own, apart from the simulator's. */
 const DEMO_FIRST = 900_001
 
-export function devBodies(deps: { accounts: Accounts; fleet: DevFleet; demoPhone?: boolean }): MethodBody[] {
+export interface DevDeps {
+  accounts: Accounts
+  fleet: DevFleet
+  /** The identity and serial number of the n-th simulated purifier. */
+  simulated: (n: number) => { uniqueId: string; sn: string }
+  demoPhone?: boolean
+}
+
+export function devBodies(deps: DevDeps): MethodBody[] {
   const { accounts, fleet } = deps
   return [
     // Tests that need a registered number use it, so they need not wait out the code interval.
@@ -60,7 +67,7 @@ export function devBodies(deps: { accounts: Accounts; fleet: DevFleet; demoPhone
       if (deps.demoPhone === false) return { on: false, waiting: [] }
       const waiting: { uniqueId: string; sn: string }[] = []
       for (let n = DEMO_FIRST; waiting.length < count && n < DEMO_FIRST + 1000; n++) {
-        const boxed = simulatedPurifier(n)
+        const boxed = deps.simulated(n)
         if (!(await DeviceList.count({ sn: boxed.sn, isDeleted: false, createUid: { $ne: '' } }))) waiting.push(boxed)
       }
       return { on: true, waiting }

@@ -1,5 +1,5 @@
 import { alertController } from '@ionic/vue'
-import { escapeHtml } from '../../lib/escapeHtml'
+import { escapeHtml } from '../../../utils/escapeHtml'
 import { KoviqPopup, type Popup } from '../../lib/KoviqPopup'
 
 type Kind = 'waiting' | 'message'

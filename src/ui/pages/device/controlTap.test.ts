@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { WireError } from '../../../realtime/protocol'
 import type { DeviceCommand } from './commands'
 import { createControlTap } from './controlTap'
-import { mergeDeviceInfo, type DeviceInfo } from './deviceInfo'
+import { mergeDeviceInfo, type DeviceInfo } from '../../../api/deviceInstance/deviceInfo'
 
 const purifier = (state: Record<string, unknown> = {}): DeviceInfo =>
   mergeDeviceInfo({

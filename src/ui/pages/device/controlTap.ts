@@ -1,8 +1,8 @@
 import type { WireError } from '../../../realtime/protocol'
 import { NOTICE_TITLE } from '../../components/notification/texts'
 import { controlAction, type Control, type DeviceCommand } from './commands'
-import { mainFilterDue } from './deviceInfo'
-import type { DeviceInfo } from './deviceInfo'
+import { mainFilterDue } from '../../../api/deviceInstance/deviceInfo'
+import type { DeviceInfo } from '../../../api/deviceInstance/deviceInfo'
 
 /** A tap within this time of the last accepted one, on any control, is dropped. */
 export const TAP_GUARD_MS = 1000

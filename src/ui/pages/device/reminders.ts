@@ -1,4 +1,4 @@
-import { mainFilterDue, preFilterDue, type CachedRecord } from './deviceInfo'
+import { mainFilterDue, preFilterDue, type CachedRecord } from '../../../api/deviceInstance/deviceInfo'
 
 export const REPLACE_FILTER = '请更换滤网'
 export const CLEAN_FILTER = '请清洗滤网'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { WireError } from '../../../realtime/protocol'
-import { deviceCodeText, shareCodeText } from './qrCode'
+import { deviceCodeText, shareCodeText } from '../../../api/deviceList/qrCode'
 import { handleScannedText, type CallCallback, type ScannedDeps } from './scanned'
 
 const root = 'https://air.example.cn/'

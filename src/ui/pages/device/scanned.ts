@@ -1,5 +1,5 @@
 import type { WireError } from '../../../realtime/protocol'
-import { parseScannedCode, shareParts } from './qrCode'
+import { parseScannedCode, shareParts } from '../../../api/deviceList/qrCode'
 
 /** How a remote call answers: an error, or its result. */
 export type CallCallback<R = unknown> = (error: WireError | undefined, result?: R) => void

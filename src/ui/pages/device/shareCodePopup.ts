@@ -1,6 +1,6 @@
 import { onDemoPhone } from '../../../packages/demoPhone/demoPhone'
 import type { KoviqPopup } from '../../lib/KoviqPopup'
-import { shareCodeText } from './qrCode'
+import { shareCodeText } from '../../../api/deviceList/qrCode'
 import { shareCodeCanvas } from './shareCode'
 
 /** The popup's empty box that the code is drawn into. */

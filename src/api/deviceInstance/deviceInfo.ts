@@ -1,4 +1,4 @@
-import { weatherCityName, type WeatherRecord } from '../../../api/weatherList/weatherList'
+import { weatherCityName, type WeatherRecord } from '../weatherList/weatherList'
 
 /** The main filter's life in hours. */
 export const MAIN_FILTER_HOURS = 3000

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { WeatherRecord } from '../../../api/weatherList/weatherList'
+import type { WeatherRecord } from '../weatherList/weatherList'
 import { leftPercent, mergeDeviceInfo } from './deviceInfo'
 
 const at = new Date('2024-03-01T00:00:00Z')
