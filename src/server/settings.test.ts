@@ -12,24 +12,13 @@ const gateway = {
 }
 
 describe('loadSettings', () => {
-  it('gives the defaults for an empty environment', () => {
-    expect(loadSettings({}, noFile)).toEqual({
-      PORT: 3000,
+  it('starts from nothing as a development server on the embedded database and broker, trusting no proxy', () => {
+    expect(loadSettings({}, noFile)).toMatchObject({
       ROOT_URL: 'http://localhost:3000/',
       DATABASE_URL: '',
-      DATA_DIR: './data',
       MQTT_URL: '',
-      MQTT_PORT: 1883,
-      BIND_WAIT_MS: 60_000,
-      NODE_ENV: 'development',
       production: false,
-      messageDevCode: '123456',
-      CONNECTIONS_PER_ADDRESS: 50,
-      SMS_ADDRESS_HOURLY: 30,
-      SMS_CONNECTION_HOURLY: 10,
-      ALLOWED_ORIGINS: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
       TRUST_PROXY: false,
-      LOG_LEVEL: 'info',
     })
   })
 

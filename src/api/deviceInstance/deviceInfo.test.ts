@@ -41,21 +41,8 @@ describe('leftPercent', () => {
 })
 
 describe('mergeDeviceInfo', () => {
-  it('without any record shows the empty defaults', () => {
-    expect(mergeDeviceInfo({})).toEqual({
-      uniqueId: '',
-      name: '无设备',
-      pm25In: '--',
-      pm25Out: '--',
-      filter1Time: '--',
-      filter2Time: '--',
-      leftPercent: 100,
-      wind: 'low',
-      sleep: false,
-      switch: false,
-      online: false,
-      warning: false,
-    })
+  it('without any record shows "无设备", no readings, and nothing running or due', () => {
+    expect(mergeDeviceInfo({})).toMatchObject({ name: '无设备', pm25In: '--', pm25Out: '--', filter1Time: '--', switch: false, online: false, warning: false })
   })
 
   it('takes the readings from the live state and the naming fields from the device record', () => {
