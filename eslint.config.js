@@ -15,12 +15,13 @@ export default tseslint.config(
     languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module', extraFileExtensions: ['.vue'] } },
   },
   {
-    languageOptions: {
-      globals: { window: 'readonly', document: 'readonly', console: 'readonly', process: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly' },
-    },
     rules: {
       // A leading underscore names what is taken apart on purpose and left unused.
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_', caughtErrors: 'none' }],
+      // A variable that a callback made before it reads, assigned once afterwards, stays a let.
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
+      // A name for `this` where the getters of a returned object literal need it.
+      '@typescript-eslint/no-this-alias': ['error', { allowedNames: ['server', 'session', 'socket'] }],
       // Records from the wire and the database are typed at their borders; inside, `any` is rare and named.
       '@typescript-eslint/no-explicit-any': 'off',
       // Screens are named by their role, as the route table names them (deviceHome, bindPage).
@@ -39,4 +40,6 @@ export default tseslint.config(
       'no-undef': 'off',
     },
   },
+  // The Cordova plugin's own script runs in Cordova's CommonJS module system.
+  { files: ['src/packages/*/plugin/www/*.js'], languageOptions: { sourceType: 'commonjs' }, rules: { '@typescript-eslint/no-require-imports': 'off' } },
 )

@@ -289,7 +289,10 @@ test.describe('binding a purifier', () => {
       let bindId: string | undefined
       ws.onMessage((m) => {
         const msg = JSON.parse(String(m)) as { msg?: string; method?: string; id?: string }
-        if (msg.msg === 'method' && msg.method === 'device.bindDevice') (bindId = msg.id), bindCalls++
+        if (msg.msg === 'method' && msg.method === 'device.bindDevice') {
+          bindId = msg.id
+          bindCalls++
+        }
         server.send(m)
       })
       server.onMessage((m) => {

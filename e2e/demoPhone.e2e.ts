@@ -47,7 +47,7 @@ async function signUp(page: Page, password = 'pass_1234') {
 
 test('the whole main job in a desktop browser with the demo phone', async ({ page, browser }) => {
   test.setTimeout(90_000)
-  const owner = await signUp(page)
+  await signUp(page)
   await expect(page.locator('#open_device_list_btn')).toContainText('无设备')
 
   // Scan: the demo scanner offers the purifiers waiting to be set up.

@@ -3,11 +3,8 @@
 // With the embedded database the server must be stopped (one process per folder); a running
 // server imports a file itself when WEATHER_URL is file:///path/to/feed.json.
 import { readFile } from 'node:fs/promises'
-import { bindCollectionStore } from '../src/api/base/store'
-import { LocalChangeBus } from '../src/server/bus'
 import { openDatabase } from '../src/server/db'
-import { KyselyStore } from '../src/server/db/store'
-import { PgChangeBus } from '../src/server/pgBus'
+import { openStore } from '../src/server/db/openStore'
 import { loadSettings } from '../src/server/settings'
 import { importWeather, parseWeatherFeed } from '../src/server/weather/feed'
 
@@ -21,12 +18,8 @@ try {
   const cities = parseWeatherFeed(JSON.parse(await readFile(file, 'utf8')))
   const settings = loadSettings()
   const database = await openDatabase({ url: settings.DATABASE_URL, dataDir: settings.DATA_DIR })
-  const bus = new LocalChangeBus()
-  let store: KyselyStore | undefined
   // On PostgreSQL the running servers hear the import as they hear their own writes.
-  const nodes = database.url ? new PgChangeBus({ url: database.url, bus, store: () => store!, logger: console }) : undefined
-  store = new KyselyStore(database.db, bus, nodes?.notifier)
-  bindCollectionStore(store)
+  const { nodes } = openStore(database, console)
   await nodes?.start()
   try {
     console.log(`${await importWeather(cities)} cities imported from ${file}`)

@@ -101,7 +101,6 @@ describe('refusals', () => {
 
   it('refuses a second argument instead of dropping it', async () => {
     server = await startTestServer()
-    const client = server.client()
     const ws = new WebSocket(server.url)
     const frames: { msg: string; id?: string; error?: unknown }[] = []
     ws.on('message', (data) => frames.push(JSON.parse(String(data))))

@@ -1,6 +1,5 @@
 import { createHmac } from 'node:crypto'
 import { appVersionPublications } from '../api/appVersions/server/publications'
-import { bindCollectionStore } from '../api/base/store'
 import { registerBodies } from '../api/base/server/methods'
 import { devRateRule } from '../api/dev/methods'
 import { devBodies } from '../api/dev/server/methods'
@@ -27,15 +26,14 @@ import { Accounts } from '../realtime/server/accounts'
 import type { Logger, PublicationHandler, RealtimeServer } from '../realtime/server/server'
 import { createSms, type Sms, type SmsSettings } from '../services/sms/sms'
 import { KyselyAccountStore } from './accountStore'
-import { LocalChangeBus, type ChangeBus } from './bus'
+import type { ChangeBus } from './bus'
 import type { DatabaseHandle } from './db'
-import { KyselyStore } from './db/store'
+import { openStore } from './db/openStore'
 import { startMqttLink, type DeviceLinkSettings, type RunningLink } from './deviceLink'
 import { SimFleet } from './deviceLink/devFleet'
 import { simulatedPurifier } from './deviceLink/simulator/fleet'
 import { memoryFleet } from './deviceLink/memoryLink'
 import { startSimulatedWeather, startWeatherFeed } from './weather/source'
-import { PgChangeBus } from './pgBus'
 import { databaseThrottle } from './loginThrottle'
 import { databaseCodeTries } from './codeTries'
 import { keptSecret } from './secrets'
@@ -135,13 +133,9 @@ const rateRules = [deviceListRateRule, bindLogRateRule, messageCodesRateRule, us
 
 /** Puts the records, methods, rate rules and publications of the product on a realtime server. */
 export async function startApi({ realtime, database, settings, logger, deviceLink, sms, bindTimers }: ApiDeps): Promise<Api> {
-  const bus = new LocalChangeBus()
-  bus.onError = (err) => logger.error({ err }, '变更处理失败')
   // On PostgreSQL every node hears every committed write, whichever node made it.
-  let store: KyselyStore | undefined
-  const nodes = database.url ? new PgChangeBus({ url: database.url, bus, store: () => store!, logger }) : undefined
-  store = new KyselyStore(database.db, bus, nodes?.notifier)
-  bindCollectionStore(store)
+  const { bus, nodes, unbind } = openStore(database, logger)
+  bus.onError = (err) => logger.error({ err }, '变更处理失败')
   await nodes?.start()
   if (settings.seedRegions !== false) await seedRegions(database.db, logger)
 
@@ -234,7 +228,7 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
       if (mqtt?.endSessions) await endPurifierSessions(bus, mqtt.endSessions)
       await link.close()
       await nodes?.close()
-      bindCollectionStore(undefined)
+      unbind()
     },
   }
 }

@@ -1,15 +1,12 @@
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { bindCollectionStore } from '../api/base/store'
-import { LocalChangeBus } from './bus'
 import { openDatabase } from './db'
 import { FolderInUseError } from './db/folderLock'
-import { KyselyStore } from './db/store'
+import { openStore } from './db/openStore'
 import { OPERATOR_PREFIX, readOperatorToken } from './operator'
 import { OperatorInputError } from './operatorError'
 
 export { OperatorInputError }
-import { PgChangeBus } from './pgBus'
 import type { Settings } from './settings'
 
 /** How long a command waits for a running server before it gives up. */
@@ -41,17 +38,13 @@ function holdsServerData(dataDir: string): boolean {
 async function openDirect(settings: Settings, where: string): Promise<Reach> {
   const database = await openDatabase({ url: settings.DATABASE_URL, dataDir: settings.DATA_DIR })
   const quiet = { info() {}, warn() {}, error() {} }
-  let store: KyselyStore | undefined
-  const bus = new LocalChangeBus()
   // On PostgreSQL every node hears the command's writes, as it hears its own.
-  const nodes = database.url ? new PgChangeBus({ url: database.url, bus, store: () => store!, logger: quiet }) : undefined
-  store = new KyselyStore(database.db, bus, nodes?.notifier)
-  bindCollectionStore(store)
+  const { unbind } = openStore(database, quiet)
   return {
     kind: 'database',
     where,
     async close() {
-      bindCollectionStore(undefined)
+      unbind()
       await database.close()
     },
   }
@@ -74,7 +67,7 @@ function throughServer(settings: Settings, dataDir: string): Reach {
         })
       } catch (err) {
         const why = (err as Error).name === 'TimeoutError' ? `no answer within ${SERVER_ANSWER_MS / 1000} s` : (err as Error).message
-        throw new Error(`the server holding ${dataDir} did not answer on port ${settings.PORT} (${why}): is PORT the server's?`)
+        throw new Error(`the server holding ${dataDir} did not answer on port ${settings.PORT} (${why}): is PORT the server's?`, { cause: err })
       }
       const body = (await res.json().catch(() => ({}))) as T & { error?: string }
       if (res.status === 400) throw new OperatorInputError(body.error ?? 'refused')

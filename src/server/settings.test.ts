@@ -84,8 +84,8 @@ describe('loadSettings', () => {
     const err = catchError(() => loadSettings({ PORT: 'x', LOG_LEVEL: 'loud', NODE_ENV: 'production' }, noFile))
     expect(err).toBeInstanceOf(SettingsError)
     expect(err.message.split('\n').slice(1)).toEqual([
-      expect.stringMatching(/^  PORT: /),
-      expect.stringMatching(/^  LOG_LEVEL: /),
+      expect.stringMatching(/^ {2}PORT: /),
+      expect.stringMatching(/^ {2}LOG_LEVEL: /),
       '  messageAccount: is required in production',
       '  messagePassword: is required in production',
       '  messageGatewayUrl: is required in production',

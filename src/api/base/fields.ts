@@ -30,6 +30,7 @@ const tooLong = (max: number) => `不能超过${max}个字符`
  * No NUL character and no half of a surrogate pair: the database stores neither, so such a text
  * would fail as an internal error rather than as the caller's mistake.
  */
+// eslint-disable-next-line no-control-regex -- the NUL character is what this refuses
 const STORABLE = /^(?:[^\u0000\ud800-\udfff]|[\ud800-\udbff][\udc00-\udfff])*$/
 const storable = (schema: z.ZodString) => schema.regex(STORABLE, ruleTexts.unstorable)
 

@@ -36,7 +36,6 @@ export interface KoviqCameraApi {
 }
 
 const SOURCE_CAMERA = 1
-const SOURCE_SAVED_ALBUM = 2
 const DESTINATION_DATA = 0
 
 // The demo phone's camera, in a desktop browser during development only.

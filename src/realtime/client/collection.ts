@@ -52,7 +52,8 @@ export class ClientCollection<T extends { _id: string }> {
   }
 
   find(selector: object = {}, options: FindOptions = {}): T[] {
-    this.data.version.value
+    // Read so that Vue tracks the collection.
+    void this.data.version.value
     let cursor = mingoFind([...this.data.docs.values()], unsetAlike(selector as Record<string, unknown>))
     if (options.sort) cursor = cursor.sort(options.sort)
     if (options.limit !== undefined) cursor = cursor.limit(options.limit)
@@ -64,7 +65,7 @@ export class ClientCollection<T extends { _id: string }> {
   }
 
   count(selector: object = {}): number {
-    this.data.version.value
+    void this.data.version.value
     return mingoFind([...this.data.docs.values()], unsetAlike(selector as Record<string, unknown>)).all().length
   }
 }

@@ -295,7 +295,7 @@ export class KyselyStore implements CollectionStore {
       return multi ? this.find(collection, selector, {}) : this.find(collection, selector, { limit: 1 })
     }
     const where = whereOf(selector)
-    let query = this.db.updateTable(collection).set(values).where(where)
+    const query = this.db.updateTable(collection).set(values).where(where)
     if (!multi) {
       // The first match in storage order, in the same statement; the selector is checked again
       // on the row as it is when locked, so a row changed meanwhile is not taken by mistake.

@@ -53,7 +53,7 @@ export async function throwAwayPostgres(bin: string, host: PostgresHostOptions =
     } catch (err) {
       if (attempt === 3) {
         const log = existsSync(join(dir, 'log')) ? readFileSync(join(dir, 'log'), 'utf8').slice(-2000) : ''
-        throw new Error(`${(err as Error).message}\n${log}`)
+        throw new Error(`${(err as Error).message}\n${log}`, { cause: err })
       }
       port = await freePort()
     }
