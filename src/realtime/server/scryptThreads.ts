@@ -1,4 +1,6 @@
-import { Worker } from 'node:worker_threads'
+import type { Worker } from 'node:worker_threads'
+import { spawnThread } from '../threads'
+import type { ScryptAnswer } from './scryptWorker'
 
 /**
  * scrypt on threads of its own rather than on libuv's pool: that pool has 4 threads unless
@@ -6,20 +8,6 @@ import { Worker } from 'node:worker_threads'
  * wait behind 400 ms hashes there. The threads are shared by the process, started when first
  * needed and stopped after a while without work.
  */
-const THREAD_SOURCE = `
-const { parentPort } = require('node:worker_threads')
-const { scryptSync } = require('node:crypto')
-// The lowest priority for this thread alone (on Linux a nice value is a thread's): where cores
-// are short, the event loop and its calls go first and the hashes take what is left.
-try { require('node:os').setPriority(19) } catch {}
-parentPort.on('message', ({ password, salt, keyLength, options }) => {
-  try {
-    parentPort.postMessage({ key: scryptSync(password, Buffer.from(salt), keyLength, options) })
-  } catch (err) {
-    parentPort.postMessage({ error: err.message })
-  }
-})
-`
 
 export interface ScryptOptions {
   N: number
@@ -55,12 +43,11 @@ class ScryptPool {
   }
 
   private spawn(): Thread {
-    // No loader hooks of the parent (tsx in development): the source is plain JavaScript.
-    const thread: Thread = { worker: new Worker(THREAD_SOURCE, { eval: true, execArgv: [] }) }
-    thread.worker.on('message', (m: { key?: Uint8Array; error?: string }) => {
+    const thread: Thread = { worker: spawnThread(new URL('./scryptWorker.ts', import.meta.url)) }
+    thread.worker.on('message', (m: ScryptAnswer) => {
       const job = thread.job!
       thread.job = undefined
-      if (m.key) job.resolve(Buffer.from(m.key))
+      if ('key' in m) job.resolve(Buffer.from(m.key))
       else job.reject(new Error(m.error))
       this.next(thread)
     })

@@ -1,4 +1,5 @@
-import { Worker } from 'node:worker_threads'
+import type { Worker } from 'node:worker_threads'
+import { spawnThread } from '../../realtime/threads'
 
 /** What the engine's thread is started with: its folder, or none for one in memory. */
 export interface EngineStart {
@@ -171,10 +172,5 @@ export class EngineClient {
  * own and rewrites this address to the built file.
  */
 export function spawnEngineThread(start: EngineStart): Worker {
-  const entry = new URL('./engineWorker.ts', import.meta.url)
-  if (!entry.pathname.endsWith('.ts')) return new Worker(entry, { workerData: start })
-  // A thread does not inherit the TypeScript loader that `--import tsx` put on the main one.
-  const loader = import.meta.resolve('tsx/esm/api')
-  const boot = `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(entry.href)}) })`
-  return new Worker(boot, { eval: true, workerData: start })
+  return spawnThread(new URL('./engineWorker.ts', import.meta.url), { workerData: start })
 }
