@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto'
 import type { Arbitrary } from 'fast-check'
-import { WebSocket } from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../server/testing/harness'
+import { RawClient } from '../realtime/testHarness'
 import { device, instance, relation, snapshot, user } from '../server/testing/fixtures'
 import { fc, hostileText, notText, ownObject, spoiled, wireValue } from '../server/testing/arbitraries'
 import { errorTexts, namedCodes } from '../utils/error'
@@ -18,74 +18,71 @@ const RUNS = 40
 
 type Frame = Record<string, any>
 
-/** A bare DDP client: sends exactly the frames it is given, so no client-side check gets in the way. */
-class RawSocket {
-  private frames: Frame[] = []
-  private waiters: (() => void)[] = []
-  private serial = 0
+let serial = 0
+/** Exactly the frame given, on the harness's bare socket: no client-side check gets in the way. */
+const send = (raw: RawClient, frame: Frame) => raw.send(JSON.stringify(frame))
 
-  private constructor(private socket: WebSocket) {
-    socket.on('message', (data) => {
-      this.frames.push(JSON.parse(String(data)))
-      for (const wake of this.waiters.splice(0)) wake()
-    })
-  }
+/** A call with these params (none when undefined); gives its result frame once `updated` came too. */
+async function call(raw: RawClient, method: string, params?: unknown[]): Promise<Frame> {
+  const id = `m${++serial}`
+  send(raw, params === undefined ? { msg: 'method', id, method } : { msg: 'method', id, method, params })
+  const result = await raw.next((f) => f.msg === 'result' && f.id === id)
+  await raw.next((f) => f.msg === 'updated' && f.methods.includes(id))
+  return result as Frame
+}
 
-  static async open(url: string): Promise<RawSocket> {
-    const socket = new WebSocket(url)
-    await new Promise((resolve, reject) => (socket.once('open', resolve), socket.once('error', reject)))
-    const raw = new RawSocket(socket)
-    raw.send({ msg: 'connect', version: '1', support: ['1'] })
-    await raw.next((f) => f.msg === 'connected')
-    return raw
+/** How a subscription ended its start (ready or nosub) and the data frames sent before that. */
+async function sub(raw: RawClient, name: string, params: unknown[]): Promise<{ end: Frame; data: Frame[]; stop(): Promise<void> }> {
+  const id = `s${++serial}`
+  const from = raw.received.length
+  send(raw, { msg: 'sub', id, name, params })
+  const end = (await raw.next((f) => (f.msg === 'ready' && f.subs.includes(id)) || (f.msg === 'nosub' && f.id === id))) as Frame
+  const upToEnd = raw.received.slice(from, raw.received.indexOf(end as never)) as Frame[]
+  const stop = async () => {
+    if (end.msg !== 'ready') return
+    send(raw, { msg: 'unsub', id })
+    await raw.next((f) => f.msg === 'nosub' && f.id === id)
   }
+  return { end, data: upToEnd.filter((f) => ['added', 'changed', 'removed'].includes(f.msg)), stop }
+}
 
-  send(frame: Frame): void {
-    this.socket.send(JSON.stringify(frame))
-  }
+async function opened(url: string): Promise<RawClient> {
+  const raw = await RawClient.open(url)
+  await raw.connect()
+  return raw
+}
 
-  /** Takes frames up to and including the first that matches; the earlier ones are returned too. */
-  async next(match: (f: Frame) => boolean): Promise<Frame[]> {
-    for (;;) {
-      const at = this.frames.findIndex(match)
-      if (at >= 0) return this.frames.splice(0, at + 1)
-      if (this.socket.readyState !== WebSocket.OPEN) throw new Error('socket closed')
-      await new Promise<void>((wake) => this.waiters.push(wake))
-    }
-  }
+async function login(raw: RawClient, username: string, password: string): Promise<void> {
+  const digest = createHash('sha256').update(password).digest('hex')
+  const { error } = await call(raw, 'login', [{ user: { username }, password: { digest, algorithm: 'sha-256' } }])
+  if (error) throw new Error(`login refused: ${error.error}`)
+}
 
-  /** A call with these params (none when undefined); gives its result frame once `updated` came too. */
-  async call(method: string, params?: unknown[]): Promise<Frame> {
-    const id = `m${++this.serial}`
-    this.send(params === undefined ? { msg: 'method', id, method } : { msg: 'method', id, method, params })
-    const [result] = (await this.next((f) => f.msg === 'result' && f.id === id)).slice(-1)
-    await this.next((f) => f.msg === 'updated' && f.methods.includes(id))
-    return result
-  }
+interface Fuzzed {
+  /** The rate rules' clock: each call moves it to a fresh window, the fuzz being about arguments. */
+  t: number
+  server: TestServer
+  signedIn: RawClient
+  signedOut: RawClient
+}
 
-  /** How a subscription ended its start (ready or nosub) and the data frames sent before that. */
-  async sub(name: string, params: unknown[]): Promise<{ end: Frame; data: Frame[]; stop(): Promise<void> }> {
-    const id = `s${++this.serial}`
-    this.send({ msg: 'sub', id, name, params })
-    const frames = await this.next((f) => (f.msg === 'ready' && f.subs.includes(id)) || (f.msg === 'nosub' && f.id === id))
-    const end = frames.at(-1)!
-    const stop = async () => {
-      if (end.msg !== 'ready') return
-      this.send({ msg: 'unsub', id })
-      await this.next((f) => f.msg === 'nosub' && f.id === id)
-    }
-    return { end, data: frames.filter((f) => ['added', 'changed', 'removed'].includes(f.msg)), stop }
-  }
-
-  async login(username: string, password: string): Promise<void> {
-    const digest = createHash('sha256').update(password).digest('hex')
-    const { error } = await this.call('login', [{ user: { username }, password: { digest, algorithm: 'sha-256' } }])
-    if (error) throw new Error(`login refused: ${error.error}`)
-  }
-
-  close(): void {
-    this.socket.close()
-  }
+/** A server on a clock the test moves, with a signed-in and a signed-out bare socket; `setup` adds records for the signed-in user. */
+function fuzzServer(setup: (server: TestServer, me: Awaited<ReturnType<typeof user>>) => Promise<void> = async () => {}): Fuzzed {
+  const f = { t: 1_000_000 } as Fuzzed
+  beforeAll(async () => {
+    f.server = await startTestServer({ now: () => f.t })
+    const me = await user(f.server)
+    await setup(f.server, me)
+    f.signedIn = await opened(f.server.url)
+    await login(f.signedIn, me.username, me.password)
+    f.signedOut = await opened(f.server.url)
+  })
+  afterAll(async () => {
+    f.signedIn?.close()
+    f.signedOut?.close()
+    await f.server?.close()
+  })
+  return f
 }
 
 /** Every table a call could write: the product's collections and the accounts with their tokens. */
@@ -158,27 +155,15 @@ const asSent = (params: unknown[] | undefined) => (params?.length ? JSON.parse(J
 const refused = (definition: MethodDefinition) =>
   paramsOf(spoiled(validArguments[definition.name])).filter((params) => !definition.validate.safeParse(asSent(params)).success)
 
-describe('every method, with arguments no form would send', () => {
-  let t = 1_000_000
-  let server: TestServer
-  let signedIn: RawSocket
-  let signedOut: RawSocket
+/** The signed-in user's own purifier, bound, related and online. */
+async function ownPurifier(_server: TestServer, me: { userId: string }): Promise<void> {
+  const mine = await device({ createUid: me.userId, uniqueId: 'MAC1', sn: 'SN1' })
+  await relation(me.userId, mine._id)
+  await instance(mine.uniqueId)
+}
 
-  beforeAll(async () => {
-    server = await startTestServer({ now: () => t })
-    const me = await user(server)
-    const mine = await device({ createUid: me.userId, uniqueId: 'MAC1', sn: 'SN1' })
-    await relation(me.userId, mine._id)
-    await instance(mine.uniqueId)
-    signedIn = await RawSocket.open(server.url)
-    await signedIn.login(me.username, me.password)
-    signedOut = await RawSocket.open(server.url)
-  })
-  afterAll(async () => {
-    signedIn?.close()
-    signedOut?.close()
-    await server?.close()
-  })
+describe('every method, with arguments no form would send', () => {
+  const f = fuzzServer(ownPurifier)
 
   it('has a valid argument for every shared method definition', () => {
     expect(Object.keys(validArguments).sort()).toEqual(definitions.map((d) => d.name).sort())
@@ -188,13 +173,12 @@ describe('every method, with arguments no form would send', () => {
   it.each(definitions.map((d) => [d.name, d] as const))('%s answers a clear error and stores nothing', async (_name, definition) => {
     await fc.assert(
       fc.asyncProperty(fc.boolean(), refused(definition), async (asUser, params) => {
-        // Each call in a fresh rate window: the fuzz is about arguments, not about the rule.
-        t += 10_001
-        const before = await tables(server)
-        const { error } = await (asUser ? signedIn : signedOut).call(definition.name, params)
+        f.t += 10_001
+        const before = await tables(f.server)
+        const { error } = await call(asUser ? f.signedIn : f.signedOut, definition.name, params)
         expectClearError(error)
         expect(error.error).toBe('validation-error')
-        expect(await tables(server)).toEqual(before)
+        expect(await tables(f.server)).toEqual(before)
       }),
       { seed: SEED, numRuns: RUNS },
     )
@@ -202,29 +186,17 @@ describe('every method, with arguments no form would send', () => {
 })
 
 describe('prototype keys on the wire', () => {
-  let t = 1_000_000
-  let server: TestServer
-  let signedIn: RawSocket
-  beforeAll(async () => {
-    server = await startTestServer({ now: () => t })
-    const me = await user(server)
-    signedIn = await RawSocket.open(server.url)
-    await signedIn.login(me.username, me.password)
-  })
-  afterAll(async () => {
-    signedIn?.close()
-    await server?.close()
-  })
+  const f = fuzzServer()
 
   // A valid argument moved under `__proto__` must not reach the validator as the argument's
   // prototype, where it would read as sent.
   const needing = definitions.filter((d) => !d.validate.safeParse({}).success)
   it.each(needing.map((d) => [d.name, d] as const))('%s does not read fields through __proto__', async (_name, definition) => {
-    t += 10_001
-    const before = await tables(server)
-    const { error } = await signedIn.call(definition.name, [ownObject([['__proto__', validArguments[definition.name]]])])
+    f.t += 10_001
+    const before = await tables(f.server)
+    const { error } = await call(f.signedIn, definition.name, [ownObject([['__proto__', validArguments[definition.name]]])])
     expect(error?.error).toBe('validation-error')
-    expect(await tables(server)).toEqual(before)
+    expect(await tables(f.server)).toEqual(before)
   })
 })
 
@@ -245,23 +217,7 @@ function withText(record: Record<string, unknown>, [key, ...rest]: string[], tex
 }
 
 describe('every method, with texts the validator lets through', () => {
-  let t = 1_000_000
-  let server: TestServer
-  let signedIn: RawSocket
-
-  beforeAll(async () => {
-    server = await startTestServer({ now: () => t })
-    const me = await user(server)
-    const mine = await device({ createUid: me.userId, uniqueId: 'MAC1', sn: 'SN1' })
-    await relation(me.userId, mine._id)
-    await instance(mine.uniqueId)
-    signedIn = await RawSocket.open(server.url)
-    await signedIn.login(me.username, me.password)
-  })
-  afterAll(async () => {
-    signedIn?.close()
-    await server?.close()
-  })
+  const f = fuzzServer(ownPurifier)
 
   const cases = definitions
     .map((d) => [d.name, d, freeTextPaths(d, validArguments[d.name])] as const)
@@ -275,12 +231,12 @@ describe('every method, with texts the validator lets through', () => {
       .filter((arg) => definition.validate.safeParse(arg).success)
     await fc.assert(
       fc.asyncProperty(argument, async (arg) => {
-        t += 10_001
-        const before = await tables(server)
-        const { error } = await signedIn.call(definition.name, [arg])
+        f.t += 10_001
+        const before = await tables(f.server)
+        const { error } = await call(f.signedIn, definition.name, [arg])
         if (!error) return
         expectClearError(error)
-        expect(await tables(server)).toEqual(before)
+        expect(await tables(f.server)).toEqual(before)
       }),
       { seed: SEED, numRuns: RUNS },
     )
@@ -288,23 +244,7 @@ describe('every method, with texts the validator lets through', () => {
 })
 
 describe('login and logout, with arguments no client would send', () => {
-  let t = 1_000_000
-  let server: TestServer
-  let signedIn: RawSocket
-  let signedOut: RawSocket
-
-  beforeAll(async () => {
-    server = await startTestServer({ now: () => t })
-    const me = await user(server)
-    signedIn = await RawSocket.open(server.url)
-    await signedIn.login(me.username, me.password)
-    signedOut = await RawSocket.open(server.url)
-  })
-  afterAll(async () => {
-    signedIn?.close()
-    signedOut?.close()
-    await server?.close()
-  })
+  const f = fuzzServer()
 
   // A well-formed try for a number without an account: spoiling it can never sign anyone in.
   const digest = createHash('sha256').update('abc_123').digest('hex')
@@ -314,28 +254,27 @@ describe('login and logout, with arguments no client would send', () => {
   it('login answers a clear error, issues no token and leaves a signed-in caller signed in', async () => {
     await fc.assert(
       fc.asyncProperty(fc.boolean(), paramsOf(loginArgument), async (asUser, params) => {
-        t += 10_001
-        const socket = asUser ? signedIn : signedOut
-        const before = await tables(server)
-        const { error } = await socket.call('login', params)
+        f.t += 10_001
+        const before = await tables(f.server)
+        const { error } = await call(asUser ? f.signedIn : f.signedOut, 'login', params)
         expectClearError(error)
-        expect(await tables(server)).toEqual(before)
+        expect(await tables(f.server)).toEqual(before)
       }),
       { seed: SEED, numRuns: RUNS },
     )
     // Still signed in: a method that needs a user gets past the signed-in check.
-    const { error } = await signedIn.call('device.unbindDevice', [{ id: 'none' }])
+    const { error } = await call(f.signedIn, 'device.unbindDevice', [{ id: 'none' }])
     expect(error.error).toBe(24)
   })
 
   it('logout ignores whatever arguments come with it', async () => {
     await fc.assert(
       fc.asyncProperty(paramsOf(wireValue(4)), async (params) => {
-        t += 10_001
-        const before = await tables(server)
-        const answer = await signedOut.call('logout', params)
+        f.t += 10_001
+        const before = await tables(f.server)
+        const answer = await call(f.signedOut, 'logout', params)
         expect(answer.error).toBeUndefined()
-        expect(await tables(server)).toEqual(before)
+        expect(await tables(f.server)).toEqual(before)
       }),
       { seed: SEED, numRuns: RUNS },
     )
@@ -343,17 +282,12 @@ describe('login and logout, with arguments no client would send', () => {
 })
 
 describe('every publication, with arguments no screen would send', () => {
-  let t = 1_000_000
-  let server: TestServer
-  let signedIn: RawSocket
-  let signedOut: RawSocket
   /** Per collection, the records the signed-in caller may see and which of their fields. */
   const visible: Record<string, Map<string, readonly string[] | 'all'>> = {}
   const ids: string[] = []
 
-  beforeAll(async () => {
-    server = await startTestServer({ now: () => t })
-    const [me, sharer, stranger] = [await user(server), await user(server), await user(server)]
+  const f = fuzzServer(async (server, me) => {
+    const [sharer, stranger] = [await user(server), await user(server)]
     const mine = await device({ createUid: me.userId, city: '上海市' })
     const theirs = await device({ createUid: stranger.userId, city: '北京市' })
     const myRelation = await relation(me.userId, mine._id, 'out')
@@ -375,14 +309,6 @@ describe('every publication, with arguments no screen would send', () => {
     visible.userDeviceList = new Map([[myRelation, 'all'], [sharerRelation, 'all']])
     visible.deviceInstance = new Map([[myInstance, 'all']])
     ids.push(mine._id, theirs._id, me.userId, stranger.userId, sharerRelation, await profileId(stranger.userId))
-    signedIn = await RawSocket.open(server.url)
-    await signedIn.login(me.username, me.password)
-    signedOut = await RawSocket.open(server.url)
-  })
-  afterAll(async () => {
-    signedIn?.close()
-    signedOut?.close()
-    await server?.close()
   })
 
   /** Records anyone may see: the reference data, and the weather of the caller's cities. */
@@ -413,14 +339,14 @@ describe('every publication, with arguments no screen would send', () => {
     async (name) => {
       await fc.assert(
         fc.asyncProperty(fc.boolean(), fc.array(argument, { maxLength: 3 }), async (asUser, params) => {
-          t += 10_001
-          const socket = asUser ? signedIn : signedOut
-          const { end, data, stop } = await socket.sub(name, params)
+          f.t += 10_001
+          const socket = asUser ? f.signedIn : f.signedOut
+          const { end, data, stop } = await sub(socket, name, params)
           expect(['ready', 'nosub']).toContain(end.msg)
           if (end.error) expectClearError(end.error)
           for (const frame of data) expectVisible(frame, asUser)
           await stop()
-          expect(await socket.call('check.phone', [{ username: phone }])).toMatchObject({ result: false })
+          expect(await call(socket, 'check.phone', [{ username: phone }])).toMatchObject({ result: false })
         }),
         { seed: SEED, numRuns: RUNS },
       )
