@@ -134,14 +134,19 @@ describe('the MQTT link with the embedded broker', () => {
     await expect(attempt).rejects.toThrow(/Bad username or password|Not authorized/)
   })
 
-  it('refuses a purifier that publishes under another identity, subscribes to another’s commands or sends commands', async () => {
+  it('disconnects a purifier that publishes under another identity, subscribes outside its own commands or sends commands', async () => {
     await start()
     const victim = await raw('VICTIM')
     await online(victim, 'VICTIM')
     await report(victim, 'VICTIM', { seq: 1, pm25In: 10, switch: true })
     await eventually(async () => (await record('VICTIM'))?.pm25In === 10)
 
-    await expect((await raw('THIEF')).subscribeAsync(topicOf('VICTIM', 'command'), { qos: 1 })).rejects.toThrow(/Subscribe error/)
+    for (const topic of [topicOf('VICTIM', 'command'), 'aerlune/#', '#']) {
+      const thief = await raw('THIEF')
+      const closed = new Promise<void>((resolve) => thief.once('close', () => resolve()))
+      void thief.subscribeAsync(topic, { qos: 1 }).catch(() => {})
+      await closed
+    }
 
     for (const [topic, body] of [
       [topicOf('VICTIM', 'state'), { boot: 'x', seq: 99, pm25In: 999, switch: false }],
