@@ -101,6 +101,9 @@ async function postgresDialect(url: string, opts: DatabaseOptions): Promise<Open
   // An idle connection that the server drops must not end the process: the pool makes a new
   // one for the next query, and calls fail with a clear error while the server is away.
   pool.on('error', (err) => opts.onConnectionError?.(err))
+  // The pool hears only its idle connections: one checked out between two statements when the
+  // server goes (kill -9) would end the process. Its next statement fails and the pool drops it.
+  pool.on('connect', (client) => client.on('error', () => {}))
   return { dialect: new PostgresDialect({ pool }) }
 }
 
