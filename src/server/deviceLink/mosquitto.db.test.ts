@@ -118,6 +118,17 @@ describe.skipIf(!binary)('the MQTT link with an external Mosquitto', () => {
     expect(commands).toEqual([])
   })
 
+  it('drops a report over 4 KiB whole, whatever fields it holds', async () => {
+    await start()
+    const c = await raw(P4)
+    await report(c, P4, { seq: 1, pm25In: 3 })
+    await eventually(async () => (await record(P4))?.pm25In === 3)
+    await report(c, P4, { seq: 2, pm25In: 999, note: 'x'.repeat(5000) })
+    await report(c, P4, { seq: 3, filter1Time: 8 })
+    await eventually(async () => (await record(P4))?.filter1Time === 8)
+    expect((await record(P4))?.pm25In).toBe(3)
+  })
+
   it('turns a killed connection offline by its last will', async () => {
     await start()
     const c = await raw(P4, undefined, true)
