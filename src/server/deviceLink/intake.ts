@@ -31,7 +31,7 @@ export interface IntakeSummary {
   handedBack: number
 }
 
-const FLOOD_LOG_EVERY_MS = 60_000
+const LOG_EVERY_MS = 60_000
 
 /**
  * What purifiers sent, waiting to be stored: one line per purifier, applied in order, one at a
@@ -44,6 +44,7 @@ export class Intake {
   private lines = new Map<string, Entry[]>()
   private outage?: { back: Promise<void>; resolve: () => void }
   private floodedAt = new Map<string, number>()
+  private faultedAt = new Map<string, number>()
   private closing = false
   private handingBack = false
   private appliedWhileClosing = 0
@@ -130,7 +131,7 @@ export class Intake {
       } catch (err) {
         if (!databaseAway(err)) {
           // A fault of this message, not of the database: trying again would only stall the purifier.
-          this.opts.logger.error({ err, uniqueId }, 'purifier message not applied')
+          if (this.once(this.faultedAt, uniqueId)) this.opts.logger.error({ err, uniqueId }, 'purifier message not applied')
           return true
         }
         if (this.handingBack) return false
@@ -160,12 +161,18 @@ export class Intake {
     this.opts.logger.info({ waiting: this.waiting }, 'database back: the purifier messages that waited are being applied')
   }
 
-  private flooding(uniqueId: string, waiting: number): void {
+  /** Whether a purifier's line of this kind is due: at most one a minute each, so none floods the log. */
+  private once(at: Map<string, number>, uniqueId: string): boolean {
     const now = clock.ms()
-    const last = this.floodedAt.get(uniqueId)
-    if (last !== undefined && now - last < FLOOD_LOG_EVERY_MS) return
-    this.floodedAt.set(uniqueId, now)
-    if (this.floodedAt.size > 10_000) this.floodedAt.clear()
+    const last = at.get(uniqueId)
+    if (last !== undefined && now - last < LOG_EVERY_MS) return false
+    if (at.size >= 10_000) at.clear()
+    at.set(uniqueId, now)
+    return true
+  }
+
+  private flooding(uniqueId: string, waiting: number): void {
+    if (!this.once(this.floodedAt, uniqueId)) return
     const outcome = this.opts.onFlood ? 'it is disconnected' : 'they wait their turn'
     this.opts.logger.warn({ uniqueId, waiting }, `purifier floods with messages that cannot be folded: ${outcome}`)
     this.opts.onFlood?.(uniqueId)

@@ -363,6 +363,23 @@ describe('what the embedded broker takes from a purifier', () => {
     expect(logger.error).not.toHaveBeenCalled()
   })
 
+  it('drops a message that fails for a fault of its own, logging it once a minute, and goes on', async () => {
+    const logger = { ...silentLogger, error: vi.fn() }
+    await start({ logger })
+    const c = await raw('E1')
+    const upsert = DeviceInstance.upsert.bind(DeviceInstance)
+    const spy = vi.spyOn(DeviceInstance, 'upsert').mockImplementation(async (...args: Parameters<typeof upsert>) => {
+      if ((args[1].$set as { pm25In?: number }).pm25In === 13) throw new Error('a fault of this report')
+      return upsert(...args)
+    })
+    stops.push(async () => spy.mockRestore())
+    // Awaited one by one: none waits behind another, so none is folded into the next.
+    for (const seq of [1, 2, 3]) await report(c, 'E1', { seq, pm25In: 13 })
+    await report(c, 'E1', { seq: 4, filter1Time: 4 })
+    expect(await record('E1')).toMatchObject({ filter1Time: 4 })
+    expect(logger.error.mock.calls).toEqual([[{ err: expect.any(Error), uniqueId: 'E1' }, 'purifier message not applied']])
+  })
+
   it('hands back at a stop what it could not store, in one line, and the purifier’s next server lands it', async () => {
     const logger = { ...silentLogger, info: vi.fn(), warn: vi.fn(), error: vi.fn() }
     await start({ logger })
