@@ -131,6 +131,7 @@ export class Intake {
       } catch (err) {
         if (!databaseAway(err)) {
           // A fault of this message, not of the database: trying again would only stall the purifier.
+          if (probing) this.databaseBack()
           if (this.once(this.faultedAt, uniqueId)) this.opts.logger.error({ err, uniqueId }, 'purifier message not applied')
           return true
         }

@@ -63,7 +63,7 @@ export async function startMosquitto(binary: string, port: number, users: Record
   const conf = join(dir, 'mosquitto.conf')
   writeFileSync(
     conf,
-    [`listener ${port} 127.0.0.1`, 'allow_anonymous false', `password_file ${passwd}`, `acl_file ${join(dir, 'acl')}`, 'persistence false', 'log_dest none', 'max_packet_size 65536', ''].join('\n'),
+    [`listener ${port} 127.0.0.1`, 'allow_anonymous false', `password_file ${passwd}`, `acl_file ${join(dir, 'acl')}`, 'persistence false', 'log_dest none', 'max_packet_size 65536', 'max_queued_messages 10000', ''].join('\n'),
     { mode: 0o644 },
   )
   let child: ChildProcess
