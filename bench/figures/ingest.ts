@@ -38,7 +38,7 @@ export async function deviceIngest(ctx: BenchContext, pgDatabase: string, profil
   const mqttPort = await freePort()
   // The server's broker user, so the reference subscriber may read every purifier's reports.
   const serverUser = { username: 'aerlune-server', password: randomBytes(18).toString('base64url') }
-  const server = await startProductServer({ DATABASE_URL: pgDatabase, SCRYPT_N: '1024', MQTT_PORT: String(mqttPort), MQTT_USERNAME: serverUser.username, MQTT_PASSWORD: serverUser.password }, profileDir)
+  const server = await startProductServer({ DATABASE_URL: pgDatabase, SCRYPT_N: '1024', MQTT_PORT: String(mqttPort), MQTT_CONNECTIONS_PER_ADDRESS: String(count + 100), MQTT_USERNAME: serverUser.username, MQTT_PASSWORD: serverUser.password }, profileDir)
   const brokerUrl = `mqtt://127.0.0.1:${mqttPort}`
   // The phone, the reference subscriber and the purifiers each in processes of their own.
   const phone = new LoadPool(1)

@@ -35,8 +35,6 @@ const WINDS = ['low', 'middle', 'high', 'strong'] as const
  * long before the heal (longer ago than a query may wait for its answer).
  */
 const REPORTING_MS = 3000
-// Needs the work of another branch: a report acknowledged to the broker only once stored.
-const CHECK_REPORT_ACKS = process.env.FAULT_CHECK_REPORT_ACKS === '1'
 
 interface Purifier {
   uniqueId: string
@@ -296,7 +294,7 @@ describe.skipIf(refusal)('faults across a network: two nodes, PostgreSQL and a b
     writing = false
     const everything = async () => {
       const state = await stored()
-      return [...mismatches(state), ...(CHECK_REPORT_ACKS ? reportsLost(state) : [])]
+      return [...mismatches(state), ...reportsLost(state)]
     }
     const converged = await settle(everything, 30_000)
     // What the database holds as the bound runs out: every report the broker acknowledged?
@@ -369,7 +367,7 @@ describe.skipIf(refusal)('faults across a network: two nodes, PostgreSQL and a b
     expect([...wentBack]).toEqual([])
     expect(r.figures.commandsDoubled).toBe(0)
     expect(r.figures.writesLost).toBe(0)
-    if (CHECK_REPORT_ACKS) expect(r.atBound).toEqual([])
+    expect(r.atBound).toEqual([])
 
     // The cut-off node's health check tells it while the cut lasts, and no longer once healed.
     const during = (node: NodeName) => readings(r, node, r.cutAt + (fault.healthSays === 'database' ? 15_000 : 10_000), r.healedAt)

@@ -29,6 +29,14 @@ const settingsSchema = z
     MQTT_DEVICE_KEY: z.string().min(16, 'must be at least 16 characters').optional(),
     /** How long a bind waits for the module's provisioning status: the app's provisioning time-out. */
     BIND_WAIT_MS: count.default(60_000),
+    /** The largest packet the embedded broker reads before a client is authenticated, in bytes. */
+    MQTT_CONNECT_MAX_BYTES: count.default(16 * 1024),
+    /** The largest packet the embedded broker reads from an authenticated client, in bytes. */
+    MQTT_PACKET_MAX_BYTES: count.default(64 * 1024),
+    /** Connections to the embedded broker one address may hold at once (purifiers behind one router share it). */
+    MQTT_CONNECTIONS_PER_ADDRESS: count.default(200),
+    /** Connections the embedded broker holds at once. */
+    MQTT_MAX_CONNECTIONS: count.default(20_000),
     /** A weather feed (http(s) or file:) imported every 30 minutes. */
     WEATHER_URL: z.url({ protocol: /^(https?|file)$/, error: 'must be an http(s) or file: URL' }).optional(),
     /** Development only: the demo phone in a desktop browser, and simulated weather; on unless 0. */

@@ -1,8 +1,10 @@
 import { createServer, type AddressInfo, type Server } from 'node:net'
 import { Aedes, type AuthenticateError, type Client } from 'aedes'
 import type { Logger } from '../../realtime/server/server'
+import { AddressLog } from './addressLog'
+import { addressOf, BoundedSocket } from './boundedSocket'
 import { deviceSecret, sameSecret } from './credentials'
-import { parseTopic, TOPIC_ROOT } from './protocol'
+import { MAX_MESSAGE_BYTES, parseReport, parseStatus, parseTopic, TOPIC_ROOT, type Channel } from './protocol'
 
 export interface BrokerOptions {
   port: number
@@ -12,6 +14,17 @@ export interface BrokerOptions {
   /** The server's own user: the only one that may send commands. */
   serverUser: { username: string; password: string }
   logger: Logger
+  /** The largest packet read before a client is authenticated, and after, in bytes. */
+  connectMaxBytes?: number
+  packetMaxBytes?: number
+  /** Connections one address may hold at once, and all together. */
+  connectionsPerAddress?: number
+  maxConnections?: number
+  /**
+   * Takes a purifier's report or status before the broker acknowledges it: true once stored,
+   * false to leave it unacknowledged (the connection closes; the purifier sends it again).
+   */
+  take?: (uniqueId: string, channel: Exclude<Channel, 'command'>, payload: Buffer) => Promise<boolean>
 }
 
 export interface EmbeddedBroker {
@@ -21,6 +34,8 @@ export interface EmbeddedBroker {
    * while the server's own client still listens; gives the purifiers whose sessions ended.
    */
   endSessions(): Promise<string[]>
+  /** Ends a purifier's connection (its will is sent). */
+  disconnect(uniqueId: string): void
   close(): Promise<void>
 }
 
@@ -31,9 +46,21 @@ function refused(returnCode: 4 | 5 | 2): AuthenticateError {
 }
 
 /** What a purifier may publish: its own state and status, nothing else. */
-function devicePublishes(wire: string, topic: string): boolean {
+function devicePublishes(wire: string, topic: string): Exclude<Channel, 'command'> | undefined {
   const t = parseTopic(topic)
-  return t?.wire === wire && (t.channel === 'state' || t.channel === 'status')
+  return t?.wire === wire && (t.channel === 'state' || t.channel === 'status') ? t.channel : undefined
+}
+
+/** The message as kept and passed on: the protocol's fields only, or as it came when malformed. */
+function canonical(channel: Exclude<Channel, 'command'>, payload: Buffer): Buffer {
+  if (channel === 'status') {
+    const status = parseStatus(payload)
+    return status.ok ? Buffer.from(JSON.stringify(status.value)) : payload
+  }
+  const report = parseReport(payload)
+  if (!report.ok) return payload
+  const { state, ...head } = report.value
+  return Buffer.from(JSON.stringify({ ...head, ...state }))
 }
 
 /**
@@ -50,17 +77,28 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
     published: (_packet, _client, done) => setImmediate(done),
   })
 
+  // Each identified client on the socket it came on: past the CONNECT, larger packets are read.
+  const devices = new Map<string, Client>()
+  const accept = (client: Client, who: Identity) => {
+    identities.set(client, who)
+    if (who.kind === 'device') devices.set(who.uniqueId, client)
+    ;(client.conn as unknown as BoundedSocket).authenticated = true
+  }
+  broker.on('clientDisconnect', (client) => {
+    const who = identities.get(client)
+    if (who?.kind === 'device' && devices.get(who.uniqueId) === client) devices.delete(who.uniqueId)
+  })
   broker.authenticate = (client, username, password, done) => {
     if (username === opts.serverUser.username) {
       if (!sameSecret(opts.serverUser.password, password)) return done(refused(4), false)
-      identities.set(client, { kind: 'server' })
+      accept(client, { kind: 'server' })
       return done(null, true)
     }
     const t = username ? parseTopic(`${TOPIC_ROOT}/${username}/state`) : undefined
     if (!t || !sameSecret(deviceSecret(opts.fleetKey, t.uniqueId), password)) return done(refused(4), false)
     // One session per purifier: another client id could push the purifier's own session out.
     if (client.id !== t.wire) return done(refused(2), false)
-    identities.set(client, { kind: 'device', wire: t.wire, uniqueId: t.uniqueId })
+    accept(client, { kind: 'device', wire: t.wire, uniqueId: t.uniqueId })
     done(null, true)
   }
 
@@ -68,32 +106,62 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
     // A will published after its client is gone was checked at connect, on the status topic only.
     if (!client) return done(parseTopic(packet.topic)?.channel === 'status' ? null : new Error('not allowed'))
     const who = identities.get(client)
-    const allowed =
-      who?.kind === 'server' ? parseTopic(packet.topic)?.channel === 'command' : who?.kind === 'device' && devicePublishes(who.wire, packet.topic)
     // A refused publish ends the connection (the broker's way for MQTT 3.1.1).
-    done(allowed ? null : new Error('publish not allowed'))
+    if (who?.kind === 'server') return done(parseTopic(packet.topic)?.channel === 'command' ? null : new Error('publish not allowed'))
+    const channel = who?.kind === 'device' ? devicePublishes(who.wire, packet.topic) : undefined
+    if (!channel) return done(new Error('publish not allowed'))
+    if (packet.payload.length > MAX_MESSAGE_BYTES) return done(new Error(`a message of ${packet.payload.length} bytes, over the limit of ${MAX_MESSAGE_BYTES}`))
+    // Kept as retained and passed on with the protocol's fields only.
+    packet.payload = canonical(channel, Buffer.from(packet.payload))
+    if (!opts.take) return done(null)
+    // Acknowledged to the purifier once stored: a report the broker took is never lost.
+    opts.take((who as { uniqueId: string }).uniqueId, channel, packet.payload).then(
+      (stored) => done(stored ? null : new Error('the server is stopping')),
+      (err: Error) => done(err),
+    )
   }
 
   broker.authorizeSubscribe = (client, sub, done) => {
     const who = identities.get(client)
-    // A purifier hears its own commands only; a refused subscription is granted nothing (128).
+    // A purifier hears its own commands only; asking for anything else ends its connection.
     const allowed = who?.kind === 'server' ? sub.topic.startsWith(`${TOPIC_ROOT}/`) : who?.kind === 'device' && sub.topic === `${TOPIC_ROOT}/${who.wire}/command`
-    done(null, allowed ? sub : null)
+    done(allowed ? null : new Error(`subscription to ${sub.topic.slice(0, 100)} not allowed`), allowed ? sub : null)
   }
 
-  // The purifiers' open sessions, for a stop to end.
-  const devices = new Set<Client>()
-  broker.on('client', (client) => {
-    if (identities.get(client)?.kind === 'device') devices.add(client)
-  })
-  broker.on('clientDisconnect', (client) => devices.delete(client))
-
+  // Refused connections and client errors, one line per address a minute.
+  const refusals = new AddressLog(opts.logger, 'MQTT connection refused')
+  const clientErrors = new AddressLog(opts.logger, 'MQTT client error')
+  const addressOfClient = (client: Client) => (client.conn as unknown as BoundedSocket).address ?? ''
   broker.on('clientError', (client, err) => {
     const who = identities.get(client)
-    opts.logger.warn({ client: who?.kind === 'device' ? who.uniqueId : who?.kind, message: err.message }, 'MQTT client error')
+    if (!who) return refusals.note(addressOfClient(client), err.message)
+    clientErrors.note(addressOfClient(client), `${who.kind === 'device' ? who.uniqueId : who.kind}: ${err.message}`)
   })
+  broker.on('connectionError', (client, err) => refusals.note(addressOfClient(client), err.message))
 
-  const server: Server = createServer(broker.handle)
+  const limits = { connect: opts.connectMaxBytes ?? 16 * 1024, packet: opts.packetMaxBytes ?? 64 * 1024 }
+  const perAddressMax = opts.connectionsPerAddress ?? 200
+  const totalMax = opts.maxConnections ?? 20_000
+  const perAddress = new Map<string, number>()
+  let total = 0
+  const server: Server = createServer((socket) => {
+    const address = addressOf(socket)
+    const held = perAddress.get(address) ?? 0
+    if (held >= perAddressMax || total >= totalMax) {
+      refusals.note(address, held >= perAddressMax ? `more than ${perAddressMax} connections from one address` : `more than ${totalMax} connections`)
+      socket.destroy()
+      return
+    }
+    perAddress.set(address, held + 1)
+    total++
+    socket.once('close', () => {
+      total--
+      const left = (perAddress.get(address) ?? 1) - 1
+      if (left) perAddress.set(address, left)
+      else perAddress.delete(address)
+    })
+    broker.handle(new BoundedSocket(socket, limits) as never)
+  })
   try {
     await broker.listen()
     await new Promise<void>((resolve, reject) => {
@@ -118,7 +186,7 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
       void closeListener()
       const ended: string[] = []
       await Promise.all(
-        [...devices].map((client) => {
+        [...devices.values()].map((client) => {
           const who = identities.get(client)
           if (who?.kind === 'device') ended.push(who.uniqueId)
           // Not a clean disconnect: the broker publishes the will, as when a purifier drops.
@@ -128,7 +196,12 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
       devices.clear()
       return ended
     },
+    disconnect(uniqueId) {
+      devices.get(uniqueId)?.close()
+    },
     async close() {
+      refusals.close()
+      clientErrors.close()
       await new Promise<void>((resolve) => broker.close(() => resolve()))
       await closeListener()
     },

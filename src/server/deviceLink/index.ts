@@ -17,6 +17,10 @@ export interface DeviceLinkSettings {
   MQTT_PASSWORD?: string
   /** The key every purifier's secret is derived from. */
   MQTT_DEVICE_KEY?: string
+  MQTT_CONNECT_MAX_BYTES?: number
+  MQTT_PACKET_MAX_BYTES?: number
+  MQTT_CONNECTIONS_PER_ADDRESS?: number
+  MQTT_MAX_CONNECTIONS?: number
   production?: boolean
   /** How long retained statuses are awaited after a start on an external broker; tests shorten it. */
   MQTT_RETAINED_GRACE_MS?: number
@@ -52,10 +56,33 @@ export async function startMqttLink(settings: DeviceLinkSettings, logger: Logger
   const password = settings.MQTT_PASSWORD || randomBytes(24).toString('base64url')
   // Loaded only here: a node on an external broker never needs the embedded one.
   const { startBroker } = await import('./broker')
-  const broker = await startBroker({ port: settings.MQTT_PORT ?? 1883, host: settings.MQTT_HOST, fleetKey: key, serverUser: { username, password }, logger })
+  // The broker hands purifier messages to the link, which exists once the broker listens.
+  let taker: ((link: MqttDeviceLink) => void) | undefined
+  const linked = new Promise<MqttDeviceLink>((resolve) => (taker = resolve))
+  const broker = await startBroker({
+    port: settings.MQTT_PORT ?? 1883,
+    host: settings.MQTT_HOST,
+    fleetKey: key,
+    serverUser: { username, password },
+    logger,
+    connectMaxBytes: settings.MQTT_CONNECT_MAX_BYTES,
+    packetMaxBytes: settings.MQTT_PACKET_MAX_BYTES,
+    connectionsPerAddress: settings.MQTT_CONNECTIONS_PER_ADDRESS,
+    maxConnections: settings.MQTT_MAX_CONNECTIONS,
+    take: async (uniqueId, channel, payload) => (await linked).take(uniqueId, channel, payload, false),
+  })
   logger.info(`MQTT broker for the purifiers on port ${broker.port}`)
   try {
-    const link = await MqttDeviceLink.start({ url: `mqtt://127.0.0.1:${broker.port}`, username, password, logger, onClose: () => broker.close() })
+    const link = await MqttDeviceLink.start({
+      url: `mqtt://127.0.0.1:${broker.port}`,
+      username,
+      password,
+      logger,
+      takenFromBroker: true,
+      onFlood: (uniqueId) => broker.disconnect(uniqueId),
+      onClose: () => broker.close(),
+    })
+    taker!(link)
     return { link, url: `mqtt://127.0.0.1:${broker.port}`, fleetKey: key, endSessions: () => broker.endSessions() }
   } catch (err) {
     await broker.close()

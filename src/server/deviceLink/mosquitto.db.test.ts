@@ -122,6 +122,26 @@ describe.skipIf(!binary)('the MQTT link with an external Mosquitto', () => {
     expect(commands).toEqual([])
   })
 
+  it('drops a report over 4 KiB whole, whatever fields it holds', async () => {
+    await start()
+    const c = await raw(P4)
+    await report(c, P4, { seq: 1, pm25In: 3 })
+    await eventually(async () => (await record(P4))?.pm25In === 3)
+    await report(c, P4, { seq: 2, pm25In: 999, note: 'x'.repeat(5000) })
+    await report(c, P4, { seq: 3, filter1Time: 8 })
+    await eventually(async () => (await record(P4))?.filter1Time === 8)
+    expect((await record(P4))?.pm25In).toBe(3)
+  })
+
+  // Past Mosquitto's default queue of 1000 for a node, a burst lost its newest reports there.
+  it('lands the latest of a burst of one purifier’s reports with README’s queue for a node', async () => {
+    await start()
+    const c = await raw(P5)
+    await Promise.all(Array.from({ length: 3000 }, (_, i) => report(c, P5, i % 2 ? { seq: i + 1, pm25In: i } : { seq: i + 1, filter1Time: i })))
+    await eventually(async () => (await record(P5))?.pm25In === 2999, 15_000)
+    expect(await record(P5)).toMatchObject({ pm25In: 2999, filter1Time: 2998 })
+  })
+
   it('turns a killed connection offline by its last will', async () => {
     await start()
     const c = await raw(P4, undefined, true)

@@ -135,14 +135,19 @@ describe('the MQTT link with the embedded broker', () => {
     await expect(attempt).rejects.toThrow(/Bad username or password|Not authorized/)
   })
 
-  it('refuses a purifier that publishes under another identity, subscribes to another’s commands or sends commands', async () => {
+  it('disconnects a purifier that publishes under another identity, subscribes outside its own commands or sends commands', async () => {
     await start()
     const victim = await raw('VICTIM')
     await online(victim, 'VICTIM')
     await report(victim, 'VICTIM', { seq: 1, pm25In: 10, switch: true })
     await eventually(async () => (await record('VICTIM'))?.pm25In === 10)
 
-    await expect((await raw('THIEF')).subscribeAsync(topicOf('VICTIM', 'command'), { qos: 1 })).rejects.toThrow(/Subscribe error/)
+    for (const topic of [topicOf('VICTIM', 'command'), 'aerlune/#', '#']) {
+      const thief = await raw('THIEF')
+      const closed = new Promise<void>((resolve) => thief.once('close', () => resolve()))
+      void thief.subscribeAsync(topic, { qos: 1 }).catch(() => {})
+      await closed
+    }
 
     for (const [topic, body] of [
       [topicOf('VICTIM', 'state'), { boot: 'x', seq: 99, pm25In: 999, switch: false }],
@@ -318,5 +323,112 @@ describe('binding over MQTT', () => {
     expect((await call(ownerClient, 'device.bindDevice', { uniqueId: 'AA:00:00:00:00:07', sn: 'SN-OTHER' })).err).toMatchObject({ reason: '设备与二维码不匹配' })
     expect((await call(ownerClient, 'device.bindDevice', { uniqueId: 'AA:00:00:00:00:07', sn: 'SN-7' })).err).toBeUndefined()
     expect(warnings.filter((w) => w.includes('serial number'))).toHaveLength(1)
+  })
+})
+
+/** Every write of a purifier's state fails as with a database that went away, until `back()`. */
+function databaseAway() {
+  const upsert = DeviceInstance.upsert.bind(DeviceInstance)
+  let away = true
+  let tries = 0
+  const spy = vi.spyOn(DeviceInstance, 'upsert').mockImplementation(async (...args: Parameters<typeof upsert>) => {
+    if (!away) return upsert(...args)
+    tries++
+    throw Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' })
+  })
+  stops.push(async () => spy.mockRestore())
+  return {
+    tries: () => tries,
+    back: () => void (away = false),
+  }
+}
+
+describe('what the embedded broker takes from a purifier', () => {
+  it('folds a burst of reports into a few writes that land exactly where applying each would', async () => {
+    await start()
+    const c = await raw('F1')
+    const writes: unknown[] = []
+    const off = server!.api.bus.on(DeviceInstance.name, (e) => void (e.doc.uniqueId === 'F1' && writes.push(e.doc)))
+    stops.push(async () => off())
+    // Each report sets one of two fields: only a merge of them in order ends on both last values.
+    const sent = Array.from({ length: 2000 }, (_, i) =>
+      report(c, 'F1', i % 2 ? { seq: i + 1, pm25In: i } : { seq: i + 1, filter1Time: i }),
+    )
+    await Promise.all(sent)
+    // Acknowledged once stored: the record shows the last report by the time its PUBACK came.
+    expect(await record('F1')).toMatchObject({ pm25In: 1999, filter1Time: 1998, online: true })
+    expect(writes.length).toBeLessThan(200)
+  })
+
+  it('disconnects a purifier that floods with reports that cannot be folded, in one log line', async () => {
+    const logger = { ...silentLogger, warn: vi.fn() }
+    await start({ logger })
+    const c = await raw('F2')
+    const closed = new Promise<void>((resolve) => c.once('close', () => resolve()))
+    // Two boots taking turns: no report can stand for the one before it.
+    for (let i = 0; i < 1000; i++) void report(c, 'F2', { boot: i % 2 ? 'b1' : 'b2', seq: i + 1, pm25In: i }).catch(() => {})
+    await closed
+    const floods = logger.warn.mock.calls.filter(([, msg]) => String(msg).startsWith('purifier floods'))
+    expect(floods).toEqual([[{ uniqueId: 'F2', waiting: 100 }, 'purifier floods with messages that cannot be folded: it is disconnected']])
+  })
+
+  it('keeps reports while the database is away, acknowledges them once stored, and lands the latest', async () => {
+    const logger = { ...silentLogger, warn: vi.fn(), error: vi.fn() }
+    await start({ logger })
+    const c = await raw('O1')
+    await online(c, 'O1')
+    await report(c, 'O1', { seq: 1, pm25In: 1 })
+    const db = databaseAway()
+    let acked = 0
+    const sent = [2, 3, 4].map((seq) => report(c, 'O1', { seq, pm25In: seq, wind: seq === 3 ? 'high' : undefined }).then(() => acked++))
+    await until(() => db.tries() >= 3)
+    expect(acked).toBe(0)
+    expect((await record('O1'))?.pm25In).toBe(1)
+    db.back()
+    await Promise.all(sent)
+    expect(await record('O1')).toMatchObject({ pm25In: 4, wind: 'high', online: true })
+    expect(logger.warn.mock.calls.filter(([, msg]) => String(msg).startsWith('database away'))).toHaveLength(1)
+    expect(logger.error).not.toHaveBeenCalled()
+  })
+
+  it('drops a message that fails for a fault of its own, logging it once a minute, and goes on', async () => {
+    const logger = { ...silentLogger, error: vi.fn() }
+    await start({ logger })
+    const c = await raw('E1')
+    const upsert = DeviceInstance.upsert.bind(DeviceInstance)
+    const spy = vi.spyOn(DeviceInstance, 'upsert').mockImplementation(async (...args: Parameters<typeof upsert>) => {
+      if ((args[1].$set as { pm25In?: number }).pm25In === 13) throw new Error('a fault of this report')
+      return upsert(...args)
+    })
+    stops.push(async () => spy.mockRestore())
+    // Awaited one by one: none waits behind another, so none is folded into the next.
+    for (const seq of [1, 2, 3]) await report(c, 'E1', { seq, pm25In: 13 })
+    await report(c, 'E1', { seq: 4, filter1Time: 4 })
+    expect(await record('E1')).toMatchObject({ filter1Time: 4 })
+    expect(logger.error.mock.calls).toEqual([[{ err: expect.any(Error), uniqueId: 'E1' }, 'purifier message not applied']])
+  })
+
+  it('hands back at a stop what it could not store, in one line, and the purifier’s next server lands it', async () => {
+    const logger = { ...silentLogger, info: vi.fn(), warn: vi.fn(), error: vi.fn() }
+    await start({ logger })
+    const port = Number(new URL(brokerUrl()).port)
+    const cred = deviceCredential(server!.api.mqtt!.fleetKey, 'H1')
+    // A purifier that reconnects, and sends again what was not acknowledged, as MQTT clients do.
+    const c = await connectAsync(brokerUrl(), { ...cred, clientId: cred.username, reconnectPeriod: 50, protocolVersion: 4 })
+    stops.push(() => c.endAsync(true))
+    await report(c, 'H1', { seq: 1, pm25In: 1 })
+    const db = databaseAway()
+    const sent = Array.from({ length: 50 }, (_, i) => report(c, 'H1', { seq: i + 2, pm25In: i + 2 }))
+    await until(() => db.tries() >= 2)
+    await server!.close()
+    server = undefined
+    const stopped = logger.info.mock.calls.filter(([, msg]) => String(msg).startsWith('device link stopped'))
+    expect(stopped).toEqual([[{ applied: 0, handedBack: 50 }, expect.any(String)]])
+    expect(logger.error).not.toHaveBeenCalled()
+
+    db.back()
+    await start({ port, keepData: true })
+    await Promise.all(sent)
+    expect((await record('H1'))?.pm25In).toBe(51)
   })
 })

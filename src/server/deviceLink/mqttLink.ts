@@ -8,7 +8,8 @@ import type { Logger } from '../../realtime/server/server'
 import { SerialQueue } from '../../realtime/serialQueue'
 import { clock } from '../../utils/clock'
 import { ErrorMap } from '../../utils/error'
-import { DEFAULT_INTERVAL_S, parseReport, parseStatus, parseTopic, topicOf, TOPIC_ROOT } from './protocol'
+import { Intake, type Taken } from './intake'
+import { DEFAULT_INTERVAL_S, parseReport, parseStatus, parseTopic, topicOf, TOPIC_ROOT, type Channel, type Report } from './protocol'
 
 /** A purifier counts as gone after this many report intervals without a word. */
 export const MISSED_INTERVALS = 3
@@ -31,6 +32,15 @@ export interface MqttLinkOptions {
    * online by an earlier run, and not heard of since, is taken for gone.
    */
   retainedGraceMs?: number
+  /**
+   * The embedded broker hands every purifier message to `take` before it acknowledges it, so the
+   * link subscribes to nothing; otherwise the link's own subscription takes them.
+   */
+  takenFromBroker?: boolean
+  /** A purifier floods with messages that cannot be folded (the embedded broker disconnects it). */
+  onFlood?: (uniqueId: string) => void
+  /** How long a stop waits for what was taken to be stored before handing the rest back. */
+  stopGraceMs?: number
 }
 
 const RETAINED_GRACE_MS = 5000
@@ -46,6 +56,7 @@ interface LiveSession extends DeviceSession {
 export class MqttDeviceLink implements DeviceLink {
   private sessions = new Map<string, LiveSession>()
   private queues = new Map<string, SerialQueue>()
+  private intake: Intake
   private complainedAt = new Map<string, number>()
   private statusListeners = new Set<StatusListener>()
   /** Purifiers the records showed online at start, not yet confirmed by a status of this run. */
@@ -62,10 +73,17 @@ export class MqttDeviceLink implements DeviceLink {
     client.on('connect', (connack) => {
       if (!connack.sessionPresent) this.subscribe()
     })
-    client.on('message', (topic, payload, packet) => this.onMessage(topic, payload, packet.retain))
+    this.intake = new Intake({
+      logger: opts.logger,
+      onFlood: opts.onFlood,
+      apply: (uniqueId, taken) => this.queue(uniqueId).run(() => this.apply(uniqueId, taken)),
+    })
+    // The client acknowledges a message once this calls back: only when it is stored.
+    client.handleMessage = (packet, done) => this.onMessage(packet.topic, packet.payload as Buffer, packet.retain, () => done())
     client.on('error', (err) => opts.logger.warn({ message: err.message }, 'MQTT link error'))
     client.on('offline', () => opts.logger.warn('MQTT link lost; reconnecting'))
-    this.sweeper = setInterval(() => void this.sweep(), opts.sweepMs ?? 1000)
+    // While the database is away a sweep cannot read; the next one tries again.
+    this.sweeper = setInterval(() => void this.sweep().catch(() => {}), opts.sweepMs ?? 1000)
     this.sweeper.unref()
   }
 
@@ -108,6 +126,7 @@ export class MqttDeviceLink implements DeviceLink {
   }
 
   private subscribe(): void {
+    if (this.opts.takenFromBroker) return
     const state = `${TOPIC_ROOT}/+/state`
     // Every node keeps who is connected (binding asks any node); reports are applied once.
     const topics = { [`${TOPIC_ROOT}/+/status`]: { qos: 1 as const }, [this.opts.shared ? `$share/aerlune/${state}` : state]: { qos: 1 as const } }
@@ -182,13 +201,45 @@ export class MqttDeviceLink implements DeviceLink {
     ).catch((err) => this.opts.logger.warn({ message: (err as Error).message }, 'purifiers left online not checked'))
   }
 
+  /**
+   * Stops: what was taken is stored within the grace time or handed back unacknowledged (the
+   * broker, or with the embedded one the purifier, delivers it again), in one summary line.
+   */
   close(): Promise<void> {
     return (this.closing ??= (async () => {
       clearInterval(this.sweeper)
       clearTimeout(this.graceTimer)
-      await this.client.endAsync()
-      await this.opts.onClose?.()
+      let summary
+      if (this.opts.takenFromBroker) {
+        // The broker's sessions close first, so the wills they send are taken as well.
+        await this.client.endAsync()
+        await this.opts.onClose?.()
+        summary = await this.intake.close(this.opts.stopGraceMs)
+      } else {
+        summary = await this.intake.close(this.opts.stopGraceMs)
+        await this.client.endAsync(true)
+        await this.opts.onClose?.()
+      }
+      this.opts.logger.info(summary, 'device link stopped: purifier messages applied at the stop, and handed back to the broker')
     })())
+  }
+
+  /**
+   * Takes a purifier message; resolves true once it is stored or dropped as malformed, false when
+   * handed back at a stop. The broker acknowledges it only then.
+   */
+  take(uniqueId: string, channel: Exclude<Channel, 'command'>, payload: Buffer, retained: boolean): Promise<boolean> {
+    if (channel === 'status') return this.intake.take(uniqueId, { channel, payload, retained })
+    const report = parseReport(payload)
+    if (!report.ok) {
+      this.complain(uniqueId, report.why)
+      return Promise.resolve(true)
+    }
+    return this.intake.take(uniqueId, { channel, report: report.value, retained })
+  }
+
+  private apply(uniqueId: string, taken: Taken): Promise<void> {
+    return taken.channel === 'state' ? this.onReport(uniqueId, taken.report, taken.retained) : this.applyStatus(uniqueId, taken.payload, taken.retained)
   }
 
   private queue(uniqueId: string): SerialQueue {
@@ -197,13 +248,11 @@ export class MqttDeviceLink implements DeviceLink {
     return q
   }
 
-  private onMessage(topic: string, payload: Buffer, retained: boolean): void {
+  private onMessage(topic: string, payload: Buffer, retained: boolean, acknowledge: () => void): void {
     const t = parseTopic(topic)
-    if (!t || t.channel === 'command') return
-    const handle = t.channel === 'state' ? () => this.onReport(t.uniqueId, payload, retained) : () => this.applyStatus(t.uniqueId, payload, retained)
-    this.queue(t.uniqueId)
-      .run(handle)
-      .catch((err) => this.opts.logger.error({ err, uniqueId: t.uniqueId }, 'purifier message not applied'))
+    if (!t || t.channel === 'command') return acknowledge()
+    // Handed back at a stop: never acknowledged, so the broker delivers it again.
+    void this.take(t.uniqueId, t.channel, payload, retained).then((stored) => stored && acknowledge())
   }
 
   private keepAlive(uniqueId: string, connectedAt: number | undefined, intervalS = DEFAULT_INTERVAL_S): LiveSession {
@@ -229,10 +278,8 @@ export class MqttDeviceLink implements DeviceLink {
     }
   }
 
-  private async onReport(uniqueId: string, payload: Buffer, retained: boolean): Promise<void> {
-    const report = parseReport(payload)
-    if (!report.ok) return this.complain(uniqueId, report.why)
-    const { boot, seq, state } = report.value
+  private async onReport(uniqueId: string, report: Report, retained: boolean): Promise<void> {
+    const { boot, seq, state } = report
     // The order is checked by the statement that applies the report, against the position stored
     // with the record: it holds across restarts and whichever node took the report before.
     if (retained) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { parseReport, parseStatus, parseTopic, topicOf, uniqueIdOf, wireId } from './protocol'
+import { fold, MAX_MESSAGE_BYTES, parseReport, parseStatus, parseTopic, topicOf, uniqueIdOf, wireId, type Report } from './protocol'
 
 describe('wire names', () => {
   it.each(['AA:BB:CC:DD:EE:FF', 'aabbccddeeff', 'MAC_0001.x'])('%s goes onto the wire and back unchanged', (uniqueId) => {
@@ -41,5 +41,33 @@ describe('state reports', () => {
     expect(parseStatus('{"online":false}')).toEqual({ ok: true, value: { online: false } })
     expect(parseStatus('online').ok).toBe(false)
     expect(parseStatus('{"online":true,"interval":0}').ok).toBe(false)
+  })
+})
+
+describe('sizes', () => {
+  it.each([
+    ['a report', parseReport],
+    ['a status', parseStatus],
+  ])('%s over 4 KiB is malformed, whatever it holds', (_name, parse) => {
+    const body = (n: number) => JSON.stringify({ boot: 'b', seq: 1, online: true, sn: 'S', note: 'x'.repeat(n) })
+    const fits = body(0).length
+    expect(parse(body(MAX_MESSAGE_BYTES - fits)).ok).toBe(true)
+    expect(parse(body(MAX_MESSAGE_BYTES - fits + 1))).toEqual({ ok: false, why: 'larger than 4096 bytes' })
+  })
+})
+
+describe('folding a waiting report with the next', () => {
+  const r = (boot: string, seq: number, state: Report['state'], sn?: string): Report => ({ boot, seq, state, sn })
+  it.each([
+    ['the next one merges its fields over', r('b', 4, { pm25In: 1, wind: 'low' }, 'S'), r('b', 5, { pm25In: 2 }), r('b', 5, { pm25In: 2, wind: 'low' }, 'S')],
+    ['a redelivery changes nothing', r('b', 4, { pm25In: 1 }), r('b', 4, { pm25In: 1 }), r('b', 4, { pm25In: 1 })],
+    ['an earlier one changes nothing', r('b', 4, { pm25In: 1 }), r('b', 2, { wind: 'high' }), r('b', 4, { pm25In: 1 })],
+    ['a later one past a gap that sets every field replaces it', r('b', 4, { pm25In: 1 }), r('b', 9, { pm25In: 3, sleep: true }), r('b', 9, { pm25In: 3, sleep: true })],
+    // Another node may have applied seq 5..8 with another wind: merging would set the wind back.
+    ['a later one past a gap that leaves a field out stays apart', r('b', 4, { pm25In: 1, wind: 'low' }), r('b', 9, { pm25In: 3 }), undefined],
+    ['another boot stays apart', r('b', 4, { pm25In: 1 }), r('c', 1, { pm25In: 3 }), undefined],
+  ])('%s', (_name, waiting, next, folded) => {
+    const got = fold(waiting, next)
+    expect(got && { ...got, sn: got.sn }).toEqual(folded && { ...folded, sn: folded.sn })
   })
 })

@@ -6,6 +6,12 @@ export const TOPIC_ROOT = 'aerlune'
 export const channels = ['state', 'status', 'command'] as const
 export type Channel = (typeof channels)[number]
 
+/**
+ * The largest report or status taken, in bytes: a whole report is under 300, so this leaves room
+ * for longer texts and later fields while a purifier cannot make the server hold much.
+ */
+export const MAX_MESSAGE_BYTES = 4096
+
 /** A report interval a purifier may announce, and the one assumed when it announces none. */
 export const DEFAULT_INTERVAL_S = 60
 const MAX_INTERVAL_S = 3600
@@ -71,6 +77,7 @@ export interface Report {
 export type Parsed<T> = { ok: true; value: T } | { ok: false; why: string }
 
 function json(payload: Buffer | string): Parsed<Record<string, unknown>> {
+  if (Buffer.byteLength(payload) > MAX_MESSAGE_BYTES) return { ok: false, why: `larger than ${MAX_MESSAGE_BYTES} bytes` }
   try {
     const value: unknown = JSON.parse(String(payload))
     if (value && typeof value === 'object' && !Array.isArray(value)) return { ok: true, value: value as Record<string, unknown> }
@@ -93,6 +100,23 @@ export function parseReport(payload: Buffer | string): Parsed<Report> {
     if (checked.success && checked.data !== undefined) state[field] = checked.data
   }
   return { ok: true, value: { ...head.data, state } }
+}
+
+/**
+ * One report that does what `waiting` and then `next` would do, applied in the purifier's order;
+ * undefined when the two must stay apart. A later report of the same boot folds in when it follows
+ * at once (nothing can come between, so the fields merge) or when it sets every field the waiting
+ * one sets (another node may have taken a report between, whose fields the merge would undo); an
+ * earlier or repeated one changes nothing after the waiting one.
+ */
+export function fold(waiting: Report, next: Report): Report | undefined {
+  if (next.boot !== waiting.boot) return undefined
+  if (next.seq <= waiting.seq) return waiting
+  // The first report applied names the serial number (the link keeps the first it hears).
+  const sn = waiting.sn ?? next.sn
+  if (next.seq === waiting.seq + 1) return { ...next, sn, state: { ...waiting.state, ...next.state } }
+  if (Object.keys(waiting.state).every((field) => field in next.state)) return { ...next, sn }
+  return undefined
 }
 
 const statusSchema = z.union([

@@ -114,6 +114,8 @@ export async function startMosquitto(binary: string, port: number, users: Record
       ...(socket ? [`listener 0 ${socket}`, ...purifierListener] : []),
       'persistence false',
       'log_dest none',
+      'max_packet_size 65536',
+      'max_queued_messages 10000',
       '',
     ].join('\n'),
     { mode: 0o644 },

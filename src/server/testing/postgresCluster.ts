@@ -58,6 +58,22 @@ export async function throwAwayPostgres(bin: string, host: PostgresHostOptions =
       port = await freePort()
     }
   }
+  /** Kills the server as a crash would (SIGKILL to the postmaster), leaving its data as it was. */
+  const kill = () => {
+    const pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0])
+    process.kill(pid, 'SIGKILL')
+  }
+  /** Starts again after a kill: the killed server's backends take a moment to notice and go. */
+  const restart = async () => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return start()
+      } catch (err) {
+        if (attempt === 20) throw err
+        await new Promise((r) => setTimeout(r, 250))
+      }
+    }
+  }
   return {
     get url() {
       return `postgres://postgres@${address}:${port}/postgres`
@@ -67,6 +83,8 @@ export async function throwAwayPostgres(bin: string, host: PostgresHostOptions =
     },
     start,
     stop,
+    kill,
+    restart,
     remove() {
       try {
         stop()
