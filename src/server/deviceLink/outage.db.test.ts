@@ -1,5 +1,5 @@
 import { connectAsync, type MqttClient } from 'mqtt'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, it } from 'vitest'
 import { DeviceInstance } from '../../api/deviceInstance/deviceInstance'
 import { openDatabase, type DatabaseHandle } from '../db'
 import { silentLogger, startTestServer, type TestServer } from '../testing/harness'
