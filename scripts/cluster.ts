@@ -85,7 +85,7 @@ for (let i = 0; i < count; i++) {
 
 let stopping = false
 let balancer: Balancer | undefined
-async function stop(): Promise<void> {
+async function stop(code = 0): Promise<void> {
   if (stopping) return
   stopping = true
   // The balancer first: no new socket reaches a node that is stopping.
@@ -96,10 +96,10 @@ async function stop(): Promise<void> {
     n.child.kill('SIGTERM')
   })))
   for (const fn of cleanups.reverse()) await fn()
-  process.exit(0)
+  process.exit(code)
 }
-process.on('SIGINT', stop)
-process.on('SIGTERM', stop)
+process.on('SIGINT', () => void stop())
+process.on('SIGTERM', () => void stop())
 for (const n of nodes) n.child.once('exit', () => void stop())
 
 /** Resolves once the node answers /healthz: a balancer started earlier would mark it down. */
@@ -120,7 +120,7 @@ try {
   })
 } catch (err) {
   console.error((err as Error).message)
-  await stop()
+  await stop(1)
 }
 balancer?.child.once('exit', () => void stop())
 console.log(`${count} nodes (${nodes.map((n) => n.port).join(', ')}) behind nginx at ${rootUrl}`)
