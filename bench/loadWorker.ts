@@ -1,7 +1,7 @@
 // A load-client process: holds sockets to one server and runs what the bench asks over IPC.
 // Bare frames rather than the app's Connection class, so the clients cost little CPU and the
-// server is what is measured. "ddp" speaks the product's protocol; "raw" sends the same call
-// frames to a raw echo or broadcast server and counts any frame carrying the id as the answer.
+// server is what is measured. "ddp" speaks the product's protocol, to the product or to the raw
+// DDP reference; "raw" opens bare sockets to the raw broadcast server and hears its frames.
 import mqtt, { type MqttClient } from 'mqtt'
 import { WebSocket } from 'ws'
 import { sha256Hex } from '../src/realtime/server/passwords'
@@ -190,7 +190,6 @@ async function load(rate: number, ms: number, mix: CallMix): Promise<{ sent: num
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)))
 
 let purifiers: { client: MqttClient; spec: StandInPurifier; seq: number }[] = []
-let mqttListener: MqttClient | undefined
 
 function mqttConnect(url: string, username: string, password: string, clientId: string, will?: string): Promise<MqttClient> {
   const client = mqtt.connect(url, {
@@ -273,20 +272,6 @@ async function handle(req: WorkerRequest): Promise<WorkerReply> {
       return { ok: true }
     case 'report':
       return { ok: true, heard: await report(req.rate, req.ms, req.boot, req.first, req.stride) }
-    case 'mqttListen': {
-      mqttListener = await mqttConnect(req.url, req.username, req.password, `bench-${process.pid}`)
-      await mqttListener.subscribeAsync('aerlune/+/state', { qos: 1 })
-      const seen = new Set<number>()
-      mqttListener.on('message', (_topic, payload) => {
-        const v = JSON.parse(String(payload)).pm25In
-        // A retained copy and the live message may both arrive: a report counts once, as the phone's do.
-        if (listening && typeof v === 'number' && !seen.has(v)) {
-          seen.add(v)
-          heard.push(v, now())
-        }
-      })
-      return { ok: true }
-    }
     case 'login': {
       // Password sign-ins, one per socket, all at once; each socket's time from send to result.
       const t0 = now()
@@ -306,8 +291,6 @@ async function handle(req: WorkerRequest): Promise<WorkerReply> {
       peers = []
       for (const p of purifiers) p.client.end(true)
       purifiers = []
-      mqttListener?.end(true)
-      mqttListener = undefined
       return { ok: true }
   }
 }

@@ -93,14 +93,17 @@ async function healthy(port: number, child: ChildProcess): Promise<void> {
   }
 }
 
-/** A raw `ws` server: echo or broadcast, the reference of the same run. */
-export async function startRawServer(mode: 'echo' | 'broadcast'): Promise<{ child: ChildProcess; url: string }> {
+/**
+ * A reference server of the same run, in a process of its own: DDP answers, a broadcast, or a
+ * broker with a relay (then `mqttUrl` too).
+ */
+export async function startRawServer(mode: 'ddp' | 'broadcast' | 'ingest'): Promise<{ child: ChildProcess; url: string; mqttUrl?: string }> {
   const child = track(fork(fileURLToPath(new URL('./rawServer.ts', import.meta.url)), [mode], { execArgv: ['--import', 'tsx'] }))
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('message', (m) => resolve((m as { port: number }).port))
+  const { port, mqttPort } = await new Promise<{ port: number; mqttPort?: number }>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as { port: number; mqttPort?: number }))
     child.once('exit', () => reject(new Error('the raw server did not start')))
   })
-  return { child, url: `ws://127.0.0.1:${port}/` }
+  return { child, url: `ws://127.0.0.1:${port}/`, mqttUrl: mqttPort ? `mqtt://127.0.0.1:${mqttPort}` : undefined }
 }
 
 /** Resident memory of a process, bytes. */

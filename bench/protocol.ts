@@ -27,8 +27,6 @@ export type WorkerRequest =
   | { cmd: 'purifiers'; url: string; list: StandInPurifier[] }
   /** Each purifier sends state reports at its share of `rate`; values are first, first + stride, ... */
   | { cmd: 'report'; rate: number; ms: number; boot: string; first: number; stride: number }
-  /** A plain MQTT subscriber to every state report, heard like a phone's `changed`. */
-  | { cmd: 'mqttListen'; url: string; username: string; password: string }
   | { cmd: 'load'; rate: number; ms: number; mix: CallMix }
   | { cmd: 'listen' }
   | { cmd: 'heard' }

@@ -1,18 +1,19 @@
-// The reference: a raw `ws` server with no protocol. "echo" sends each frame back; "broadcast"
-// sends each frame it gets to every other socket. Tells the parent its port over IPC.
+// A reference server in a process of its own (references.ts): "ddp" answers DDP frames,
+// "broadcast" sends each frame on to every other socket, "ingest" is a broker and a relay of
+// its own. It listens with the product's backlog and tells the parent its ports over IPC.
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { WebSocketServer, type WebSocket } from 'ws'
+import { broadcastReference, ddpReference, ingestReference } from './references'
 
-const mode = process.argv[2] === 'broadcast' ? 'broadcast' : 'echo'
+export type RawMode = 'ddp' | 'broadcast' | 'ingest'
+
+const mode = process.argv[2] as RawMode
 const http = createServer()
-const wss = new WebSocketServer({ server: http, perMessageDeflate: false, maxPayload: 1024 * 1024 })
-wss.on('connection', (ws: WebSocket) => {
-  ws.on('message', (data, isBinary) => {
-    if (mode === 'echo') return ws.send(data, { binary: isBinary })
-    for (const other of wss.clients) if (other !== ws) other.send(data, { binary: isBinary })
-  })
-})
-http.listen(0, '127.0.0.1', () => process.send!({ port: (http.address() as AddressInfo).port }))
+let mqttPort: number | undefined
+if (mode === 'broadcast') broadcastReference(http)
+else if (mode === 'ingest') mqttPort = (await ingestReference(http)).mqttPort
+else ddpReference(http)
+// The product's server listens with a backlog of 4096: a storm of reconnects meets the same queue.
+http.listen({ port: 0, host: '127.0.0.1', backlog: 4096 }, () => process.send!({ port: (http.address() as AddressInfo).port, mqttPort }))
 process.on('disconnect', () => process.exit(0))
 process.on('SIGTERM', () => process.exit(0))

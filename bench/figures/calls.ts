@@ -1,6 +1,7 @@
 // Method calls at rising offered load: an indexed read (check.phone, by user name) and an
 // indexed write (userInfo.updateUserInfo, by user id), half each, from signed-in sockets.
-// The reference is the same frames at the same rising load to a raw `ws` echo server.
+// The reference is the same frames at the same rising load to a raw `ws` server that parses each
+// and answers `result` and `updated` as the product does.
 import { WebSocket } from 'ws'
 import { LoadPool, makeAccounts, type ServerProcess } from '../processes'
 import { latency, type Latency } from '../stats'
@@ -96,13 +97,13 @@ export async function productCalls(ctx: BenchContext, server: ServerProcess, p99
   }
 }
 
-/** The same frames and rising load against a raw echo server. */
+/** The same frames and rising load against the raw DDP server: a call is done at its `updated`. */
 export async function echoCalls(ctx: BenchContext, url: string, p99Limit: number): Promise<CallsResult> {
-  const rates = ctx.quick ? [300, 1000] : [5000, 10_000, 20_000, 40_000, 60_000, 80_000]
+  const rates = ctx.quick ? [300, 1000] : [5000, 10_000, 15_000, 20_000, 30_000, 40_000, 60_000]
   const ms = ctx.quick ? 1500 : 5000
   const pool = new LoadPool(ctx.workers)
   try {
-    await pool.open({ url, kind: 'raw', count: ctx.quick ? 100 : 1000 })
+    await pool.open({ url, kind: 'ddp', count: ctx.quick ? 100 : 1000 })
     const list = await steps(ctx, pool, rates, ms, 'mix', p99Limit)
     return { best: capacity(list, p99Limit), steps: list }
   } finally {

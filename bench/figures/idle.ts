@@ -1,5 +1,6 @@
 // Idle signed-in, subscribed sockets: the server's resident memory per socket and its CPU
-// while they sit. The reference holds the same number of bare sockets on raw `ws` servers.
+// while they sit. The reference holds the same number of sockets on raw DDP servers, each having
+// done the same handshake, login and subscription and answering the same pings.
 // One process holds at most ~20k open files, so larger counts use several server processes
 // (on PostgreSQL, which several processes can share).
 import { cpuMs, LoadPool, makeAccounts, rss, startProductServer, startRawServer, stop, type ServerProcess } from '../processes'
@@ -24,13 +25,14 @@ async function restarted(first: ServerProcess & { dataDir: string }): Promise<Se
   return startProductServer({ DATA_DIR: first.dataDir, SCRYPT_N: '1024' })
 }
 
-async function hold(ctx: BenchContext, pids: number[], urls: string[], count: number, kind: 'ddp' | 'raw', tokens?: string[]): Promise<Held> {
+async function hold(ctx: BenchContext, pids: number[], urls: string[], count: number, tokens: string[]): Promise<Held> {
   const perServer = Math.ceil(count / urls.length)
   const warm = Math.floor(perServer * WARM_SHARE)
   const workers = Math.max(1, Math.ceil(perServer / PER_WORKER))
   const pools = urls.map(() => [new LoadPool(1), new LoadPool(workers)])
   const settle = () => sleep(ctx.quick ? 500 : 3000)
-  const sub = tokens ? 'userDeviceList.currentUser' : undefined
+  const sub = 'userDeviceList.currentUser'
+  const kind = 'ddp'
   const total = () => pids.reduce((n, pid) => n + rss(pid), 0)
   try {
     await Promise.all(urls.map((url, i) => pools[i][0].open({ url, kind, count: warm, tokens, sub })))
@@ -78,14 +80,14 @@ export async function idleConnections(ctx: BenchContext, deps: { pgDatabase?: st
     let product: Held
     try {
       const [account] = await makeAccounts(servers[0].url, 1, 900_000 + count)
-      product = await hold(ctx, servers.map((s) => s.child.pid!), servers.map((s) => s.url), count, 'ddp', [account.token])
+      product = await hold(ctx, servers.map((s) => s.child.pid!), servers.map((s) => s.url), count, [account.token])
     } finally {
       await Promise.all(servers.map((s) => stop(s.child)))
     }
-    const raws = await Promise.all(Array.from({ length: processes }, () => startRawServer('echo')))
+    const raws = await Promise.all(Array.from({ length: processes }, () => startRawServer('ddp')))
     let raw: Held
     try {
-      raw = await hold(ctx, raws.map((r) => r.child.pid!), raws.map((r) => r.url), count, 'raw')
+      raw = await hold(ctx, raws.map((r) => r.child.pid!), raws.map((r) => r.url), count, ['reference-token'])
     } finally {
       await Promise.all(raws.map((r) => stop(r.child)))
     }

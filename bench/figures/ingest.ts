@@ -2,14 +2,15 @@
 // state reports; a report is applied when its value reaches the owner's phone as `changed`.
 // The purifiers are made with `dev.addPurifier`, then the server's simulated ones are taken
 // offline so the bench's MQTT clients stand in for them with their own credentials, spread over
-// load-client processes so the senders are not what is measured. The reference: the same reports
-// through the same broker to a plain MQTT subscriber.
+// load-client processes so the senders are not what is measured. The reference: the same
+// purifiers and reports to a broker (aedes) and a relay of its own in a process of its own, which
+// sends each report to the subscribed phone as the `changed` of its record.
 import { randomBytes } from 'node:crypto'
 import { deviceCredential } from '../../src/server/deviceLink/credentials'
 import { DEVELOPMENT_FLEET_KEY } from '../../src/server/deviceLink/index'
 import { topicOf } from '../../src/server/deviceLink/protocol'
 import { freePort } from '../../src/server/testing/serverProcess'
-import { appClient, LoadPool, makeAccounts, startProductServer, stop } from '../processes'
+import { appClient, LoadPool, makeAccounts, startProductServer, startRawServer, stop } from '../processes'
 import { round, sleep, type BenchContext } from './context'
 import { measure, type Step } from './fanout'
 
@@ -33,16 +34,18 @@ async function send(senders: LoadPool, rate: number, ms: number, first: number):
 export async function deviceIngest(ctx: BenchContext, pgDatabase: string, profileDir?: string): Promise<void> {
   const count = ctx.quick ? 50 : 500
   const rates = ctx.quick ? [200] : [1000, 2500, 4000, 5000, 6500, 8000, 10_000]
+  // The reference goes on past the product's steps, to its own saturation.
+  const referenceRates = ctx.quick ? rates : [...rates, 12_500, 15_000, 20_000]
   const ms = ctx.quick ? 3000 : 5000
   ctx.log(`device ingest: ${count} purifiers over MQTT, PostgreSQL`)
   const mqttPort = await freePort()
-  // The server's broker user, so the reference subscriber may read every purifier's reports.
   const serverUser = { username: 'aerlune-server', password: randomBytes(18).toString('base64url') }
   const server = await startProductServer({ DATABASE_URL: pgDatabase, SCRYPT_N: '1024', MQTT_PORT: String(mqttPort), MQTT_CONNECTIONS_PER_ADDRESS: String(count + 100), MQTT_USERNAME: serverUser.username, MQTT_PASSWORD: serverUser.password }, profileDir)
   const brokerUrl = `mqtt://127.0.0.1:${mqttPort}`
-  // The phone, the reference subscriber and the purifiers each in processes of their own.
+  // The phones and the purifiers each in processes of their own.
   const phone = new LoadPool(1)
-  const listener = new LoadPool(1)
+  const referencePhone = new LoadPool(1)
+  let reference: Awaited<ReturnType<typeof startRawServer>> | undefined
   const senders = new LoadPool(ctx.workers)
   try {
     const [owner] = await makeAccounts(server.url, 1, 500_000)
@@ -79,21 +82,27 @@ export async function deviceIngest(ctx: BenchContext, pgDatabase: string, profil
       // embedded broker (aedes overflowing its stack on a socket's buffered packets).
       if (step.delivered < 0.7 * step.expected || step.latency.p99 > 1000) break
     }
-    // The reference: a plain subscriber on the same broker; the server's link still takes its share.
-    // A saturated last step leaves a backlog that would land in the reference's first step.
-    await sleep(5000)
-    await listener.all({ cmd: 'mqttListen', url: brokerUrl, ...serverUser })
-    const reference: Step[] = []
-    for (const rate of rates.slice(0, product.length)) {
-      await listener.all({ cmd: 'listen' })
+    // The reference: the same purifiers move to its broker; the phone subscribes to its relay.
+    await senders.all({ cmd: 'close' })
+    await stop(server.child)
+    reference = await startRawServer('ingest')
+    await referencePhone.open({ url: reference.url, kind: 'ddp', count: 1, tokens: ['reference-token'], sub: 'userDeviceList.currentUser' })
+    await Promise.all(senders.workers.map((w, i) => w.ask({ cmd: 'purifiers', url: reference!.mqttUrl!, list: list.filter((_, k) => k % senders.workers.length === i) })))
+    await sleep(1000)
+    const referenceSteps: Step[] = []
+    for (const rate of referenceRates) {
+      await referencePhone.all({ cmd: 'listen' })
       const sentAt = await send(senders, rate, ms, value)
       value = next(sentAt, value)
-      reference.push(measure(sentAt, (await listener.all({ cmd: 'heard' })).map((r) => r.heard ?? []), ms, 1, rate))
+      const step = measure(sentAt, (await referencePhone.all({ cmd: 'heard' })).map((r) => r.heard ?? []), ms, 1, rate)
+      referenceSteps.push(step)
+      ctx.log(`  reference, ${rate} reports/s offered: ${step.messagesPerSecond}/s relayed, p99 ${round(step.latency.p99)} ms`)
+      if (step.delivered < 0.7 * step.expected || step.latency.p99 > 1000) break
     }
-    ctx.details.ingest = { purifiers: count, product, reference }
+    ctx.details.ingest = { purifiers: count, product, reference: referenceSteps }
     const ok = product.filter((s) => s.latency.p99 <= 100 && s.delivered >= 0.99 * s.expected).sort((a, b) => b.messagesPerSecond - a.messagesPerSecond)[0]
     // The same rule for both, so the ratio compares like with like.
-    const refOk = reference.filter((s) => s.latency.p99 <= 100 && s.delivered >= 0.99 * s.expected).sort((a, b) => b.messagesPerSecond - a.messagesPerSecond)[0]
+    const refOk = referenceSteps.filter((s) => s.latency.p99 <= 100 && s.delivered >= 0.99 * s.expected).sort((a, b) => b.messagesPerSecond - a.messagesPerSecond)[0]
     ctx.rows.push({
       figure: `device ingest, PostgreSQL, p99 ≤ 100 ms`, value: ok?.messagesPerSecond ?? 0, unit: 'reports/s', reference: refOk?.messagesPerSecond,
       goal: '≥ 5,000/s', met: (ok?.messagesPerSecond ?? 0) >= 5000,
@@ -101,8 +110,9 @@ export async function deviceIngest(ctx: BenchContext, pgDatabase: string, profil
     })
   } finally {
     await senders.close()
-    await listener.close()
+    await referencePhone.close()
     await phone.close()
     await stop(server.child)
+    if (reference) await stop(reference.child)
   }
 }

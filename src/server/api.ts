@@ -177,7 +177,7 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
   const weather = settings.WEATHER_URL
     ? startWeatherFeed({ url: settings.WEATHER_URL, logger })
     : !production && settings.DEMO_PHONE !== false
-      ? startSimulatedWeather({ logger })
+      ? startSimulatedWeather({ db: database.db, logger })
       : undefined
   const gateway = sms ?? createSms({ ...settings, production }, logger)
 

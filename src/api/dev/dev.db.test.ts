@@ -20,6 +20,22 @@ describe('development purifiers', () => {
     await until(() => client.collection('deviceInstance').findOne()?.online === false)
   })
 
+  // The simulated purifier (over the server's own broker) reports whole readings and hours: a wait for 12.6 failed after 5 s with
+  // "服务器内部错误" although the change had reached the phone.
+  it.each([
+    ['pm25In', 12.6, 13],
+    ['filter1Time', 120.7, 120],
+  ])('answers a %s of %d once the purifier reports it as it would (%d)', async (field, asked, shown) => {
+    server = await startTestServer({ deviceLink: 'mqtt' })
+    const client = server.client()
+    await user(server, client)
+    await client.subscribe('userDeviceList.currentUser').whenReady()
+    const { uniqueId } = (await call(client, 'dev.addPurifier', { state: { [field]: asked } })).result as { uniqueId: string }
+    expect(client.collection('deviceInstance').findOne()).toMatchObject({ [field]: shown })
+    expect((await call(client, 'dev.setPurifier', { uniqueId, state: { [field]: asked + 2 } })).err).toBeUndefined()
+    expect(client.collection('deviceInstance').findOne()).toMatchObject({ [field]: shown + 2 })
+  })
+
   it('refuses another user’s purifier', async () => {
     server = await startTestServer()
     const [owner, other] = [server.client(), server.client()]

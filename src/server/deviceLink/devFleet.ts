@@ -8,7 +8,7 @@ import { reportState } from '../../api/deviceInstance/server/report'
 import { pairModule } from '../../api/deviceList/server/possession'
 import { waitForState } from '../../api/deviceInstance/server/waitForState'
 import { deviceCredential } from './credentials'
-import { SimPurifier, type SimPurifierOptions } from './simulator/purifier'
+import { reported, SimPurifier, type SimPurifierOptions } from './simulator/purifier'
 import type { PurifierState } from './simulator/room'
 
 const SHOWN_WITHIN_MS = 5000
@@ -33,6 +33,15 @@ function split(state: Record<string, unknown>) {
     else rest[k] = v
   }
   return { model, rest }
+}
+
+/**
+ * What the purifier's next report shows of these fields: it rounds its readings, so a wait for
+ * the values as asked (12.6) would never see them (13).
+ */
+function shownAs(purifier: SimPurifier, model: Partial<PurifierState>): DeviceCommand {
+  const next: Record<string, unknown> = { ...reported({ ...purifier.model.state, ...model }) }
+  return Object.fromEntries(Object.keys(model).map((field) => [field, next[field]])) as DeviceCommand
 }
 
 /**
@@ -76,7 +85,7 @@ export class SimFleet implements DevFleet {
       .values({ uniqueId, sn, live })
       .onConflict((oc) => oc.column('uniqueId').doUpdateSet({ sn, live }))
       .execute()
-    const shown = waitForState(this.opts.bus, uniqueId, { ...purifier.model.state, online: true } as DeviceCommand, SHOWN_WITHIN_MS)
+    const shown = waitForState(this.opts.bus, uniqueId, { ...reported(purifier.model.state), online: true } as DeviceCommand, SHOWN_WITHIN_MS)
     purifier.start()
     if (Object.keys(rest).length) await reportState(uniqueId, rest)
     if (!(await shown.shown)) throw new Error('the simulated purifier did not come online')
@@ -98,7 +107,7 @@ export class SimFleet implements DevFleet {
       return this.add(uniqueId, '', { ...split(record ?? {}).model, ...model, ...rest })
     }
     if (Object.keys(rest).length) await reportState(uniqueId, rest)
-    const shown = waitForState(this.opts.bus, uniqueId, model as DeviceCommand, SHOWN_WITHIN_MS)
+    const shown = waitForState(this.opts.bus, uniqueId, shownAs(purifier, model), SHOWN_WITHIN_MS)
     purifier.set(model)
     if (!(await shown.shown)) throw new Error('the simulated purifier did not report')
   }

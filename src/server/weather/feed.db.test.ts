@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { DeviceList } from '../../api/deviceList/deviceList'
 import { WeatherList, weatherCityName } from '../../api/weatherList/weatherList'
 import { device } from '../testing/fixtures'
 import { silentLogger, startTestServer, type TestServer } from '../testing/harness'
@@ -75,11 +76,29 @@ describe('importing weather', () => {
     }
   })
 
-  it('simulates the cities of simulated purifiers only', async () => {
+  it('simulates the cities of live simulated purifiers only', async () => {
     await device({ sn: 'SIM000001', city: '杭州市' })
     await device({ sn: 'SN-REAL', city: '苏州市' })
-    const cities = await simulatedWeather(Date.UTC(2026, 0, 1, 8))
+    const gone = await device({ sn: 'SIM000002', city: '南京市' })
+    await DeviceList.remove({ _id: gone._id })
+    const cities = await simulatedWeather(server.database.db, Date.UTC(2026, 0, 1, 8))
     expect(cities).toEqual([{ city_name: '杭州', pm25: expect.any(Number) }])
     expect(cities[0].pm25).toBeGreaterThan(0)
+  })
+
+  // With 200,000 development purifiers a read of every record took 1.5 s and stalled the server.
+  it('reads one row a city, however many purifiers stand in it', async () => {
+    for (let i = 0; i < 40; i++) await device({ sn: `SIM${String(i).padStart(6, '0')}`, city: i % 2 ? '杭州市' : '上海' })
+    let rows = 0
+    const counted = server.database.db.withPlugin({
+      transformQuery: (args) => args.node,
+      transformResult: async (args) => {
+        rows += args.result.rows.length
+        return args.result
+      },
+    })
+    const cities = await simulatedWeather(counted)
+    expect(cities.map((c) => c.city_name).sort()).toEqual(['上海', '杭州'])
+    expect(rows).toBe(2)
   })
 })

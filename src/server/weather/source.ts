@@ -1,9 +1,11 @@
 import { readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
-import { DeviceList } from '../../api/deviceList/deviceList'
+import { sql, type Kysely } from 'kysely'
 import type { Logger } from '../../realtime/server/server'
 import { outdoorPm25 } from '../deviceLink/simulator/fleet'
 import { weatherCityName } from '../../api/weatherList/weatherList'
+import type { Database } from '../db/tables'
+import { executor } from '../db/transactions'
 import { importWeather, parseWeatherFeed, type CityAir } from './feed'
 
 export interface Feed {
@@ -43,17 +45,33 @@ export function startWeatherFeed(opts: { url: string; everyMs?: number; logger: 
   return every(opts.everyMs ?? 30 * 60_000, opts.logger, 'weather import', async () => importWeather(await fetchWeather(opts.url, opts.fetchFn)))
 }
 
-/** Serial numbers of the simulator's and the demo phone's purifiers. */
-export const SIMULATED_SN = /^SIM/
+/** How the serial numbers of the simulator's and the demo phone's purifiers begin. */
+export const SIMULATED_SN_PREFIX = 'SIM'
+
+/**
+ * The cities where live simulated purifiers stand, one row each: a development fleet of many
+ * purifiers in a few cities must not be read whole every few seconds.
+ */
+async function simulatedCities(db: Kysely<Database>): Promise<Set<string>> {
+  const city = sql<string | null>`"address"->>'city'`
+  const rows = await executor(db)
+    .selectFrom('deviceList')
+    .select(city.as('city'))
+    .distinct()
+    .where('isDeleted', '=', false)
+    .where('sn', 'like', `${SIMULATED_SN_PREFIX}%`)
+    .where(city, 'is not', null)
+    .execute()
+  return new Set(rows.map((r) => weatherCityName(r.city ?? '')).filter(Boolean))
+}
 
 /** Development: outdoor air for the cities where simulated purifiers stand, moving with the hour. */
-export async function simulatedWeather(now = Date.now(), speed = 60): Promise<CityAir[]> {
-  const devices = await DeviceList.find({ isDeleted: false })
-  const cities = new Set(devices.filter((d) => SIMULATED_SN.test(d.sn) && d.address?.city).map((d) => weatherCityName(d.address!.city)))
+export async function simulatedWeather(db: Kysely<Database>, now = Date.now(), speed = 60): Promise<CityAir[]> {
+  const cities = await simulatedCities(db)
   const hours = (now * speed) / 3_600_000
   return [...cities].map((city_name) => ({ city_name, pm25: outdoorPm25(hours, [...city_name].reduce((h, c) => h + c.charCodeAt(0), 0) % 24) }))
 }
 
-export function startSimulatedWeather(opts: { everyMs?: number; logger: Logger }): Feed {
-  return every(opts.everyMs ?? 10_000, opts.logger, 'simulated weather', async () => importWeather(await simulatedWeather()), false)
+export function startSimulatedWeather(opts: { db: Kysely<Database>; everyMs?: number; logger: Logger }): Feed {
+  return every(opts.everyMs ?? 10_000, opts.logger, 'simulated weather', async () => importWeather(await simulatedWeather(opts.db)), false)
 }

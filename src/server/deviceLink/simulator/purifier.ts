@@ -35,6 +35,11 @@ export interface SimPurifierOptions {
 
 export const FRESH_STATE: PurifierState = { pm25In: 60, switch: true, sleep: false, wind: 'auto', filter1Time: 120, filter2Time: 360 }
 
+/** The state as a report carries it: whole readings and hours, as a purifier's sensors give them. */
+export function reported(s: PurifierState): PurifierState {
+  return { pm25In: Math.round(s.pm25In), filter1Time: Math.floor(s.filter1Time), filter2Time: Math.floor(s.filter2Time), wind: s.wind, sleep: s.sleep, switch: s.switch }
+}
+
 /** A purifier's room and fan, moving on its own clock. */
 export class PurifierModel {
   state: PurifierState
@@ -157,13 +162,8 @@ export class SimPurifier {
       boot: this.boot,
       seq,
       sn: this.opts.sn || undefined,
-      pm25In: Math.round(s.pm25In),
+      ...reported(s),
       ...(this.opts.reportOutdoor ? { pm25Out: Math.round(this.opts.outdoor?.() ?? 0) } : {}),
-      filter1Time: Math.floor(s.filter1Time),
-      filter2Time: Math.floor(s.filter2Time),
-      wind: s.wind,
-      sleep: s.sleep,
-      switch: s.switch,
     }
     // The broker's acknowledgement, told so a test can hold the server to every report it took.
     this.client.publish(topicOf(this.opts.uniqueId, 'state'), JSON.stringify(message), { qos: 1, retain: true }, (err) => {
