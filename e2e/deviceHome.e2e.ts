@@ -377,7 +377,8 @@ test.describe('what the picture and the words claim', () => {
     expect(mark.y + mark.height / 2).toBeGreaterThan(value.y)
     expect(mark.y + mark.height / 2).toBeLessThan(value.y + value.height)
     await expect(page.locator('.home-art .home-airflow')).toHaveCount(0)
-    for (const img of await controls.all()) expect(Number(await img.evaluate((el) => getComputedStyle(el).opacity))).toBeLessThan(0.6)
+    // Dimmed by a transition: asked again until it has run.
+    for (const img of await controls.all()) await expect.poll(async () => Number(await img.evaluate((el) => getComputedStyle(el).opacity))).toBeLessThan(0.6)
 
     await setPurifier(account, uniqueId, { online: true })
     await expect(badge).toHaveCount(0)
