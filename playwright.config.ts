@@ -31,14 +31,7 @@ export default defineConfig({
     launchOptions: {
       executablePath: chromium,
       // This machine has no outside network: keep Chromium from reaching for it.
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
   },
   webServer: [
@@ -85,7 +78,6 @@ export default defineConfig({
 })
 
 function freePortSync(): string {
-  const probe =
-    "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})"
+  const probe = "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})"
   return execFileSync(process.execPath, ['-e', probe], { encoding: 'utf8' })
 }

@@ -45,13 +45,20 @@ function wire(peer: Peer) {
       if (listening && typeof m.seq === 'number') heard.push(m.seq, now())
       if (m.id !== undefined) {
         const w = peer.waiting.get(m.id)
-        if (w) { w.result = w.updated = true; onDone(peer, m.id) }
+        if (w) {
+          w.result = w.updated = true
+          onDone(peer, m.id)
+        }
       }
       return
     }
     if (m.msg === 'result') {
       const once = pending.get(m.id)
-      if (once) { pending.delete(m.id); once(m); return }
+      if (once) {
+        pending.delete(m.id)
+        once(m)
+        return
+      }
       const w = peer.waiting.get(m.id)
       if (w) {
         w.result = true
@@ -61,12 +68,18 @@ function wire(peer: Peer) {
     } else if (m.msg === 'updated') {
       for (const id of m.methods as string[]) {
         const w = peer.waiting.get(id)
-        if (w) { w.updated = true; if (w.result) onDone(peer, id) }
+        if (w) {
+          w.updated = true
+          if (w.result) onDone(peer, id)
+        }
       }
     } else if (m.msg === 'ready' || m.msg === 'nosub' || m.msg === 'connected') {
       const key = m.msg === 'connected' ? 'connected' : `sub:${m.subs?.[0] ?? m.id}`
       const once = pending.get(key)
-      if (once) { pending.delete(key); once(m) }
+      if (once) {
+        pending.delete(key)
+        once(m)
+      }
     } else if (m.msg === 'changed' && listening) {
       const seq = m.fields?.pm25In
       if (typeof seq === 'number') heard.push(seq, now())
@@ -141,12 +154,14 @@ async function openRetrying(index: number, tries = 6): Promise<Peer> {
 async function openMany(n: number, inFlight = 200): Promise<void> {
   let next = 0
   const out: Peer[] = new Array(n)
-  await Promise.all(Array.from({ length: Math.min(inFlight, n) }, async () => {
-    while (next < n) {
-      const i = next++
-      out[i] = await openRetrying(i)
-    }
-  }))
+  await Promise.all(
+    Array.from({ length: Math.min(inFlight, n) }, async () => {
+      while (next < n) {
+        const i = next++
+        out[i] = await openRetrying(i)
+      }
+    }),
+  )
   peers = out
 }
 
@@ -166,24 +181,29 @@ async function load(rate: number, ms: number, mix: CallMix): Promise<{ sent: num
   const perPeerGap = (peers.length / rate) * 1000
   let sent = 0
   const end = now() + ms
-  await Promise.all(peers.map(async (peer, p) => {
-    // Spread the first sends so the sockets do not fire in step.
-    await sleep((p / peers.length) * perPeerGap)
-    let k = 0
-    let due = now()
-    while (due < end) {
-      const id = `c${++nextId}`
-      peer.waiting.set(id, { at: now(), result: false, updated: false, ok: true })
-      peer.ws.send(frameFor(mix, peer, id, k++))
-      sent++
-      due += perPeerGap
-      await sleep(due - now())
-    }
-  }))
+  await Promise.all(
+    peers.map(async (peer, p) => {
+      // Spread the first sends so the sockets do not fire in step.
+      await sleep((p / peers.length) * perPeerGap)
+      let k = 0
+      let due = now()
+      while (due < end) {
+        const id = `c${++nextId}`
+        peer.waiting.set(id, { at: now(), result: false, updated: false, ok: true })
+        peer.ws.send(frameFor(mix, peer, id, k++))
+        sent++
+        due += perPeerGap
+        await sleep(due - now())
+      }
+    }),
+  )
   // Late answers still count, within a bound.
   const grace = now() + 5000
   while (peers.some((p) => p.waiting.size) && now() < grace) await sleep(50)
-  for (const p of peers) { errors += p.waiting.size; p.waiting.clear() }
+  for (const p of peers) {
+    errors += p.waiting.size
+    p.waiting.clear()
+  }
   return { sent }
 }
 
@@ -193,7 +213,12 @@ let purifiers: { client: MqttClient; spec: StandInPurifier; seq: number }[] = []
 
 function mqttConnect(url: string, username: string, password: string, clientId: string, will?: string): Promise<MqttClient> {
   const client = mqtt.connect(url, {
-    username, password, clientId, clean: true, keepalive: 60, reconnectPeriod: 0,
+    username,
+    password,
+    clientId,
+    clean: true,
+    keepalive: 60,
+    reconnectPeriod: 0,
     will: will ? { topic: will, payload: Buffer.from('{"online":false}'), qos: 1, retain: true } : undefined,
   })
   return new Promise((resolve, reject) => {
@@ -205,11 +230,15 @@ function mqttConnect(url: string, username: string, password: string, clientId: 
 /** Connects the purifiers, 50 at a time, each announcing itself online. */
 async function openPurifiers(url: string, list: StandInPurifier[]): Promise<void> {
   for (let i = 0; i < list.length; i += 50) {
-    purifiers.push(...await Promise.all(list.slice(i, i + 50).map(async (spec) => {
-      const client = await mqttConnect(url, spec.username, spec.password, spec.username, spec.status)
-      client.publish(spec.status, JSON.stringify({ online: true, interval: 60 }), { qos: 1, retain: true })
-      return { client, spec, seq: 0 }
-    })))
+    purifiers.push(
+      ...(await Promise.all(
+        list.slice(i, i + 50).map(async (spec) => {
+          const client = await mqttConnect(url, spec.username, spec.password, spec.username, spec.status)
+          client.publish(spec.status, JSON.stringify({ online: true, interval: 60 }), { qos: 1, retain: true })
+          return { client, spec, seq: 0 }
+        }),
+      )),
+    )
   }
 }
 
@@ -219,16 +248,18 @@ async function report(rate: number, ms: number, boot: string, first: number, str
   const gap = (purifiers.length / rate) * 1000
   const end = now() + ms
   let value = first
-  await Promise.all(purifiers.map(async (p, i) => {
-    await sleep((i / purifiers.length) * gap)
-    for (let due = now(); due < end; due += gap) {
-      const v = value
-      value += stride
-      sent.push(v, now())
-      p.client.publish(p.spec.state, JSON.stringify({ boot, seq: ++p.seq, pm25In: v }), { qos: 1, retain: true })
-      await sleep(due + gap - now())
-    }
-  }))
+  await Promise.all(
+    purifiers.map(async (p, i) => {
+      await sleep((i / purifiers.length) * gap)
+      for (let due = now(); due < end; due += gap) {
+        const v = value
+        value += stride
+        sent.push(v, now())
+        p.client.publish(p.spec.state, JSON.stringify({ boot, seq: ++p.seq, pm25In: v }), { qos: 1, retain: true })
+        await sleep(due + gap - now())
+      }
+    }),
+  )
   return sent
 }
 
@@ -262,7 +293,7 @@ async function handle(req: WorkerRequest): Promise<WorkerReply> {
       return { ok: true, heard }
     case 'publish': {
       // A raw broadcast: one frame from the first socket, sent on to every other.
-      peers[0].ws.send(JSON.stringify({ msg: 'changed', collection: 'deviceInstance', id: 'x', fields: { pm25In: req.seq } , seq: req.seq }))
+      peers[0].ws.send(JSON.stringify({ msg: 'changed', collection: 'deviceInstance', id: 'x', fields: { pm25In: req.seq }, seq: req.seq }))
       return { ok: true }
     }
     case 'storm':
@@ -277,13 +308,18 @@ async function handle(req: WorkerRequest): Promise<WorkerReply> {
       const t0 = now()
       let failed = 0
       let why: string | undefined
-      const times = await Promise.all(peers.map(async (p, i) => {
-        const { username, password } = req.accounts[i % req.accounts.length]
-        const t = now()
-        const m = await call(p, 'login', { user: { username }, password: { digest: sha256Hex(password), algorithm: 'sha-256' } })
-        if (m.error) { failed++; why ??= String(m.error.error) }
-        return now() - t
-      }))
+      const times = await Promise.all(
+        peers.map(async (p, i) => {
+          const { username, password } = req.accounts[i % req.accounts.length]
+          const t = now()
+          const m = await call(p, 'login', { user: { username }, password: { digest: sha256Hex(password), algorithm: 'sha-256' } })
+          if (m.error) {
+            failed++
+            why ??= String(m.error.error)
+          }
+          return now() - t
+        }),
+      )
       return { ok: true, ms: now() - t0, latencies: times, errors: failed, error: why }
     }
     case 'close':

@@ -55,26 +55,30 @@ export async function startProductServer(env: Record<string, string>, profileDir
   const t0 = performance.now()
   // --cpu-prof is refused in NODE_OPTIONS, so it goes on the command line.
   const profile = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []
-  const child = track(spawn(process.execPath, [...profile, ...args], {
-    cwd: root,
-    stdio: ['ignore', ready ? 'pipe' : 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      NODE_ENV: 'test',
-      LOG_LEVEL: 'silent',
-      MQTT_PORT: '0',
-      WORKERS: '0',
-      ...env,
-      PORT: String(port),
-    },
-  }))
-  const shown = ready && new Promise<void>((resolve) => {
-    let out = ''
-    child.stdout!.on('data', (d) => {
-      out += d
-      if (ready.test(out)) resolve()
+  const child = track(
+    spawn(process.execPath, [...profile, ...args], {
+      cwd: root,
+      stdio: ['ignore', ready ? 'pipe' : 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        NODE_ENV: 'test',
+        LOG_LEVEL: 'silent',
+        MQTT_PORT: '0',
+        WORKERS: '0',
+        ...env,
+        PORT: String(port),
+      },
+    }),
+  )
+  const shown =
+    ready &&
+    new Promise<void>((resolve) => {
+      let out = ''
+      child.stdout!.on('data', (d) => {
+        out += d
+        if (ready.test(out)) resolve()
+      })
     })
-  })
   await healthy(port, child)
   if (shown) await Promise.race([shown, new Promise((_, reject) => child.once('exit', () => reject(new Error('the server exited'))))])
   return { child, port, url: `ws://127.0.0.1:${port}/websocket`, startMs: performance.now() - t0 }
@@ -108,7 +112,9 @@ export async function startRawServer(mode: 'ddp' | 'broadcast' | 'ingest'): Prom
 
 /** Resident memory of a process, bytes. */
 export function rss(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'))
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('VmRSS:'))
   return Number(line?.split(/\s+/)[1] ?? 0) * 1024
 }
 
@@ -175,11 +181,13 @@ export class LoadPool {
   async open(spec: Omit<SocketsToOpen, 'localAddresses'>, perAddress = PER_ADDRESS): Promise<number> {
     const t0 = performance.now()
     const n = this.workers.length
-    await Promise.all(this.workers.map((w, i) => {
-      const count = Math.floor(spec.count / n) + (i < spec.count % n ? 1 : 0)
-      const localAddresses = takeAddresses(Math.ceil(count / perAddress))
-      return count ? w.ask({ cmd: 'open', spec: { ...spec, count, localAddresses } }) : undefined
-    }))
+    await Promise.all(
+      this.workers.map((w, i) => {
+        const count = Math.floor(spec.count / n) + (i < spec.count % n ? 1 : 0)
+        const localAddresses = takeAddresses(Math.ceil(count / perAddress))
+        return count ? w.ask({ cmd: 'open', spec: { ...spec, count, localAddresses } }) : undefined
+      }),
+    )
     return performance.now() - t0
   }
 
@@ -213,18 +221,22 @@ export async function makeAccounts(url: string, count: number, offset: number, s
   // Within the server's 50 sockets from one address.
   const batch = 40
   for (let start = 0; start < count; start += batch) {
-    out.push(...await Promise.all(Array.from({ length: Math.min(batch, count - start) }, async (_, k) => {
-      const i = offset + start + k
-      const username = `138${String(i).padStart(8, '0')}`
-      // The bench's own throwaway accounts on a scratch database.
-      const password = `bench${i}pass`
-      const c = await appClient(url)
-      await c.callAsync('dev.addAccount', { username, password })
-      const userId = signIn ? await c.loginWithPassword(username, password) : ''
-      const token = c.token()
-      c.disconnect()
-      return { username, password, token, userId }
-    })))
+    out.push(
+      ...(await Promise.all(
+        Array.from({ length: Math.min(batch, count - start) }, async (_, k) => {
+          const i = offset + start + k
+          const username = `138${String(i).padStart(8, '0')}`
+          // The bench's own throwaway accounts on a scratch database.
+          const password = `bench${i}pass`
+          const c = await appClient(url)
+          await c.callAsync('dev.addAccount', { username, password })
+          const userId = signIn ? await c.loginWithPassword(username, password) : ''
+          const token = c.token()
+          c.disconnect()
+          return { username, password, token, userId }
+        }),
+      )),
+    )
   }
   return out
 }

@@ -2,7 +2,11 @@
 //   node --import tsx bench/profileTop.ts bench/results/profiles/<file>.cpuprofile [count]
 import { readFileSync } from 'node:fs'
 
-interface Node { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }
+interface Node {
+  id: number
+  callFrame: { functionName: string; url: string; lineNumber: number }
+  hitCount?: number
+}
 const [file, n = '15'] = process.argv.slice(2)
 const profile = JSON.parse(readFileSync(file, 'utf8')) as { nodes: Node[]; samples: number[]; timeDeltas: number[] }
 const selfUs = new Map<number, number>()

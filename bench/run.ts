@@ -87,8 +87,22 @@ async function main() {
     ctx.details.callsPglite = onLite
     const stalls = onLite.steps.filter((s) => s.offered <= (onLite.best?.offered ?? 0)).map((s) => s.stallMs ?? 0)
     ctx.rows.push(
-      { figure: 'calls/s, PGlite, p99 ≤ 100 ms', value: onLite.best?.achieved ?? 0, unit: '/s', reference: ref.best?.achieved, goal: '≥ 2,500/s', met: (onLite.best?.achieved ?? 0) >= 2500 },
-      { figure: '  p99 at that rate, PGlite', value: onLite.best?.latency.p99 ?? NaN, unit: 'ms', note: `p50 ${round(onLite.best?.latency.p50 ?? NaN)} ms`, goal: '≤ 100 ms', met: onLite.best !== undefined },
+      {
+        figure: 'calls/s, PGlite, p99 ≤ 100 ms',
+        value: onLite.best?.achieved ?? 0,
+        unit: '/s',
+        reference: ref.best?.achieved,
+        goal: '≥ 2,500/s',
+        met: (onLite.best?.achieved ?? 0) >= 2500,
+      },
+      {
+        figure: '  p99 at that rate, PGlite',
+        value: onLite.best?.latency.p99 ?? NaN,
+        unit: 'ms',
+        note: `p50 ${round(onLite.best?.latency.p50 ?? NaN)} ms`,
+        goal: '≤ 100 ms',
+        met: onLite.best !== undefined,
+      },
       { figure: '  longest ping at that rate, PGlite', value: Math.max(0, ...stalls), unit: 'ms', goal: 'no stall > 50 ms', met: Math.max(0, ...stalls) <= 50 },
     )
     await restart('PGlite', lite, { DATA_DIR: lite.dataDir, SCRYPT_N: '1024' })
@@ -99,8 +113,22 @@ async function main() {
       ctx.details.callsPostgres = onPg
       const value = onPg.best?.achieved ?? 0
       ctx.rows.push(
-        { figure: 'calls/s, PostgreSQL, p99 ≤ 50 ms', value, unit: '/s', reference: ref.best?.achieved, goal: '≥ 0.3 × DDP echo', met: value >= 0.3 * (ref.best?.achieved ?? Infinity) },
-        { figure: '  p99 at that rate, PostgreSQL', value: onPg.best?.latency.p99 ?? NaN, unit: 'ms', note: `p50 ${round(onPg.best?.latency.p50 ?? NaN)} ms`, goal: '≤ 50 ms', met: onPg.best !== undefined },
+        {
+          figure: 'calls/s, PostgreSQL, p99 ≤ 50 ms',
+          value,
+          unit: '/s',
+          reference: ref.best?.achieved,
+          goal: '≥ 0.3 × DDP echo',
+          met: value >= 0.3 * (ref.best?.achieved ?? Infinity),
+        },
+        {
+          figure: '  p99 at that rate, PostgreSQL',
+          value: onPg.best?.latency.p99 ?? NaN,
+          unit: 'ms',
+          note: `p50 ${round(onPg.best?.latency.p50 ?? NaN)} ms`,
+          goal: '≤ 50 ms',
+          met: onPg.best !== undefined,
+        },
       )
       await restart('PostgreSQL', pg, { DATABASE_URL: pgDatabase, SCRYPT_N: '1024' })
       await workerCalls(pgDatabase, value)
@@ -137,7 +165,15 @@ async function workerCalls(pgDatabase: string, oneProcess: number) {
   const workers = process.env.BENCH_WORKERS || 'auto'
   const label = workers === 'auto' ? `WORKERS=auto (${availableParallelism()})` : `WORKERS=${workers}`
   ctx.log(`calls: PostgreSQL, ${label}`)
-  const env = { DATABASE_URL: pgDatabase, SCRYPT_N: '1024', WORKERS: workers, MQTT_URL: broker.serverUrl, MQTT_USERNAME: username, MQTT_PASSWORD: password, MQTT_DEVICE_KEY: 'fleet-key-of-the-bench-run' }
+  const env = {
+    DATABASE_URL: pgDatabase,
+    SCRYPT_N: '1024',
+    WORKERS: workers,
+    MQTT_URL: broker.serverUrl,
+    MQTT_USERNAME: username,
+    MQTT_PASSWORD: password,
+    MQTT_DEVICE_KEY: 'fleet-key-of-the-bench-run',
+  }
   const server = await startProductServer(env, profileDir, /\d+ workers listening/)
   const base = Math.max(oneProcess, 500)
   // The first step warms the workers up, as the one-process figure's lower steps do.
@@ -146,8 +182,22 @@ async function workerCalls(pgDatabase: string, oneProcess: number) {
   ctx.details.callsPostgresWorkers = result
   const value = result.best?.achieved ?? 0
   ctx.rows.push(
-    { figure: `calls/s, PostgreSQL, ${label}, p99 ≤ 50 ms`, value, unit: '/s', goal: `≥ 4 × one process (${round(4 * oneProcess, 0)}/s)`, met: value >= 4 * oneProcess, note: `one process ${round(oneProcess, 0)}/s; the load clients share the machine's cores` },
-    { figure: `  p99 at that rate, ${label}`, value: result.best?.latency.p99 ?? NaN, unit: 'ms', note: `p50 ${round(result.best?.latency.p50 ?? NaN)} ms`, goal: '≤ 50 ms', met: result.best !== undefined },
+    {
+      figure: `calls/s, PostgreSQL, ${label}, p99 ≤ 50 ms`,
+      value,
+      unit: '/s',
+      goal: `≥ 4 × one process (${round(4 * oneProcess, 0)}/s)`,
+      met: value >= 4 * oneProcess,
+      note: `one process ${round(oneProcess, 0)}/s; the load clients share the machine's cores`,
+    },
+    {
+      figure: `  p99 at that rate, ${label}`,
+      value: result.best?.latency.p99 ?? NaN,
+      unit: 'ms',
+      note: `p50 ${round(result.best?.latency.p50 ?? NaN)} ms`,
+      goal: '≤ 50 ms',
+      met: result.best !== undefined,
+    },
   )
   await stop(server.child, 30_000)
 }
@@ -156,7 +206,14 @@ async function workerCalls(pgDatabase: string, oneProcess: number) {
 async function restart(label: string, server: ServerProcess, env: Record<string, string>) {
   await stop(server.child, 20_000)
   const again = await startProductServer(env)
-  ctx.rows.push({ figure: `start to /healthz on existing data, ${label}`, value: again.startMs, unit: 'ms', goal: '≤ 1,000 ms', met: again.startMs <= 1000, note: `first start ${round(server.startMs, 0)} ms` })
+  ctx.rows.push({
+    figure: `start to /healthz on existing data, ${label}`,
+    value: again.startMs,
+    unit: 'ms',
+    goal: '≤ 1,000 ms',
+    met: again.startMs <= 1000,
+    note: `first start ${round(server.startMs, 0)} ms`,
+  })
   await stop(again.child)
 }
 
@@ -170,7 +227,10 @@ function report() {
   mkdirSync(dir, { recursive: true })
   const stamp = new Date().toISOString().replace(/[:.]/g, '-')
   const file = join(dir, `${stamp}${quick ? '-quick' : ''}.json`)
-  writeFileSync(file, `${JSON.stringify({ at: new Date().toISOString(), quick, postgres: Boolean(pgUrl), seconds: round((Date.now() - started) / 1000), rows, details: ctx.details }, null, 2)}\n`)
+  writeFileSync(
+    file,
+    `${JSON.stringify({ at: new Date().toISOString(), quick, postgres: Boolean(pgUrl), seconds: round((Date.now() - started) / 1000), rows, details: ctx.details }, null, 2)}\n`,
+  )
   console.log(`\nwritten to ${file}`)
 }
 

@@ -37,7 +37,6 @@ async function fillPasswordForm(page: Page, f: { phone: string; code?: string; p
   await page.fill('#re_password_input', f.rePassword ?? f.password)
 }
 
-
 async function openScreen(page: Page, path: string, heading: string): Promise<void> {
   await page.goto(path)
   await expect(page.getByText(heading, { exact: true }).first()).toBeVisible()

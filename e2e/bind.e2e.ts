@@ -96,7 +96,13 @@ async function atHand(account: Account, uniqueId: string, sn: string): Promise<v
 }
 
 const newSn = () => `SN${Date.now().toString(36).toUpperCase()}${Math.floor(Math.random() * 1e4)}`
-const newMac = () => Array.from({ length: 6 }, () => Math.floor(Math.random() * 256).toString(16).padStart(2, '0').toUpperCase()).join(':')
+const newMac = () =>
+  Array.from({ length: 6 }, () =>
+    Math.floor(Math.random() * 256)
+      .toString(16)
+      .padStart(2, '0')
+      .toUpperCase(),
+  ).join(':')
 
 test.describe('binding a purifier', () => {
   test('from a scanned device code through provisioning and the edit screen to the device home, the purifier current', async ({ page, baseURL }) => {

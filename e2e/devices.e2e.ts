@@ -195,7 +195,11 @@ test.describe('the device edit screen and its region picker', () => {
     for (const id of ['province', 'city', 'county']) expect(await chosen(page, id)).toBe('')
 
     regions.release()
-    for (const [id, name] of [['province', '广东省'], ['city', '广州市'], ['county', '天河区']]) {
+    for (const [id, name] of [
+      ['province', '广东省'],
+      ['city', '广州市'],
+      ['county', '天河区'],
+    ]) {
       await expect.poll(() => chosen(page, id)).toBe(name)
     }
     await page.screenshot({ path: `${SCREENS}/deviceEdit.png`, animations: 'disabled' })

@@ -14,7 +14,10 @@ export function contrastOf(target: Locator): Promise<number> {
     const parse = (css: string): RGBA => {
       const m = /rgba?\(([^)]*)\)/.exec(css)
       if (!m) return [0, 0, 0, 0]
-      const [r, g, b, a] = m[1].split(/[\s,/]+/).filter(Boolean).map(Number)
+      const [r, g, b, a] = m[1]
+        .split(/[\s,/]+/)
+        .filter(Boolean)
+        .map(Number)
       return [r, g, b, a ?? 1]
     }
     const over = (top: RGBA, below: RGBA): RGBA => {
@@ -48,11 +51,7 @@ export function contrastOf(target: Locator): Promise<number> {
 /** Waits until the overlays have come in: colours and sizes are read at rest. */
 export async function settledOverlays(page: Page): Promise<void> {
   await expect
-    .poll(() =>
-      page.evaluate(
-        () => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity).length,
-      ),
-    )
+    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity).length))
     .toBe(0)
 }
 
@@ -115,7 +114,10 @@ export async function measureTexts(page: Page, root = 'body'): Promise<MeasuredT
       const parse = (css: string): RGBA => {
         const m = /rgba?\(([^)]*)\)/.exec(css)
         if (!m) return [0, 0, 0, 0]
-        const [r, gr, b, a] = m[1].split(/[\s,/]+/).filter(Boolean).map(Number)
+        const [r, gr, b, a] = m[1]
+          .split(/[\s,/]+/)
+          .filter(Boolean)
+          .map(Number)
         return [r, gr, b, a ?? 1]
       }
       const lin = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4)
@@ -207,26 +209,29 @@ export async function standingOut(target: Locator): Promise<number> {
   await target.evaluate((el) => ((el as HTMLElement).style.visibility = 'hidden'))
   const without = await shot()
   await target.evaluate((el) => ((el as HTMLElement).style.visibility = ''))
-  return page.evaluate(async ([a, b]) => {
-    const pixels = async (png: string) => {
-      const image = new Image()
-      image.src = `data:image/png;base64,${png}`
-      await image.decode()
-      const canvas = document.createElement('canvas')
-      canvas.width = image.naturalWidth
-      canvas.height = image.naturalHeight
-      const g = canvas.getContext('2d')!
-      g.drawImage(image, 0, 0)
-      return g.getImageData(0, 0, canvas.width, canvas.height).data
-    }
-    const [pa, pb] = [await pixels(a), await pixels(b)]
-    const lin = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4)
-    const lum = (d: Uint8ClampedArray, i: number) => 0.2126 * lin(d[i]) + 0.7152 * lin(d[i + 1]) + 0.0722 * lin(d[i + 2])
-    let standing = 0
-    for (let i = 0; i < pa.length; i += 4) {
-      const [x, y] = [lum(pa, i), lum(pb, i)]
-      if ((Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05) >= 3) standing++
-    }
-    return standing / (pa.length / 4)
-  }, [withIt, without] as const)
+  return page.evaluate(
+    async ([a, b]) => {
+      const pixels = async (png: string) => {
+        const image = new Image()
+        image.src = `data:image/png;base64,${png}`
+        await image.decode()
+        const canvas = document.createElement('canvas')
+        canvas.width = image.naturalWidth
+        canvas.height = image.naturalHeight
+        const g = canvas.getContext('2d')!
+        g.drawImage(image, 0, 0)
+        return g.getImageData(0, 0, canvas.width, canvas.height).data
+      }
+      const [pa, pb] = [await pixels(a), await pixels(b)]
+      const lin = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4)
+      const lum = (d: Uint8ClampedArray, i: number) => 0.2126 * lin(d[i]) + 0.7152 * lin(d[i + 1]) + 0.0722 * lin(d[i + 2])
+      let standing = 0
+      for (let i = 0; i < pa.length; i += 4) {
+        const [x, y] = [lum(pa, i), lum(pb, i)]
+        if ((Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05) >= 3) standing++
+      }
+      return standing / (pa.length / 4)
+    },
+    [withIt, without] as const,
+  )
 }

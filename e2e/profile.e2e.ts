@@ -212,7 +212,11 @@ test.describe('the address screen', () => {
     await page.locator('.user-address').click()
     await expect(page).toHaveURL('/modifyAddress')
     await expect(page.locator('.detailAddress')).toHaveValue('体育西路1号')
-    for (const [id, name] of [['province', '广东省'], ['city', '广州市'], ['county', '天河区']]) {
+    for (const [id, name] of [
+      ['province', '广东省'],
+      ['city', '广州市'],
+      ['county', '天河区'],
+    ]) {
       await expect.poll(() => chosen(page, id)).toBe(name)
     }
     await page.screenshot({ path: `${SCREENS}/modify-address.png`, animations: 'disabled' })

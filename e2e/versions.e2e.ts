@@ -77,7 +77,21 @@ test('on iOS, 1.2 is 102: a version of that code is only marked, and one publish
 })
 
 test('a forced version is offered at every sign-in visit and every device-home render, with only "更新"', async ({ page }) => {
-  await publish('--code', '200', '--name', '2.0.0', '--forced', '--apk', 'https://dl.test/2.0.0.apk', '--ipa', 'https://dl.test/ios', '--message', '连接更快\n修复闪退', '--message', '<a href="https://evil.test"><img src="x">登录</a><form><input name="pw"></form>')
+  await publish(
+    '--code',
+    '200',
+    '--name',
+    '2.0.0',
+    '--forced',
+    '--apk',
+    'https://dl.test/2.0.0.apk',
+    '--ipa',
+    'https://dl.test/ios',
+    '--message',
+    '连接更快\n修复闪退',
+    '--message',
+    '<a href="https://evil.test"><img src="x">登录</a><form><input name="pw"></form>',
+  )
   await fakePhone(page, { build: '150' })
   for (let visit = 0; visit < 2; visit++) {
     await page.goto('/')

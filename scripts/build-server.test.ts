@@ -30,11 +30,7 @@ const withWorker = {
     `const worker = new Worker(new URL('./db/echo.ts', import.meta.url))`,
     `worker.once('message', (m) => { console.log(greet('main'), '|', m); void worker.terminate() })`,
   ].join('\n'),
-  'src/server/db/echo.ts': [
-    `import { parentPort } from 'node:worker_threads'`,
-    `import { greet } from '../shared'`,
-    `parentPort!.postMessage(greet('worker'))`,
-  ].join('\n'),
+  'src/server/db/echo.ts': [`import { parentPort } from 'node:worker_threads'`, `import { greet } from '../shared'`, `parentPort!.postMessage(greet('worker'))`].join('\n'),
 }
 
 describe('the server bundle', () => {

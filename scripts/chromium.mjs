@@ -17,8 +17,7 @@ export function findChromium(env = process.env) {
 }
 
 export const CHROMIUM_MISSING =
-  'No Chromium found for the browser tests. Install it with `apt-get install -y chromium` ' +
-  '(or put chromium on PATH, or set CHROMIUM_PATH to its executable).'
+  'No Chromium found for the browser tests. Install it with `apt-get install -y chromium` ' + '(or put chromium on PATH, or set CHROMIUM_PATH to its executable).'
 
 function isExecutable(file) {
   try {

@@ -49,7 +49,9 @@ if (!mqtt.url) {
   cleanups.push(() => broker.stop())
   // The nodes share one user name: they take the broker's server listener, purifiers the other.
   mqtt = { url: broker.serverUrl, username, password }
-  console.log(`Mosquitto (throw-away): purifiers at ${broker.url}, nodes at ${broker.serverUrl}; purifiers need their credentials in its password file (npm run devices -- credential)`)
+  console.log(
+    `Mosquitto (throw-away): purifiers at ${broker.url}, nodes at ${broker.serverUrl}; purifiers need their credentials in its password file (npm run devices -- credential)`,
+  )
 }
 // The nodes believe the hop the balancer on this machine writes, after any proxies already trusted.
 const trusted = settings.TRUST_PROXY
@@ -90,11 +92,16 @@ async function stop(code = 0): Promise<void> {
   stopping = true
   // The balancer first: no new socket reaches a node that is stopping.
   await balancer?.stop()
-  await Promise.all(nodes.map((n) => new Promise<void>((resolve) => {
-    if (n.child.exitCode !== null) return resolve()
-    n.child.once('exit', () => resolve())
-    n.child.kill('SIGTERM')
-  })))
+  await Promise.all(
+    nodes.map(
+      (n) =>
+        new Promise<void>((resolve) => {
+          if (n.child.exitCode !== null) return resolve()
+          n.child.once('exit', () => resolve())
+          n.child.kill('SIGTERM')
+        }),
+    ),
+  )
   for (const fn of cleanups.reverse()) await fn()
   process.exit(code)
 }
@@ -105,7 +112,10 @@ for (const n of nodes) n.child.once('exit', () => void stop())
 /** Resolves once the node answers /healthz: a balancer started earlier would mark it down. */
 async function healthy(nodePort: number, child: ChildProcess): Promise<void> {
   while (child.exitCode === null) {
-    const ok = await fetch(`http://127.0.0.1:${nodePort}/healthz`).then((r) => r.ok, () => false)
+    const ok = await fetch(`http://127.0.0.1:${nodePort}/healthz`).then(
+      (r) => r.ok,
+      () => false,
+    )
     if (ok) return
     await new Promise((r) => setTimeout(r, 200))
   }

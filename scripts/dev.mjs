@@ -5,10 +5,7 @@ import { fileURLToPath } from 'node:url'
 const root = fileURLToPath(new URL('..', import.meta.url))
 // Own process groups: a terminal's Ctrl+C reaches only us, and each child hears one signal.
 const run = (args) => spawn(process.execPath, args, { cwd: root, stdio: 'inherit', detached: true })
-const children = [
-  run(['node_modules/tsx/dist/cli.mjs', 'watch', '--clear-screen=false', 'src/server/main.ts']),
-  run(['node_modules/vite/bin/vite.js']),
-]
+const children = [run(['node_modules/tsx/dist/cli.mjs', 'watch', '--clear-screen=false', 'src/server/main.ts']), run(['node_modules/vite/bin/vite.js'])]
 
 let stopping = false
 let exitCode = 0

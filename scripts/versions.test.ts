@@ -46,7 +46,9 @@ it('publishes through the server that holds the embedded database, and on the da
   const listed = await versions({}, 'list')
   expect(listed.code).toBe(0)
   expect(listed.stderr.split('\n')[0]).toBe(`versions of the embedded database in ${dataDir}`)
-  expect(listed.stdout.trim().split('\n')).toEqual([expect.stringMatching(/^\s*12\s+1\.2\.0\s+forced\s+apk https:\/\/dl\.test\/a\.apk\s+ipa https:\/\/dl\.test\/ios\s+1 note\(s\)$/)])
+  expect(listed.stdout.trim().split('\n')).toEqual([
+    expect.stringMatching(/^\s*12\s+1\.2\.0\s+forced\s+apk https:\/\/dl\.test\/a\.apk\s+ipa https:\/\/dl\.test\/ios\s+1 note\(s\)$/),
+  ])
 })
 
 it.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL writes the database itself, and a running server’s apps hear of it', { timeout: 120_000 }, async () => {

@@ -11,7 +11,14 @@ import type { CallMix } from '../protocol'
 // The product allows 2 calls a second per connection; the bench stays under it.
 const PER_SOCKET_RATE = 1.6
 
-interface Step { offered: number; sent: number; achieved: number; errors: number; latency: Latency; stallMs?: number }
+interface Step {
+  offered: number
+  sent: number
+  achieved: number
+  errors: number
+  latency: Latency
+  stallMs?: number
+}
 
 async function steps(ctx: BenchContext, pool: LoadPool, rates: number[], ms: number, mix: CallMix, p99Limit: number, probeUrl?: string): Promise<Step[]> {
   const out: Step[] = []
@@ -20,9 +27,18 @@ async function steps(ctx: BenchContext, pool: LoadPool, rates: number[], ms: num
     const replies = await pool.all({ cmd: 'load', rate: offered / pool.workers.length, ms, mix })
     const stallMs = probe?.stop()
     const all = replies.flatMap((r) => r.latencies ?? [])
-    const step: Step = { offered, sent: replies.reduce((n, r) => n + (r.sent ?? 0), 0), achieved: round(all.length / (ms / 1000), 0), errors: replies.reduce((n, r) => n + (r.errors ?? 0), 0), latency: latency(all), stallMs }
+    const step: Step = {
+      offered,
+      sent: replies.reduce((n, r) => n + (r.sent ?? 0), 0),
+      achieved: round(all.length / (ms / 1000), 0),
+      errors: replies.reduce((n, r) => n + (r.errors ?? 0), 0),
+      latency: latency(all),
+      stallMs,
+    }
     out.push(step)
-    ctx.log(`  ${offered}/s offered: ${step.achieved}/s answered, p50 ${round(step.latency.p50)} ms, p99 ${round(step.latency.p99)} ms, errors ${step.errors}${stallMs === undefined ? '' : `, longest ping ${round(stallMs)} ms`}`)
+    ctx.log(
+      `  ${offered}/s offered: ${step.achieved}/s answered, p50 ${round(step.latency.p50)} ms, p99 ${round(step.latency.p99)} ms, errors ${step.errors}${stallMs === undefined ? '' : `, longest ping ${round(stallMs)} ms`}`,
+    )
     // Past saturation the next step says nothing new and only takes time.
     if (step.latency.p99 > Math.max(1000, 10 * p99Limit) || step.achieved < 0.7 * offered) break
   }
@@ -40,7 +56,10 @@ export function capacity(list: Step[], p99Limit: number): Step | undefined {
  */
 async function stallProbe(url: string): Promise<{ stop(): number }> {
   const ws = new WebSocket(url, { localAddress: '127.0.0.250' })
-  await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject) })
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve)
+    ws.once('error', reject)
+  })
   ws.send(JSON.stringify({ msg: 'connect', version: '1', support: ['1'] }))
   let longest = 0
   const sent = new Map<string, number>()
@@ -68,7 +87,10 @@ async function stallProbe(url: string): Promise<{ stop(): number }> {
   }
 }
 
-export interface CallsResult { best?: Step; steps: Step[] }
+export interface CallsResult {
+  best?: Step
+  steps: Step[]
+}
 
 export interface CallsOptions {
   /** Offered rates, rising; the default suits one server process. */

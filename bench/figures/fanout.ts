@@ -9,7 +9,14 @@ import { round, sleep, type BenchContext } from './context'
 
 const now = () => performance.timeOrigin + performance.now()
 
-export interface Step { changesPerSecond: number; subscribers: number; delivered: number; expected: number; messagesPerSecond: number; latency: Latency }
+export interface Step {
+  changesPerSecond: number
+  subscribers: number
+  delivered: number
+  expected: number
+  messagesPerSecond: number
+  latency: Latency
+}
 
 export function measure(sentAt: Map<number, number>, heard: number[][], ms: number, subscribers: number, changesPerSecond: number): Step {
   const lat: number[] = []
@@ -26,7 +33,7 @@ async function productSteps(ctx: BenchContext, server: ServerProcess, subscriber
   const [owner] = await makeAccounts(server.url, 1, 800_000)
   const setup = await appClient(server.url)
   await setup.callAsync('login', { resume: owner.token })
-  const { uniqueId } = await setup.callAsync('dev.addPurifier', { name: 'bench' }) as { uniqueId: string }
+  const { uniqueId } = (await setup.callAsync('dev.addPurifier', { name: 'bench' })) as { uniqueId: string }
   setup.disconnect()
   const pool = new LoadPool(ctx.workers)
   const out: Step[] = []
@@ -35,30 +42,36 @@ async function productSteps(ctx: BenchContext, server: ServerProcess, subscriber
     let value = 100
     for (const rate of rates) {
       // setPurifier waits for the purifier's report, and a socket may make 2 calls a second.
-      const drivers = await Promise.all(Array.from({ length: Math.ceil(rate / 0.8) }, async () => {
-        const c = await appClient(server.url)
-        await c.callAsync('login', { resume: owner.token })
-        return c
-      }))
+      const drivers = await Promise.all(
+        Array.from({ length: Math.ceil(rate / 0.8) }, async () => {
+          const c = await appClient(server.url)
+          await c.callAsync('login', { resume: owner.token })
+          return c
+        }),
+      )
       await pool.all({ cmd: 'listen' })
       const sentAt = new Map<number, number>()
       const end = now() + ms
-      await Promise.all(drivers.map(async (c, i) => {
-        await sleep((i / drivers.length) * (drivers.length / rate) * 1000)
-        while (now() < end) {
-          const t = now()
-          const v = value++
-          sentAt.set(v, t)
-          await c.callAsync('dev.setPurifier', { uniqueId, state: { pm25In: v } }).catch(() => sentAt.delete(v))
-          await sleep(t + (drivers.length / rate) * 1000 - now())
-        }
-      }))
+      await Promise.all(
+        drivers.map(async (c, i) => {
+          await sleep((i / drivers.length) * (drivers.length / rate) * 1000)
+          while (now() < end) {
+            const t = now()
+            const v = value++
+            sentAt.set(v, t)
+            await c.callAsync('dev.setPurifier', { uniqueId, state: { pm25In: v } }).catch(() => sentAt.delete(v))
+            await sleep(t + (drivers.length / rate) * 1000 - now())
+          }
+        }),
+      )
       await sleep(1000)
       const heard = (await pool.all({ cmd: 'heard' })).map((r) => r.heard ?? [])
       for (const c of drivers) c.disconnect()
       const step = measure(sentAt, heard, ms, subscribers, rate)
       out.push(step)
-      ctx.log(`  ${subscribers} × ${rate} changes/s: ${step.messagesPerSecond} msg/s, ${step.delivered} of ${step.expected}, p50 ${round(step.latency.p50)} ms, p99 ${round(step.latency.p99)} ms`)
+      ctx.log(
+        `  ${subscribers} × ${rate} changes/s: ${step.messagesPerSecond} msg/s, ${step.delivered} of ${step.expected}, p50 ${round(step.latency.p50)} ms, p99 ${round(step.latency.p99)} ms`,
+      )
     }
   } finally {
     await pool.close()
@@ -72,7 +85,10 @@ async function rawSteps(ctx: BenchContext, subscribers: number, rates: number[],
   const out: Step[] = []
   const publisher = new WebSocket(raw.url, { perMessageDeflate: false })
   try {
-    await new Promise((resolve, reject) => { publisher.once('open', resolve); publisher.once('error', reject) })
+    await new Promise((resolve, reject) => {
+      publisher.once('open', resolve)
+      publisher.once('error', reject)
+    })
     await pool.open({ url: raw.url, kind: 'raw', count: subscribers })
     let value = 100
     for (const rate of rates) {
@@ -86,7 +102,13 @@ async function rawSteps(ctx: BenchContext, subscribers: number, rates: number[],
         publisher.send(JSON.stringify({ msg: 'changed', collection: 'deviceInstance', id: 'x', fields: { pm25In: v }, seq: v }))
       }
       await sleep(1000)
-      const step = measure(sentAt, (await pool.all({ cmd: 'heard' })).map((r) => r.heard ?? []), ms, subscribers, rate)
+      const step = measure(
+        sentAt,
+        (await pool.all({ cmd: 'heard' })).map((r) => r.heard ?? []),
+        ms,
+        subscribers,
+        rate,
+      )
       out.push(step)
       ctx.log(`  raw ${subscribers} × ${rate}/s: ${step.messagesPerSecond} msg/s, p99 ${round(step.latency.p99)} ms`)
     }
@@ -112,7 +134,23 @@ export async function fanOut(ctx: BenchContext, server: ServerProcess): Promise<
   const rawTop = best(raw)
   const complete = (s: Step) => s.delivered >= 0.99 * s.expected
   ctx.rows.push(
-    { figure: `fan-out p99, ${subscribers} phones × 2 changes/s`, value: at2.latency.p99, unit: 'ms', reference: raw[0].latency.p99, goal: '≤ 100 ms', met: at2.latency.p99 <= 100 && complete(at2), note: `p50 ${round(at2.latency.p50)} ms; ${at2.delivered} of ${at2.expected} delivered` },
-    { figure: `fan-out msg/s, ${subscribers} phones, best step`, value: top.messagesPerSecond, unit: 'msg/s', reference: rawTop.messagesPerSecond, goal: '≥ 0.8 × raw broadcast', met: top.messagesPerSecond >= 0.8 * rawTop.messagesPerSecond, note: `at ${top.changesPerSecond} changes/s offered, p99 ${round(top.latency.p99)} ms; raw at ${rawTop.changesPerSecond}/s, p99 ${round(rawTop.latency.p99)} ms` },
+    {
+      figure: `fan-out p99, ${subscribers} phones × 2 changes/s`,
+      value: at2.latency.p99,
+      unit: 'ms',
+      reference: raw[0].latency.p99,
+      goal: '≤ 100 ms',
+      met: at2.latency.p99 <= 100 && complete(at2),
+      note: `p50 ${round(at2.latency.p50)} ms; ${at2.delivered} of ${at2.expected} delivered`,
+    },
+    {
+      figure: `fan-out msg/s, ${subscribers} phones, best step`,
+      value: top.messagesPerSecond,
+      unit: 'msg/s',
+      reference: rawTop.messagesPerSecond,
+      goal: '≥ 0.8 × raw broadcast',
+      met: top.messagesPerSecond >= 0.8 * rawTop.messagesPerSecond,
+      note: `at ${top.changesPerSecond} changes/s offered, p99 ${round(top.latency.p99)} ms; raw at ${rawTop.changesPerSecond}/s, p99 ${round(rawTop.latency.p99)} ms`,
+    },
   )
 }

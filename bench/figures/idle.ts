@@ -9,7 +9,11 @@ import { round, sleep, type BenchContext } from './context'
 const PER_PROCESS = 12_500
 const PER_WORKER = 12_500
 
-interface Held { bytesPerSocket: number; cpuPercent: number; openSeconds: number }
+interface Held {
+  bytesPerSocket: number
+  cpuPercent: number
+  openSeconds: number
+}
 
 // A fifth of the sockets open first and the server settles: what it holds at start (and gives
 // back later) is then outside the difference.
@@ -74,20 +78,33 @@ export async function idleConnections(ctx: BenchContext, deps: { pgDatabase?: st
       continue
     }
     ctx.log(`idle: ${count} sockets on ${processes} server process(es)`)
-    const servers = processes > 1
-      ? await Promise.all(Array.from({ length: processes }, () => startProductServer({ DATABASE_URL: deps.pgDatabase!, SCRYPT_N: '1024' })))
-      : [await restarted(await deps.pgliteServer())]
+    const servers =
+      processes > 1
+        ? await Promise.all(Array.from({ length: processes }, () => startProductServer({ DATABASE_URL: deps.pgDatabase!, SCRYPT_N: '1024' })))
+        : [await restarted(await deps.pgliteServer())]
     let product: Held
     try {
       const [account] = await makeAccounts(servers[0].url, 1, 900_000 + count)
-      product = await hold(ctx, servers.map((s) => s.child.pid!), servers.map((s) => s.url), count, [account.token])
+      product = await hold(
+        ctx,
+        servers.map((s) => s.child.pid!),
+        servers.map((s) => s.url),
+        count,
+        [account.token],
+      )
     } finally {
       await Promise.all(servers.map((s) => stop(s.child)))
     }
     const raws = await Promise.all(Array.from({ length: processes }, () => startRawServer('ddp')))
     let raw: Held
     try {
-      raw = await hold(ctx, raws.map((r) => r.child.pid!), raws.map((r) => r.url), count, ['reference-token'])
+      raw = await hold(
+        ctx,
+        raws.map((r) => r.child.pid!),
+        raws.map((r) => r.url),
+        count,
+        ['reference-token'],
+      )
     } finally {
       await Promise.all(raws.map((r) => stop(r.child)))
     }

@@ -40,7 +40,17 @@ export async function deviceIngest(ctx: BenchContext, pgDatabase: string, profil
   ctx.log(`device ingest: ${count} purifiers over MQTT, PostgreSQL`)
   const mqttPort = await freePort()
   const serverUser = { username: 'aerlune-server', password: randomBytes(18).toString('base64url') }
-  const server = await startProductServer({ DATABASE_URL: pgDatabase, SCRYPT_N: '1024', MQTT_PORT: String(mqttPort), MQTT_CONNECTIONS_PER_ADDRESS: String(count + 100), MQTT_USERNAME: serverUser.username, MQTT_PASSWORD: serverUser.password }, profileDir)
+  const server = await startProductServer(
+    {
+      DATABASE_URL: pgDatabase,
+      SCRYPT_N: '1024',
+      MQTT_PORT: String(mqttPort),
+      MQTT_CONNECTIONS_PER_ADDRESS: String(count + 100),
+      MQTT_USERNAME: serverUser.username,
+      MQTT_PASSWORD: serverUser.password,
+    },
+    profileDir,
+  )
   const brokerUrl = `mqtt://127.0.0.1:${mqttPort}`
   // The phones and the purifiers each in processes of their own.
   const phone = new LoadPool(1)
@@ -49,21 +59,25 @@ export async function deviceIngest(ctx: BenchContext, pgDatabase: string, profil
   const senders = new LoadPool(ctx.workers)
   try {
     const [owner] = await makeAccounts(server.url, 1, 500_000)
-    const makers = await Promise.all(Array.from({ length: 40 }, async () => {
-      const c = await appClient(server.url)
-      await c.callAsync('login', { resume: owner.token })
-      return c
-    }))
+    const makers = await Promise.all(
+      Array.from({ length: 40 }, async () => {
+        const c = await appClient(server.url)
+        await c.callAsync('login', { resume: owner.token })
+        return c
+      }),
+    )
     const ids: string[] = []
     // Two calls a second per socket: one purifier made and one taken offline each second.
-    await Promise.all(makers.map(async (c, i) => {
-      for (let k = i; k < count; k += makers.length) {
-        const { uniqueId } = await c.callAsync('dev.addPurifier', { name: `p${k}` }) as { uniqueId: string }
-        await c.callAsync('dev.setPurifier', { uniqueId, state: { online: false } })
-        ids.push(uniqueId)
-        await sleep(1000)
-      }
-    }))
+    await Promise.all(
+      makers.map(async (c, i) => {
+        for (let k = i; k < count; k += makers.length) {
+          const { uniqueId } = (await c.callAsync('dev.addPurifier', { name: `p${k}` })) as { uniqueId: string }
+          await c.callAsync('dev.setPurifier', { uniqueId, state: { online: false } })
+          ids.push(uniqueId)
+          await sleep(1000)
+        }
+      }),
+    )
     for (const c of makers) c.disconnect()
     await phone.open({ url: server.url, kind: 'ddp', count: 1, tokens: [owner.token], sub: 'userDeviceList.currentUser' })
     const list = ids.map((uniqueId) => ({ ...deviceCredential(DEVELOPMENT_FLEET_KEY, uniqueId), state: topicOf(uniqueId, 'state'), status: topicOf(uniqueId, 'status') }))
@@ -75,9 +89,17 @@ export async function deviceIngest(ctx: BenchContext, pgDatabase: string, profil
       await phone.all({ cmd: 'listen' })
       const sentAt = await send(senders, rate, ms, value)
       value = next(sentAt, value)
-      const step = measure(sentAt, (await phone.all({ cmd: 'heard' })).map((r) => r.heard ?? []), ms, 1, rate)
+      const step = measure(
+        sentAt,
+        (await phone.all({ cmd: 'heard' })).map((r) => r.heard ?? []),
+        ms,
+        1,
+        rate,
+      )
       product.push(step)
-      ctx.log(`  ${rate} reports/s offered: ${step.messagesPerSecond}/s applied, ${step.delivered} of ${step.expected}, p50 ${round(step.latency.p50)} ms, p99 ${round(step.latency.p99)} ms`)
+      ctx.log(
+        `  ${rate} reports/s offered: ${step.messagesPerSecond}/s applied, ${step.delivered} of ${step.expected}, p50 ${round(step.latency.p50)} ms, p99 ${round(step.latency.p99)} ms`,
+      )
       // Past saturation the next step says nothing new, and a far deeper backlog has ended the
       // embedded broker (aedes overflowing its stack on a socket's buffered packets).
       if (step.delivered < 0.7 * step.expected || step.latency.p99 > 1000) break
@@ -94,7 +116,13 @@ export async function deviceIngest(ctx: BenchContext, pgDatabase: string, profil
       await referencePhone.all({ cmd: 'listen' })
       const sentAt = await send(senders, rate, ms, value)
       value = next(sentAt, value)
-      const step = measure(sentAt, (await referencePhone.all({ cmd: 'heard' })).map((r) => r.heard ?? []), ms, 1, rate)
+      const step = measure(
+        sentAt,
+        (await referencePhone.all({ cmd: 'heard' })).map((r) => r.heard ?? []),
+        ms,
+        1,
+        rate,
+      )
       referenceSteps.push(step)
       ctx.log(`  reference, ${rate} reports/s offered: ${step.messagesPerSecond}/s relayed, p99 ${round(step.latency.p99)} ms`)
       if (step.delivered < 0.7 * step.expected || step.latency.p99 > 1000) break
@@ -104,8 +132,12 @@ export async function deviceIngest(ctx: BenchContext, pgDatabase: string, profil
     // The same rule for both, so the ratio compares like with like.
     const refOk = referenceSteps.filter((s) => s.latency.p99 <= 100 && s.delivered >= 0.99 * s.expected).sort((a, b) => b.messagesPerSecond - a.messagesPerSecond)[0]
     ctx.rows.push({
-      figure: `device ingest, PostgreSQL, p99 ≤ 100 ms`, value: ok?.messagesPerSecond ?? 0, unit: 'reports/s', reference: refOk?.messagesPerSecond,
-      goal: '≥ 5,000/s', met: (ok?.messagesPerSecond ?? 0) >= 5000,
+      figure: `device ingest, PostgreSQL, p99 ≤ 100 ms`,
+      value: ok?.messagesPerSecond ?? 0,
+      unit: 'reports/s',
+      reference: refOk?.messagesPerSecond,
+      goal: '≥ 5,000/s',
+      met: (ok?.messagesPerSecond ?? 0) >= 5000,
       note: ok ? `p50 ${round(ok.latency.p50)} ms, p99 ${round(ok.latency.p99)} ms report to record (seen by a subscribed phone)` : 'no step within p99 100 ms',
     })
   } finally {

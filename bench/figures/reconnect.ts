@@ -41,5 +41,13 @@ export async function reconnectStorm(ctx: BenchContext, server: ServerProcess): 
   const perSecond = count / seconds
   ctx.details.reconnect = { count, seconds, retried, rawSeconds, rawRetried }
   ctx.log(`  all back in ${round(seconds, 2)} s (raw ${round(rawSeconds, 2)} s)`)
-  ctx.rows.push({ figure: `reconnect storm, ${count} resumed + resubscribed`, value: perSecond, unit: '/s', reference: count / rawSeconds, goal: '≥ 0.8 × raw', met: perSecond >= 0.8 * (count / rawSeconds), note: `all back within ${round(seconds, 2)} s; ${retried} opens tried again after a refusal (raw ${rawRetried})` })
+  ctx.rows.push({
+    figure: `reconnect storm, ${count} resumed + resubscribed`,
+    value: perSecond,
+    unit: '/s',
+    reference: count / rawSeconds,
+    goal: '≥ 0.8 × raw',
+    met: perSecond >= 0.8 * (count / rawSeconds),
+    note: `all back within ${round(seconds, 2)} s; ${retried} opens tried again after a refusal (raw ${rawRetried})`,
+  })
 }

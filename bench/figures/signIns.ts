@@ -31,8 +31,22 @@ export async function signIns(ctx: BenchContext, server: ServerProcess): Promise
     ctx.log(`  ${round(perSecond)}/s, ${failed} failed; calls p99 ${round(before.p99)} ms before, ${round(during.p99)} ms during`)
     const unaffected = during.p99 <= 2 * before.p99 + 10
     ctx.rows.push(
-      { figure: 'sign-ins/s (scrypt, server default)', value: perSecond, unit: '/s', goal: '≥ 30/s', met: perSecond >= 30, note: `${failed} of ${burst} failed${failed ? ` (${replies.find((r) => r.error)?.error})` : ''}; one sign-in p50 ${round(signIn.p50)} ms` },
-      { figure: '  other calls p99 during the burst', value: during.p99, unit: 'ms', goal: `≈ before (${round(before.p99)} ms)`, met: unaffected, note: 'met when within 2 × before + 10 ms' },
+      {
+        figure: 'sign-ins/s (scrypt, server default)',
+        value: perSecond,
+        unit: '/s',
+        goal: '≥ 30/s',
+        met: perSecond >= 30,
+        note: `${failed} of ${burst} failed${failed ? ` (${replies.find((r) => r.error)?.error})` : ''}; one sign-in p50 ${round(signIn.p50)} ms`,
+      },
+      {
+        figure: '  other calls p99 during the burst',
+        value: during.p99,
+        unit: 'ms',
+        goal: `≈ before (${round(before.p99)} ms)`,
+        met: unaffected,
+        note: 'met when within 2 × before + 10 ms',
+      },
     )
   } finally {
     await callers.close()

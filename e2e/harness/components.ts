@@ -24,17 +24,15 @@ function row(id: string, buttons: unknown[]) {
   ])
 }
 
-const Page = defineComponent(() => () =>
-  h(IonApp, null, () => [
-    h(IonMenu, { menuId: 'sideMenu', contentId: 'harness-main', id: 'side-menu' }, () => h(IonContent, null, () => 'menu')),
-    h('div', { id: 'harness-main', class: 'ion-page' }, [
-      h(currencyHeader, { data: header.value, onBack: () => void backs++ }),
-      h('div', { id: 'rows', style: 'margin-top: 120px' }, [
-        row('A', [h(KoviqEditButton), h(KoviqDelButton)]),
-        row('B', [h(KoviqDelButton)]),
+const Page = defineComponent(
+  () => () =>
+    h(IonApp, null, () => [
+      h(IonMenu, { menuId: 'sideMenu', contentId: 'harness-main', id: 'side-menu' }, () => h(IonContent, null, () => 'menu')),
+      h('div', { id: 'harness-main', class: 'ion-page' }, [
+        h(currencyHeader, { data: header.value, onBack: () => void backs++ }),
+        h('div', { id: 'rows', style: 'margin-top: 120px' }, [row('A', [h(KoviqEditButton), h(KoviqDelButton)]), row('B', [h(KoviqDelButton)])]),
       ]),
     ]),
-  ]),
 )
 
 const screen = { render: () => null }

@@ -136,8 +136,8 @@ const validArguments: Record<string, Record<string, unknown>> = {
   'dev.demoPhone': { count: 3 },
 }
 
-const definitions: MethodDefinition[] = [...Object.values(productMethods), ...Object.values(devMethods)].flatMap(
-  (d) => (d instanceof MethodDefinition ? [d as unknown as MethodDefinition] : []),
+const definitions: MethodDefinition[] = [...Object.values(productMethods), ...Object.values(devMethods)].flatMap((d) =>
+  d instanceof MethodDefinition ? [d as unknown as MethodDefinition] : [],
 )
 
 /** The params of a call: mostly one spoiled argument, sometimes none at all or one too many. */
@@ -152,8 +152,7 @@ const paramsOf = (argument: Arbitrary<unknown>) =>
 const asSent = (params: unknown[] | undefined) => (params?.length ? JSON.parse(JSON.stringify(params))[0] : undefined)
 
 /** Params whose argument the shared validator refuses as sent. */
-const refused = (definition: MethodDefinition) =>
-  paramsOf(spoiled(validArguments[definition.name])).filter((params) => !definition.validate.safeParse(asSent(params)).success)
+const refused = (definition: MethodDefinition) => paramsOf(spoiled(validArguments[definition.name])).filter((params) => !definition.validate.safeParse(asSent(params)).success)
 
 /** The signed-in user's own purifier, bound, related and online. */
 async function ownPurifier(_server: TestServer, me: { userId: string }): Promise<void> {
@@ -219,9 +218,7 @@ function withText(record: Record<string, unknown>, [key, ...rest]: string[], tex
 describe('every method, with texts the validator lets through', () => {
   const f = fuzzServer(ownPurifier)
 
-  const cases = definitions
-    .map((d) => [d.name, d, freeTextPaths(d, validArguments[d.name])] as const)
-    .filter(([, , paths]) => paths.length > 0)
+  const cases = definitions.map((d) => [d.name, d, freeTextPaths(d, validArguments[d.name])] as const).filter(([, , paths]) => paths.length > 0)
 
   it.each(cases)('%s never fails inside and a refusal changes nothing', async (_name, definition, paths) => {
     const valid = validArguments[definition.name]
@@ -249,7 +246,10 @@ describe('login and logout, with arguments no client would send', () => {
   // A well-formed try for a number without an account: spoiling it can never sign anyone in.
   const digest = createHash('sha256').update('abc_123').digest('hex')
   const passwordLogin = { user: { username: '13900000000' }, password: { digest, algorithm: 'sha-256' } }
-  const loginArgument = fc.oneof(spoiled(passwordLogin), fc.oneof(hostileText, notText).map((resume) => ({ resume })))
+  const loginArgument = fc.oneof(
+    spoiled(passwordLogin),
+    fc.oneof(hostileText, notText).map((resume) => ({ resume })),
+  )
 
   it('login answers a clear error, issues no token and leaves a signed-in caller signed in', async () => {
     await fc.assert(
@@ -306,7 +306,10 @@ describe('every publication, with arguments no screen would send', () => {
       [await profileId(sharer.userId), ['userId', 'nickname', 'username']],
     ])
     visible.deviceList = new Map([[mine._id, 'all']])
-    visible.userDeviceList = new Map([[myRelation, 'all'], [sharerRelation, 'all']])
+    visible.userDeviceList = new Map([
+      [myRelation, 'all'],
+      [sharerRelation, 'all'],
+    ])
     visible.deviceInstance = new Map([[myInstance, 'all']])
     ids.push(mine._id, theirs._id, me.userId, stranger.userId, sharerRelation, await profileId(stranger.userId))
   })

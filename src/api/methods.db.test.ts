@@ -16,9 +16,7 @@ afterEach(async () => {
 })
 
 function call(client: Connection, name: string, arg: unknown) {
-  return new Promise<{ err?: { error: unknown; reason?: string }; result?: unknown }>((resolve) =>
-    client.call(name, arg, (err, result) => resolve({ err, result })),
-  )
+  return new Promise<{ err?: { error: unknown; reason?: string }; result?: unknown }>((resolve) => client.call(name, arg, (err, result) => resolve({ err, result })))
 }
 
 async function ownedPurifier(client: Connection, state: Record<string, unknown> = {}) {
@@ -134,12 +132,16 @@ describe('rate rules', () => {
 describe('deviceInstance.updateInstance', () => {
   it.each([
     ['signed out', async () => ({ uniqueId: 'MAC' }), 10],
-    ['no relation to the purifier', async (client: Connection) => {
-      await user(server, client)
-      const d = await device({ createUid: 'someone' })
-      await instance(d.uniqueId)
-      return { uniqueId: d.uniqueId, switch: false }
-    }, 38],
+    [
+      'no relation to the purifier',
+      async (client: Connection) => {
+        await user(server, client)
+        const d = await device({ createUid: 'someone' })
+        await instance(d.uniqueId)
+        return { uniqueId: d.uniqueId, switch: false }
+      },
+      38,
+    ],
   ])('refuses a caller %s', async (_name, setup, code) => {
     server = await startTestServer()
     const client = server.client()

@@ -35,9 +35,21 @@ describe('userDeviceList.currentUser', () => {
     await sub.whenReady()
     const cache = (name: string) => client.collection(name)
     expect(ids(cache('deviceList').find())).toEqual([mine._id])
-    expect(cache('deviceInstance').find().map((d) => d.uniqueId)).toEqual([mine.uniqueId])
-    expect(cache('weatherList').find().map((d) => d.city_name)).toEqual(['上海'])
-    expect(cache('userDeviceList').find().map((d) => d.type)).toEqual(['self'])
+    expect(
+      cache('deviceInstance')
+        .find()
+        .map((d) => d.uniqueId),
+    ).toEqual([mine.uniqueId])
+    expect(
+      cache('weatherList')
+        .find()
+        .map((d) => d.city_name),
+    ).toEqual(['上海'])
+    expect(
+      cache('userDeviceList')
+        .find()
+        .map((d) => d.type),
+    ).toEqual(['self'])
 
     // joining a share brings the purifier, its state and its city's weather
     const joined = await relation(me.userId, foreign._id, 'in')
@@ -50,8 +62,16 @@ describe('userDeviceList.currentUser', () => {
     // leaving withdraws all of it again
     await UserDeviceList.remove(joined)
     await until(() => cache('deviceList').count() === 1 && cache('deviceInstance').count() === 1 && cache('weatherList').count() === 1)
-    expect(cache('deviceInstance').find().map((d) => d.uniqueId)).toEqual([mine.uniqueId])
-    expect(cache('weatherList').find().map((d) => d.city_name)).toEqual(['上海'])
+    expect(
+      cache('deviceInstance')
+        .find()
+        .map((d) => d.uniqueId),
+    ).toEqual([mine.uniqueId])
+    expect(
+      cache('weatherList')
+        .find()
+        .map((d) => d.city_name),
+    ).toEqual(['上海'])
     expect(cache('userDeviceList').count()).toBe(1)
   })
 
@@ -129,7 +149,12 @@ describe('userDeviceList.shareList', () => {
   it('gives the owner the "in" relations and those users’ names only', async () => {
     const { ownerClient, guest, d } = await shared()
     await ownerClient.subscribe('userDeviceList.shareList', d._id).whenReady()
-    expect(ownerClient.collection('userDeviceList').find().map((r) => [r.userId, r.type])).toEqual([[guest.userId, 'in']])
+    expect(
+      ownerClient
+        .collection('userDeviceList')
+        .find()
+        .map((r) => [r.userId, r.type]),
+    ).toEqual([[guest.userId, 'in']])
     const [profile] = ownerClient.collection('userList').find()
     expect(Object.keys(profile).sort()).toEqual(['_id', 'nickname', 'userId', 'username'])
   })
@@ -170,7 +195,12 @@ describe('reference publications', () => {
   ])('%s %j', async (name, args, names) => {
     const client = server.client()
     await client.subscribe(name, ...args).whenReady()
-    expect(client.collection('regions').find().map((r) => r.name)).toEqual(names)
+    expect(
+      client
+        .collection('regions')
+        .find()
+        .map((r) => r.name),
+    ).toEqual(names)
   })
 
   it('keeps a record that two subscriptions publish until the last one stops', async () => {
@@ -181,7 +211,12 @@ describe('reference publications', () => {
     expect(client.collection('regions').count()).toBe(2)
     provinces.stop()
     await client.subscribe('regions.county', 1101).whenReady()
-    expect(client.collection('regions').find().map((r) => r.name)).toEqual(['北京市', '上海市', '东城区'])
+    expect(
+      client
+        .collection('regions')
+        .find()
+        .map((r) => r.name),
+    ).toEqual(['北京市', '上海市', '东城区'])
     underRoot.stop()
     await until(() => client.collection('regions').count() === 1)
   })

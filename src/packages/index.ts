@@ -9,15 +9,7 @@ export type { CameraCallback, CameraOptions, CameraService, KoviqCameraApi, Kovi
 export { KoviqWifiWizard, createKoviqWifiWizard, WIFI_OPERATIONS } from './wifi/KoviqWifiWizard'
 export type { KoviqWifiWizardApi, WifiOperationName } from './wifi/KoviqWifiWizard'
 export { BARCODESCANNER, createBarcodeScanner } from './barcodeScanner/BARCODESCANNER'
-export type {
-  BarcodeScannerApi,
-  BarcodeScannerDeps,
-  EncodeCallback,
-  EncodeOptions,
-  EncodeResult,
-  ScanCallback,
-  ScanResult,
-} from './barcodeScanner/BARCODESCANNER'
+export type { BarcodeScannerApi, BarcodeScannerDeps, EncodeCallback, EncodeOptions, EncodeResult, ScanCallback, ScanResult } from './barcodeScanner/BARCODESCANNER'
 export { MXSDKWrapper, createMXSDKWrapper } from './mxsdkwrapper/MXSDKWrapper'
 export type { MXSDKWrapperApi, ProvisioningFailure, ProvisioningSuccess } from './mxsdkwrapper/MXSDKWrapper'
 export { installBackKey, EXIT_TOAST, EXIT_WINDOW_MS } from './backKey/backKey'

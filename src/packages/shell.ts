@@ -3,13 +3,7 @@ export type Success<T = unknown> = (value: T) => void
 export type Failure<T = unknown> = (error: T) => void
 
 /** `cordova.exec`, as the phone shell provides it for Cordova-style plugins. */
-export type CordovaExec = (
-  success: Success | null,
-  failure: Failure | null,
-  service: string,
-  action: string,
-  args: unknown[],
-) => void
+export type CordovaExec = (success: Success | null, failure: Failure | null, service: string, action: string, args: unknown[]) => void
 
 /** The scanner plugin's own calls. */
 export interface ScannerPlugin {

@@ -2,7 +2,11 @@
 
 /** An error meant for the caller: it reaches the client as `{error, reason, details}`. */
 export class MethodError extends Error {
-  constructor(public error: string | number, public reason?: string, public details?: unknown) {
+  constructor(
+    public error: string | number,
+    public reason?: string,
+    public details?: unknown,
+  ) {
     super(reason ? `${reason} [${error}]` : `[${error}]`)
     this.name = 'MethodError'
   }

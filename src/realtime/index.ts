@@ -6,6 +6,12 @@ export { ID_ALPHABET, randomId } from './ids'
 export { SerialQueue } from './serialQueue'
 export type { Timers } from './timers'
 export {
-  CONNECTION_LOST, ClientCollection, Connection, DEFAULT_CONNECTION_TEXTS,
-  type ConnectionOptions, type ConnectionStatus, type ConnectionTexts, type SubscriptionHandle,
+  CONNECTION_LOST,
+  ClientCollection,
+  Connection,
+  DEFAULT_CONNECTION_TEXTS,
+  type ConnectionOptions,
+  type ConnectionStatus,
+  type ConnectionTexts,
+  type SubscriptionHandle,
 } from './client/connection'

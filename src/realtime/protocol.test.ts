@@ -11,8 +11,12 @@ describe('EJSON dates', () => {
   })
 
   it('writes {$date: ms} on the wire and only reads exactly that shape back as a Date', () => {
-    expect(JSON.parse(encodeMessage({ msg: 'added', collection: 'c', id: '1', fields: { at: new Date(42) } })))
-      .toEqual({ msg: 'added', collection: 'c', id: '1', fields: { at: { $date: 42 } } })
+    expect(JSON.parse(encodeMessage({ msg: 'added', collection: 'c', id: '1', fields: { at: new Date(42) } }))).toEqual({
+      msg: 'added',
+      collection: 'c',
+      id: '1',
+      fields: { at: { $date: 42 } },
+    })
     expect(fromEJSON({ $date: 'soon' })).toEqual({ $date: 'soon' })
     expect(fromEJSON({ $date: 1, other: 2 })).toEqual({ $date: 1, other: 2 })
   })

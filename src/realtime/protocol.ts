@@ -13,30 +13,93 @@ export interface WireError {
 export type Fields = Record<string, unknown>
 
 // Client → server
-export interface ConnectMsg { msg: 'connect'; version: string; support?: string[]; session?: string }
-export interface PingMsg { msg: 'ping'; id?: string }
-export interface PongMsg { msg: 'pong'; id?: string }
-export interface MethodMsg { msg: 'method'; id: string; method: string; params?: unknown[]; randomSeed?: unknown }
-export interface SubMsg { msg: 'sub'; id: string; name: string; params?: unknown[] }
-export interface UnsubMsg { msg: 'unsub'; id: string }
+export interface ConnectMsg {
+  msg: 'connect'
+  version: string
+  support?: string[]
+  session?: string
+}
+export interface PingMsg {
+  msg: 'ping'
+  id?: string
+}
+export interface PongMsg {
+  msg: 'pong'
+  id?: string
+}
+export interface MethodMsg {
+  msg: 'method'
+  id: string
+  method: string
+  params?: unknown[]
+  randomSeed?: unknown
+}
+export interface SubMsg {
+  msg: 'sub'
+  id: string
+  name: string
+  params?: unknown[]
+}
+export interface UnsubMsg {
+  msg: 'unsub'
+  id: string
+}
 
 // Server → client
-export interface ConnectedMsg { msg: 'connected'; session: string }
-export interface FailedMsg { msg: 'failed'; version: string }
-export interface ErrorMsg { msg: 'error'; reason: string; offendingMessage?: unknown }
-export interface ResultMsg { msg: 'result'; id: string; result?: unknown; error?: WireError }
-export interface UpdatedMsg { msg: 'updated'; methods: string[] }
-export interface ReadyMsg { msg: 'ready'; subs: string[] }
-export interface NosubMsg { msg: 'nosub'; id: string; error?: WireError }
-export interface AddedMsg { msg: 'added'; collection: string; id: string; fields?: Fields }
-export interface ChangedMsg { msg: 'changed'; collection: string; id: string; fields?: Fields; cleared?: string[] }
-export interface RemovedMsg { msg: 'removed'; collection: string; id: string }
+export interface ConnectedMsg {
+  msg: 'connected'
+  session: string
+}
+export interface FailedMsg {
+  msg: 'failed'
+  version: string
+}
+export interface ErrorMsg {
+  msg: 'error'
+  reason: string
+  offendingMessage?: unknown
+}
+export interface ResultMsg {
+  msg: 'result'
+  id: string
+  result?: unknown
+  error?: WireError
+}
+export interface UpdatedMsg {
+  msg: 'updated'
+  methods: string[]
+}
+export interface ReadyMsg {
+  msg: 'ready'
+  subs: string[]
+}
+export interface NosubMsg {
+  msg: 'nosub'
+  id: string
+  error?: WireError
+}
+export interface AddedMsg {
+  msg: 'added'
+  collection: string
+  id: string
+  fields?: Fields
+}
+export interface ChangedMsg {
+  msg: 'changed'
+  collection: string
+  id: string
+  fields?: Fields
+  cleared?: string[]
+}
+export interface RemovedMsg {
+  msg: 'removed'
+  collection: string
+  id: string
+}
 
 export type ClientMessage = ConnectMsg | PingMsg | PongMsg | MethodMsg | SubMsg | UnsubMsg
 export type DataMessage = AddedMsg | ChangedMsg | RemovedMsg
-export type ServerMessage =
-  | ConnectedMsg | FailedMsg | PingMsg | PongMsg | ErrorMsg
-  | ResultMsg | UpdatedMsg | ReadyMsg | NosubMsg | DataMessage
+export type ServerMessage = ConnectedMsg | FailedMsg | PingMsg | PongMsg | ErrorMsg | ResultMsg | UpdatedMsg | ReadyMsg | NosubMsg | DataMessage
 export type Message = ClientMessage | ServerMessage
 
 /**
@@ -95,7 +158,10 @@ export function encodeMessage(msg: Message): string {
 
 /** Thrown by decodeMessage; `reason` goes back to the sender in an `error` frame. */
 export class ProtocolError extends Error {
-  constructor(public reason: string, public offendingMessage?: unknown) {
+  constructor(
+    public reason: string,
+    public offendingMessage?: unknown,
+  ) {
     super(reason)
   }
 }

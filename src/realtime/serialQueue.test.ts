@@ -25,7 +25,12 @@ describe('SerialQueue', () => {
   })
 
   it.each([
-    ['throws', () => { throw new Error('boom') }],
+    [
+      'throws',
+      () => {
+        throw new Error('boom')
+      },
+    ],
     ['rejects', () => Promise.reject(new Error('boom'))],
   ])('goes on after a task that %s; only that task’s promise fails', async (_, failing) => {
     const q = new SerialQueue()

@@ -24,10 +24,7 @@ export interface Harness {
 }
 
 /** Starts a server; `setup` registers methods and publications before anyone connects. */
-export async function startHarness(
-  setup: (server: RealtimeServer) => void = () => {},
-  opts: RealtimeServerOptions = {},
-): Promise<Harness> {
+export async function startHarness(setup: (server: RealtimeServer) => void = () => {}, opts: RealtimeServerOptions = {}): Promise<Harness> {
   const logs: LoggedLine[] = []
   const logger: Logger = {
     info: (obj, msg) => void logs.push({ level: 'info', obj, msg }),
@@ -155,7 +152,9 @@ export async function silentSocket(url: string, opts: { localAddress?: string } 
     socket.once('connect', resolve)
     void ended.then(() => reject(new Error('connection refused')))
   })
-  socket.write(`GET /websocket HTTP/1.1\r\nHost: ${hostname}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`)
+  socket.write(
+    `GET /websocket HTTP/1.1\r\nHost: ${hostname}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+  )
   await new Promise<void>((resolve, reject) => {
     const check = () => (bytes.includes('\r\n\r\n') ? (socket.off('data', check), resolve()) : undefined)
     socket.on('data', check)

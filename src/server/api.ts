@@ -146,7 +146,8 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
     memoryBytes: machineMemory(),
     hashBytes: scryptMemory(resolveScryptN(settings.SCRYPT_N)),
   })
-  if (hashes.memoryLimit !== undefined) logger.warn(`memory holds ${hashes.memoryLimit} password hashes at once on this machine; fewer than SCRYPT_CONCURRENCY or the cores ask for`)
+  if (hashes.memoryLimit !== undefined)
+    logger.warn(`memory holds ${hashes.memoryLimit} password hashes at once on this machine; fewer than SCRYPT_CONCURRENCY or the cores ask for`)
   const accounts = new Accounts(realtime, new KyselyAccountStore(database.db), {
     scryptN: settings.SCRYPT_N,
     maxConcurrentHashes: hashes.perProcess,

@@ -59,8 +59,14 @@ describe('whether a write of another node could be heard here', () => {
 
 describe('routing key of a selector', () => {
   it.each([
-    [{ userId: 'u', isDeleted: false }, { field: 'userId', values: ['u'] }],
-    [{ isDeleted: false, _id: { $in: ['a', 'b'] } }, { field: '_id', values: ['a', 'b'] }],
+    [
+      { userId: 'u', isDeleted: false },
+      { field: 'userId', values: ['u'] },
+    ],
+    [
+      { isDeleted: false, _id: { $in: ['a', 'b'] } },
+      { field: '_id', values: ['a', 'b'] },
+    ],
     [{ parentCode: 11 }, { field: 'parentCode', values: [11] }],
     [null, { field: '_id', values: [] }],
     [{}, undefined],

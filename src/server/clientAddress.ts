@@ -79,7 +79,10 @@ export function limitKey(address: string): string {
   const plain = plainAddress(address)
   const groups = ipv6Groups(plain)
   if (!groups) return plain
-  return `${groups.slice(0, 4).map((g) => g.toString(16)).join(':')}::/64`
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.toString(16))
+    .join(':')}::/64`
 }
 
 /**

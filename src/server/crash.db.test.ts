@@ -25,16 +25,18 @@ it('keeps every acknowledged write when the process is killed', async () => {
   const phones = Array.from({ length: 6 }, (_, i) => `1370000${String(i).padStart(4, '0')}`)
   try {
     // One connection each: a connection may call a method twice a second.
-    await Promise.all(phones.map(async (phone) => {
-      const client = new Connection(server.url, { WebSocket, storage: memoryStorage() })
-      try {
-        await client.callAsync('sms.sendCode', { phone })
-        const result = (await client.callAsync('user.register', { username: phone, password: 'pass_1234', verificationCode: '123456' })) as { error: boolean }
-        expect(result.error).toBe(false)
-      } finally {
-        client.disconnect()
-      }
-    }))
+    await Promise.all(
+      phones.map(async (phone) => {
+        const client = new Connection(server.url, { WebSocket, storage: memoryStorage() })
+        try {
+          await client.callAsync('sms.sendCode', { phone })
+          const result = (await client.callAsync('user.register', { username: phone, password: 'pass_1234', verificationCode: '123456' })) as { error: boolean }
+          expect(result.error).toBe(false)
+        } finally {
+          client.disconnect()
+        }
+      }),
+    )
   } finally {
     await stopServerProcess(server.child, 'SIGKILL')
   }

@@ -22,9 +22,7 @@ export interface CommandIo {
 
 class UsageError extends OperatorInputError {}
 
-type Request =
-  | { action: 'credential'; ids: string[]; sns: string[]; out?: string; format: 'json' | 'passwd' }
-  | { action: 'pair'; uniqueId: string; sn: string }
+type Request = { action: 'credential'; ids: string[]; sns: string[]; out?: string; format: 'json' | 'passwd' } | { action: 'pair'; uniqueId: string; sn: string }
 
 function parse(argv: string[]): Request {
   let parsed

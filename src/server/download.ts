@@ -12,9 +12,7 @@ export const DOWNLOAD_PAGE = '/download/install.html'
 
 /** The page with the two download addresses put in; an unset one stays empty, so the page stays. */
 export function fillDownloadPage(html: string, settings: DownloadSettings): string {
-  return html
-    .replaceAll('%APP_STORE_URL%', escapeHtml(settings.APP_STORE_URL ?? ''))
-    .replaceAll('%ANDROID_APK_URL%', escapeHtml(settings.ANDROID_APK_URL ?? ''))
+  return html.replaceAll('%APP_STORE_URL%', escapeHtml(settings.APP_STORE_URL ?? '')).replaceAll('%ANDROID_APK_URL%', escapeHtml(settings.ANDROID_APK_URL ?? ''))
 }
 
 /** Serves the download page of `publicDir` with the addresses of the settings. */

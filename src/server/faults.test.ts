@@ -88,10 +88,21 @@ describe.skipIf(refusal)('faults across a network: two nodes, PostgreSQL and a b
       { [SERVER.username]: SERVER.password, ...Object.fromEntries(ids.map((id) => [wireId(id), deviceCredential(FLEET_KEY, id).password])) },
       { exec: net.host('broker').exec, address: net.host('broker').address },
     )
-    const env = { LOG_LEVEL: process.env.FAULT_LOG_DIR ? 'info' : 'silent', DATABASE_URL: database.url, MQTT_URL: broker.serverUrl, MQTT_USERNAME: SERVER.username, MQTT_PASSWORD: SERVER.password, MQTT_DEVICE_KEY: FLEET_KEY }
+    const env = {
+      LOG_LEVEL: process.env.FAULT_LOG_DIR ? 'info' : 'silent',
+      DATABASE_URL: database.url,
+      MQTT_URL: broker.serverUrl,
+      MQTT_USERNAME: SERVER.username,
+      MQTT_PASSWORD: SERVER.password,
+      MQTT_DEVICE_KEY: FLEET_KEY,
+    }
     await Promise.all(
       NODES.map(async (name) => {
-        nodes[name] = await startServerProcess(env, { exec: net.host(name).exec, expose: (port) => net.expose(name, port), log: process.env.FAULT_LOG_DIR && `${process.env.FAULT_LOG_DIR}/${name}.log` })
+        nodes[name] = await startServerProcess(env, {
+          exec: net.host(name).exec,
+          expose: (port) => net.expose(name, port),
+          log: process.env.FAULT_LOG_DIR && `${process.env.FAULT_LOG_DIR}/${name}.log`,
+        })
       }),
     )
 
@@ -203,7 +214,8 @@ describe.skipIf(refusal)('faults across a network: two nodes, PostgreSQL and a b
       const nickname = state.nicknames.get(a.phone)
       const lastOk = a.writes.findLastIndex((w) => w.ok)
       // A write whose answer was lost may have landed after the last acknowledged one: not lost.
-      if (lastOk >= 0 && !a.writes.slice(lastOk).some((w) => w.nickname === nickname)) out.push(`${a.phone}: acknowledged nickname ${a.writes[lastOk].nickname} lost, stored ${nickname}`)
+      if (lastOk >= 0 && !a.writes.slice(lastOk).some((w) => w.nickname === nickname))
+        out.push(`${a.phone}: acknowledged nickname ${a.writes[lastOk].nickname} lost, stored ${nickname}`)
       for (const [w, watcher] of a.watchers.entries()) {
         const seen = watcher.collection('userList').findOne()?.nickname
         if (seen !== nickname) out.push(`${a.phone} on ${NODES[w]}: sees nickname ${seen}, stored ${nickname}`)
@@ -221,7 +233,9 @@ describe.skipIf(refusal)('faults across a network: two nodes, PostgreSQL and a b
 
   /** Purifiers whose last report that the broker acknowledged is not what the database holds. */
   const reportsLost = (state: Awaited<ReturnType<typeof stored>>) =>
-    purifiers.filter((p) => Number(state.devices.get(p.uniqueId)?.orderSeq ?? 0) < p.acked).map((p) => `${p.uniqueId}: acknowledged report ${p.acked} lost, stored ${state.devices.get(p.uniqueId)?.orderSeq}`)
+    purifiers
+      .filter((p) => Number(state.devices.get(p.uniqueId)?.orderSeq ?? 0) < p.acked)
+      .map((p) => `${p.uniqueId}: acknowledged report ${p.acked} lost, stored ${state.devices.get(p.uniqueId)?.orderSeq}`)
 
   /** Polls until `check` finds nothing wrong, at most `ms`; gives how long that took, or undefined. */
   async function settle(check: () => Promise<string[]>, ms: number): Promise<{ after?: number; wrong: string[] }> {
@@ -257,17 +271,27 @@ describe.skipIf(refusal)('faults across a network: two nodes, PostgreSQL and a b
           a.writes.push(write)
           write.ok = await answered(a.writer!.callAsync('userInfo.updateUserInfo', { nickname: write.nickname }))
         }),
-        paced(1500, async () => {
-          const p = a.purifiers[a.commands.length % a.purifiers.length]
-          const wind = WINDS.find((w) => w !== p.sim.model.state.wind)!
-          const command: Account['commands'][number] = { uniqueId: p.uniqueId, wind }
-          a.commands.push(command)
-          command.ok = await answered(a.commander!.callAsync('deviceInstance.updateInstance', { uniqueId: p.uniqueId, wind }))
-        }, () => reporting),
+        paced(
+          1500,
+          async () => {
+            const p = a.purifiers[a.commands.length % a.purifiers.length]
+            const wind = WINDS.find((w) => w !== p.sim.model.state.wind)!
+            const command: Account['commands'][number] = { uniqueId: p.uniqueId, wind }
+            a.commands.push(command)
+            command.ok = await answered(a.commander!.callAsync('deviceInstance.updateInstance', { uniqueId: p.uniqueId, wind }))
+          },
+          () => reporting,
+        ),
       )
     }
     let reading = 0
-    loops.push(paced(500, async () => purifiers.forEach((p) => p.sim.set({ pm25In: 20 + (++reading % 400) })), () => reporting))
+    loops.push(
+      paced(
+        500,
+        async () => purifiers.forEach((p) => p.sim.set({ pm25In: 20 + (++reading % 400) })),
+        () => reporting,
+      ),
+    )
     const health: { at: number; node: NodeName; status: number; body: string }[] = []
     let watchingHealth = true
     const healthLoop = (async () => {
@@ -344,53 +368,83 @@ describe.skipIf(refusal)('faults across a network: two nodes, PostgreSQL and a b
   }
 
   /** The readings of one node's health check between two moments. */
-  const readings = (r: Awaited<ReturnType<typeof throughFault>>, node: NodeName, from: number, to: number) =>
-    r.health.filter((h) => h.node === node && h.at >= from && h.at <= to)
+  const readings = (r: Awaited<ReturnType<typeof throughFault>>, node: NodeName, from: number, to: number) => r.health.filter((h) => h.node === node && h.at >= from && h.at <= to)
 
   /** Each case: the cut, how long it holds, and the nodes whose health check must tell it. */
   const faults: { name: string; cut: () => void; heal: () => void; holdMs: number; cutOff: NodeName[]; healthSays: 'database' | 'broker' }[] = [
-    { name: 'a node cut off from PostgreSQL for 30 s', cut: () => net.cut('node1', 'pg'), heal: () => net.heal('node1', 'pg'), holdMs: 30_000, cutOff: ['node1'], healthSays: 'database' },
-    { name: 'a node cut off from the broker', cut: () => net.cut('node2', 'broker'), heal: () => net.heal('node2', 'broker'), holdMs: 15_000, cutOff: ['node2'], healthSays: 'broker' },
-    { name: 'the broker cut off from both nodes', cut: () => net.cut('broker', ...NODES), heal: () => net.heal('broker', ...NODES), holdMs: 15_000, cutOff: [...NODES], healthSays: 'broker' },
+    {
+      name: 'a node cut off from PostgreSQL for 30 s',
+      cut: () => net.cut('node1', 'pg'),
+      heal: () => net.heal('node1', 'pg'),
+      holdMs: 30_000,
+      cutOff: ['node1'],
+      healthSays: 'database',
+    },
+    {
+      name: 'a node cut off from the broker',
+      cut: () => net.cut('node2', 'broker'),
+      heal: () => net.heal('node2', 'broker'),
+      holdMs: 15_000,
+      cutOff: ['node2'],
+      healthSays: 'broker',
+    },
+    {
+      name: 'the broker cut off from both nodes',
+      cut: () => net.cut('broker', ...NODES),
+      heal: () => net.heal('broker', ...NODES),
+      holdMs: 15_000,
+      cutOff: [...NODES],
+      healthSays: 'broker',
+    },
   ]
 
-  it.each(faults)('$name: nothing acknowledged lost, nothing done twice, every phone shows the database within 5 s of the heal', async (fault) => {
-    const r = await throughFault(fault.cut, fault.heal, fault.holdMs)
-    const others = NODES.filter((n) => !fault.cutOff.includes(n))
-    const brokerNoted = (h: { body: string }) => JSON.parse(h.body || '{}').broker === 'unreachable'
-    console.log(`${fault.name}: ${JSON.stringify(r.figures)}`)
+  it.each(faults)(
+    '$name: nothing acknowledged lost, nothing done twice, every phone shows the database within 5 s of the heal',
+    async (fault) => {
+      const r = await throughFault(fault.cut, fault.heal, fault.holdMs)
+      const others = NODES.filter((n) => !fault.cutOff.includes(n))
+      const brokerNoted = (h: { body: string }) => JSON.parse(h.body || '{}').broker === 'unreachable'
+      console.log(`${fault.name}: ${JSON.stringify(r.figures)}`)
 
-    expect(r.converged.wrong).toEqual([])
-    expect(r.converged.after).toBeLessThanOrEqual(CONVERGE_MS)
-    expect(r.settled.wrong).toEqual([])
-    expect(r.afterwards.wrong).toEqual([])
-    expect([...wentBack]).toEqual([])
-    expect(r.figures.commandsDoubled).toBe(0)
-    expect(r.figures.writesLost).toBe(0)
-    expect(r.atBound).toEqual([])
+      expect(r.converged.wrong).toEqual([])
+      expect(r.converged.after).toBeLessThanOrEqual(CONVERGE_MS)
+      expect(r.settled.wrong).toEqual([])
+      expect(r.afterwards.wrong).toEqual([])
+      expect([...wentBack]).toEqual([])
+      expect(r.figures.commandsDoubled).toBe(0)
+      expect(r.figures.writesLost).toBe(0)
+      expect(r.atBound).toEqual([])
 
-    // The cut-off node's health check tells it while the cut lasts, and no longer once healed.
-    const during = (node: NodeName) => readings(r, node, r.cutAt + (fault.healthSays === 'database' ? 15_000 : 10_000), r.healedAt)
-    const healed = (node: NodeName) => readings(r, node, r.healedAt + CONVERGE_MS, Infinity)
-    for (const node of fault.cutOff) {
-      expect(during(node).length).toBeGreaterThan(0)
-      expect(healed(node).length).toBeGreaterThan(0)
-      if (fault.healthSays === 'broker') {
-        expect(during(node).filter((h) => h.status !== 200 || !brokerNoted(h))).toEqual([])
-        expect(healed(node).filter(brokerNoted)).toEqual([])
-      } else {
-        // The body names what is wrong with the database.
-        expect(during(node).filter((h) => h.status !== 503 || !JSON.parse(h.body || '{}').database)).toEqual([])
-        expect(healed(node).filter((h) => h.status !== 200)).toEqual([])
+      // The cut-off node's health check tells it while the cut lasts, and no longer once healed.
+      const during = (node: NodeName) => readings(r, node, r.cutAt + (fault.healthSays === 'database' ? 15_000 : 10_000), r.healedAt)
+      const healed = (node: NodeName) => readings(r, node, r.healedAt + CONVERGE_MS, Infinity)
+      for (const node of fault.cutOff) {
+        expect(during(node).length).toBeGreaterThan(0)
+        expect(healed(node).length).toBeGreaterThan(0)
+        if (fault.healthSays === 'broker') {
+          expect(during(node).filter((h) => h.status !== 200 || !brokerNoted(h))).toEqual([])
+          expect(healed(node).filter(brokerNoted)).toEqual([])
+        } else {
+          // The body names what is wrong with the database.
+          expect(during(node).filter((h) => h.status !== 503 || !JSON.parse(h.body || '{}').database)).toEqual([])
+          expect(healed(node).filter((h) => h.status !== 200)).toEqual([])
+        }
       }
-    }
-    for (const node of others) expect(readings(r, node, r.cutAt, Infinity).filter((h) => h.status !== 200 || brokerNoted(h))).toEqual([])
-  }, 180_000)
+      for (const node of others) expect(readings(r, node, r.cutAt, Infinity).filter((h) => h.status !== 200 || brokerNoted(h))).toEqual([])
+    },
+    180_000,
+  )
 })
 
 /** Whether a call succeeded; one unanswered for 20 s counts as failed (it may still land). */
 function answered(call: Promise<unknown>): Promise<boolean> {
   let timer: ReturnType<typeof setTimeout> | undefined
   const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), 20_000)))
-  return Promise.race([call.then(() => true, () => false), late]).finally(() => clearTimeout(timer))
+  return Promise.race([
+    call.then(
+      () => true,
+      () => false,
+    ),
+    late,
+  ]).finally(() => clearTimeout(timer))
 }

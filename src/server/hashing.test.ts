@@ -21,8 +21,6 @@ describe('each process’s share of the scrypt hashes', () => {
     [16, 8, 2, 1 * GiB, 2, 4],
     [undefined, 8, 1, 128 * 2 ** 20, 1, 1],
   ])('setting %s, %i cores, %i processes, %i bytes: %i each', (setting, cores, processes, memoryBytes, perProcess, memoryLimit) => {
-    expect(hashShare({ setting, cores, processes, memoryBytes, hashBytes: HASH })).toEqual(
-      memoryLimit === undefined ? { perProcess } : { perProcess, memoryLimit },
-    )
+    expect(hashShare({ setting, cores, processes, memoryBytes, hashBytes: HASH })).toEqual(memoryLimit === undefined ? { perProcess } : { perProcess, memoryLimit })
   })
 })

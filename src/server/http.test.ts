@@ -186,7 +186,10 @@ describe('the log', () => {
 
   it('tells each request and its answer at debug', async () => {
     const lines = await logged('debug', ['/healthz'])
-    expect(lines.map((l) => [l.level, l.msg])).toEqual([[20, 'incoming request'], [20, 'request completed']])
+    expect(lines.map((l) => [l.level, l.msg])).toEqual([
+      [20, 'incoming request'],
+      [20, 'request completed'],
+    ])
   })
 })
 
@@ -226,9 +229,15 @@ describe('the realtime endpoint', () => {
     ['a look-alike of ROOT_URL', { origin: 'https://aerlune.test.evil.test' }, false, false],
     ['a loopback dev server', { origin: 'http://localhost:5173' }, false, true],
   ])('accepts a socket from %s only if allowed (production %s, development %s)', async (_name, headers, inProduction, inDevelopment) => {
-    for (const [production, expected] of [[true, inProduction], [false, inDevelopment]] as const) {
+    for (const [production, expected] of [
+      [true, inProduction],
+      [false, inDevelopment],
+    ] as const) {
       const { url } = await listen({ settings: { ...settings, production } })
-      const opened = open(url, headers).then((ws) => (ws.close(), 'open'), (err: Error) => err.message)
+      const opened = open(url, headers).then(
+        (ws) => (ws.close(), 'open'),
+        (err: Error) => err.message,
+      )
       expect(await opened).toBe(expected ? 'open' : 'Unexpected server response: 403')
       await app!.close()
       app = undefined

@@ -45,15 +45,7 @@ export interface HttpOptions {
 
 export const MAX_FRAME_BYTES = 1024 * 1024
 
-const REDACT = [
-  'req.headers.authorization',
-  '*.password',
-  '*.token',
-  '*.code',
-  '*.verificationCode',
-  '*.messagePassword',
-  '*.messageAccount',
-]
+const REDACT = ['req.headers.authorization', '*.password', '*.token', '*.code', '*.verificationCode', '*.messagePassword', '*.messageAccount']
 
 /** Every health check and picture would write two info lines: requests are told at debug. */
 class QuietRequests extends LogController {
@@ -79,10 +71,7 @@ export async function buildHttp(opts: HttpOptions): Promise<FastifyInstance> {
   const app = Fastify({
     // The request log's address as the sockets see it.
     trustProxy: (address, hop) => trust(address, hop),
-    logger:
-      opts.logger === false
-        ? false
-        : { level: settings.LOG_LEVEL, redact: REDACT, ...(opts.logger && { stream: opts.logger.stream }) },
+    logger: opts.logger === false ? false : { level: settings.LOG_LEVEL, redact: REDACT, ...(opts.logger && { stream: opts.logger.stream }) },
     logController: new QuietRequests(),
   })
   // A refused request (a folder without an index, a bad range) is the client's doing: one line,
@@ -115,13 +104,19 @@ export async function buildHttp(opts: HttpOptions): Promise<FastifyInstance> {
   // A balancer reads this: while the database cannot be written, calls fail, and the answer says why.
   app.get('/healthz', async (_req, reply) => {
     const report = (await opts.health?.()) ?? { ok: true }
-    return reply.code(report.ok ? 200 : 503).header('cache-control', 'no-store').send({ ...report, ...opts.notes?.() })
+    return reply
+      .code(report.ok ? 200 : 503)
+      .header('cache-control', 'no-store')
+      .send({ ...report, ...opts.notes?.() })
   })
   // A supervisor reads this one: a restart does not bring PostgreSQL back or free a disk, but it
   // does bring back an embedded database whose thread has ended.
   app.get('/livez', async (_req, reply) => {
     const ok = opts.alive?.() ?? true
-    return reply.code(ok ? 200 : 503).header('cache-control', 'no-store').send({ ok })
+    return reply
+      .code(ok ? 200 : 503)
+      .header('cache-control', 'no-store')
+      .send({ ok })
   })
   await app.register(operatorRoutes, { settings })
   downloadPageRoute(app, { publicDir, settings })
@@ -155,8 +150,7 @@ export async function buildHttp(opts: HttpOptions): Promise<FastifyInstance> {
 export function allowedOrigins(settings: HttpSettings): (origin: string | undefined) => boolean {
   const allowed = new Set([new URL(settings.ROOT_URL).origin, ...(settings.ALLOWED_ORIGINS ?? [])])
   const loopback = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/
-  return (origin) =>
-    origin === undefined || allowed.has(origin) || (settings.production !== true && loopback.test(origin))
+  return (origin) => origin === undefined || allowed.has(origin) || (settings.production !== true && loopback.test(origin))
 }
 
 /**
@@ -295,10 +289,7 @@ function appPage(appDir: string, settings: HttpSettings) {
         // Read per request so a rebuild shows without a restart.
         html = await readFile(indexFile, 'utf8')
       } catch {
-        return reply
-          .code(503)
-          .type('text/plain; charset=utf-8')
-          .send('The app is not built yet: run `npm run build` (or `npm start`, which builds it).\n')
+        return reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build` (or `npm start`, which builds it).\n')
       }
       const at = html.indexOf('</head>')
       const body = at < 0 ? script + html : html.slice(0, at) + script + html.slice(at)

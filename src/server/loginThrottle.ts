@@ -23,7 +23,10 @@ export function databaseThrottle(root: Kysely<Database>, opts: DatabaseThrottleO
     // Old windows go now and then, so the table holds only what can still refuse a try.
     if (at - lastSweep < windowMs) return
     lastSweep = at
-    await executor(root).deleteFrom('loginFailures').where('windowStart', '<=', new Date(at - windowMs)).execute()
+    await executor(root)
+      .deleteFrom('loginFailures')
+      .where('windowStart', '<=', new Date(at - windowMs))
+      .execute()
   }
   return {
     async take(key) {

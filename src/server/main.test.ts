@@ -129,7 +129,17 @@ describe('faults', () => {
     const dir = mkdtempSync(join(tmpdir(), 'main-sigterm-'))
     const child = spawn(process.execPath, await serverArgs(), {
       cwd: fileURLToPath(new URL('../..', import.meta.url)),
-      env: { ...process.env, PORT: '0', MQTT_PORT: '0', DATA_DIR: dir, DATABASE_URL: '', NODE_ENV: 'test', SCRYPT_N: String(2 ** 14), SMS_ADDRESS_HOURLY: '1000', LOG_LEVEL: 'info' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        MQTT_PORT: '0',
+        DATA_DIR: dir,
+        DATABASE_URL: '',
+        NODE_ENV: 'test',
+        SCRYPT_N: String(2 ** 14),
+        SMS_ADDRESS_HOURLY: '1000',
+        LOG_LEVEL: 'info',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve))

@@ -60,7 +60,10 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
       notes: (): Record<string, string> => (api?.deviceLink.reachable?.() === false ? { broker: 'unreachable' } : {}),
     })
   } catch (err) {
-    await opening.then((d) => d.close(), () => {})
+    await opening.then(
+      (d) => d.close(),
+      () => {},
+    )
     throw err
   }
   const logger = app.log

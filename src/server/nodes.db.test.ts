@@ -81,11 +81,24 @@ describe.skipIf(!pgUrl || !binary)('two nodes on one database and one broker', (
     // The factory paired the module; the phone binds while the module is still joining the network.
     const factory = new pg.Client({ connectionString: scratch.url })
     await factory.connect()
-    await factory.query(`insert into "devicePairing" ("_id", "uniqueId", "sn", "createdAt", "updatedAt", "isDeleted") values ('PAIRINGOFTWONODES', $1, 'SN-TWO-NODES', now(), now(), false)`, [PURIFIER])
+    await factory.query(
+      `insert into "devicePairing" ("_id", "uniqueId", "sn", "createdAt", "updatedAt", "isDeleted") values ('PAIRINGOFTWONODES', $1, 'SN-TWO-NODES', now(), now(), false)`,
+      [PURIFIER],
+    )
     await factory.end()
     const phoneA = await signedIn(a.url, phone)
     const bound = phoneA.callAsync('device.bindDevice', { uniqueId: PURIFIER, sn: 'SN-TWO-NODES' })
-    purifier = new SimPurifier({ url: broker.url, uniqueId: PURIFIER, sn: 'SN-TWO-NODES', provisioned: true, password: deviceCredential(FLEET_KEY, PURIFIER).password, intervalMs: 600_000, still: true, commandDelayMs: 10, state: { switch: true, wind: 'low', sleep: false } })
+    purifier = new SimPurifier({
+      url: broker.url,
+      uniqueId: PURIFIER,
+      sn: 'SN-TWO-NODES',
+      provisioned: true,
+      password: deviceCredential(FLEET_KEY, PURIFIER).password,
+      intervalMs: 600_000,
+      still: true,
+      commandDelayMs: 10,
+      state: { switch: true, wind: 'low', sleep: false },
+    })
     purifier.start()
     await bound
     const phoneB = await signedIn(b.url, phone)

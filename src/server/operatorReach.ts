@@ -17,8 +17,7 @@ export const SERVER_ANSWER_MS = 10_000
  * the running server that holds the embedded database, through its operator routes.
  */
 export type Reach =
-  | { kind: 'database'; where: string; close(): Promise<void> }
-  | { kind: 'server'; where: string; request<T>(path: string, init?: RequestInit): Promise<T>; close(): Promise<void> }
+  { kind: 'database'; where: string; close(): Promise<void> } | { kind: 'server'; where: string; request<T>(path: string, init?: RequestInit): Promise<T>; close(): Promise<void> }
 
 /** A PostgreSQL address without its password, for the command's first line. */
 export function describeDatabase(url: string): string {

@@ -48,10 +48,12 @@ export async function recordPairings(input: unknown): Promise<PairingResult[]> {
   const bySerial = new Map((await DevicePairing.find({ sn: { $in: pairs.map((p) => p.sn) }, isDeleted: false })).map((r) => [r.sn, r.uniqueId]))
   const conflicts = pairs.filter((p) => (byModule.has(p.uniqueId) || bySerial.has(p.sn)) && byModule.get(p.uniqueId) !== p.sn)
   if (conflicts.length && !change) {
-    const lines = conflicts.slice(0, 5).map((p) =>
-      byModule.has(p.uniqueId) ? `${p.uniqueId} is paired with ${byModule.get(p.uniqueId)}` : `${p.sn} is paired with module ${bySerial.get(p.sn)}`,
+    const lines = conflicts
+      .slice(0, 5)
+      .map((p) => (byModule.has(p.uniqueId) ? `${p.uniqueId} is paired with ${byModule.get(p.uniqueId)}` : `${p.sn} is paired with module ${bySerial.get(p.sn)}`))
+    throw new OperatorInputError(
+      `${lines.join('; ')}${conflicts.length > 5 ? ` (and ${conflicts.length - 5} more)` : ''}: \`devices pair\` moves a module to another serial number`,
     )
-    throw new OperatorInputError(`${lines.join('; ')}${conflicts.length > 5 ? ` (and ${conflicts.length - 5} more)` : ''}: \`devices pair\` moves a module to another serial number`)
   }
   const results: PairingResult[] = []
   for (const p of pairs) {

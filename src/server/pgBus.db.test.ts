@@ -53,16 +53,21 @@ describe.skipIf(process.env.DB_KIND !== 'pg' || !process.env.TEST_DATABASE_URL)(
   })
 
   it('hears the writes of a transaction once it commits, and none of one rolled back', async () => {
-    await expect(transaction(async () => {
-      await DeviceInstance.insert({ uniqueId: 'T0', pm25In: 1 })
-      throw new Error('rolled back')
-    })).rejects.toThrow('rolled back')
+    await expect(
+      transaction(async () => {
+        await DeviceInstance.insert({ uniqueId: 'T0', pm25In: 1 })
+        throw new Error('rolled back')
+      }),
+    ).rejects.toThrow('rolled back')
     await transaction(async () => {
       await DeviceInstance.insert({ uniqueId: 'T1', pm25In: 2 })
       await DeviceInstance.update({ uniqueId: 'T1' }, { $set: { pm25In: 3 } })
     })
     await until(() => heard.length >= 2)
-    expect(heard.map((e) => [e.op, e.doc.uniqueId, e.doc.pm25In])).toEqual([['insert', 'T1', 3], ['update', 'T1', 3]])
+    expect(heard.map((e) => [e.op, e.doc.uniqueId, e.doc.pm25In])).toEqual([
+      ['insert', 'T1', 3],
+      ['update', 'T1', 3],
+    ])
   })
 
   it('hands on every record of a burst of writes from another node, as it stands', async () => {

@@ -18,8 +18,17 @@ const HEARTBEAT_MS = 2000
 const READ_BACK_AT_ONCE = 500
 
 const COLLECTIONS = new Set<string>([
-  'deviceList', 'deviceInstance', 'userDeviceList', 'weatherList', 'userList', 'message_codes',
-  'regions', 'bindLog', 'appVersions', 'devicePairing', 'provisioning',
+  'deviceList',
+  'deviceInstance',
+  'userDeviceList',
+  'weatherList',
+  'userList',
+  'message_codes',
+  'regions',
+  'bindLog',
+  'appVersions',
+  'devicePairing',
+  'provisioning',
 ] satisfies CollectionName[])
 
 interface Payload {
@@ -182,7 +191,8 @@ export class PgChangeBus {
       if (!this.opts.bus.mayHear(collection, id)) continue
       this.waiting.push([collection, id, op])
     }
-    if (drainDue && this.waiting.length) void this.queue.run(() => this.readBack()).catch((err: Error) => this.opts.logger.warn({ message: err.message }, 'changes of another node not read'))
+    if (drainDue && this.waiting.length)
+      void this.queue.run(() => this.readBack()).catch((err: Error) => this.opts.logger.warn({ message: err.message }, 'changes of another node not read'))
   }
 
   /**
@@ -200,9 +210,11 @@ export class PgChangeBus {
         set.add(id)
       }
       const docs = new Map<string, Doc>()
-      await Promise.all([...ids].map(async ([collection, set]) => {
-        for (const doc of await store.find(collection, { _id: { $in: [...set] } })) docs.set(`${collection}\0${doc._id}`, doc)
-      }))
+      await Promise.all(
+        [...ids].map(async ([collection, set]) => {
+          for (const doc of await store.find(collection, { _id: { $in: [...set] } })) docs.set(`${collection}\0${doc._id}`, doc)
+        }),
+      )
       for (const [collection, id, op] of batch) {
         const doc = docs.get(`${collection}\0${id}`)
         if (doc) this.opts.bus.emit({ collection, id, op: op === 'insert' ? 'insert' : 'update', doc })

@@ -39,7 +39,11 @@ describe('loadSettings', () => {
     ['WORKERS for the cores', { WORKERS: 'auto' }, { WORKERS: 'auto' }],
     ['SCRYPT_CONCURRENCY becomes a number', { SCRYPT_CONCURRENCY: '6' }, { SCRYPT_CONCURRENCY: 6 }],
     ['an http download address outside production', { ANDROID_APK_URL: 'http://dl.test/a.apk' }, { ANDROID_APK_URL: 'http://dl.test/a.apk' }],
-    ['https addresses in production', { NODE_ENV: 'production', ...gateway, SHOP_URL: 'https://shop.test/', APP_STORE_URL: 'https://apps.test/id1' }, { SHOP_URL: 'https://shop.test/' }],
+    [
+      'https addresses in production',
+      { NODE_ENV: 'production', ...gateway, SHOP_URL: 'https://shop.test/', APP_STORE_URL: 'https://apps.test/id1' },
+      { SHOP_URL: 'https://shop.test/' },
+    ],
   ])('%s', (_name, env, expected) => {
     expect(loadSettings(env, noFile)).toMatchObject(expected)
   })
@@ -92,19 +96,14 @@ describe('loadSettings', () => {
     ])
   })
 
-  it.each(['messageAccount', 'messagePassword', 'messageGatewayUrl'] as const)(
-    'refuses production without %s',
-    (name) => {
-      const env = { NODE_ENV: 'production', ...gateway, [name]: '' }
-      expect(() => loadSettings(env, noFile)).toThrow(`${name}: is required in production`)
-    },
-  )
+  it.each(['messageAccount', 'messagePassword', 'messageGatewayUrl'] as const)('refuses production without %s', (name) => {
+    const env = { NODE_ENV: 'production', ...gateway, [name]: '' }
+    expect(() => loadSettings(env, noFile)).toThrow(`${name}: is required in production`)
+  })
 
   it('never echoes the value of a bad setting', () => {
     const secret = 'postgres://admin:s3cr3t-pw@db/x'
-    const err = catchError(() =>
-      loadSettings({ ROOT_URL: secret, messageGatewayUrl: `${gateway.messagePassword}`, SHOP_URL: secret }, noFile),
-    )
+    const err = catchError(() => loadSettings({ ROOT_URL: secret, messageGatewayUrl: `${gateway.messagePassword}`, SHOP_URL: secret }, noFile))
     expect(err.message).not.toContain('s3cr3t')
     expect(err.message).not.toContain(gateway.messagePassword)
   })

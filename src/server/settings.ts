@@ -72,9 +72,7 @@ const settingsSchema = z
     /** scrypt hashes at once on this machine, shared by its WORKERS; unset: half the cores, at least 2. */
     SCRYPT_CONCURRENCY: count.optional(),
     /** Server processes on one port: 0 or unset one, a number, or "auto" for the cores. PostgreSQL and MQTT_URL only. */
-    WORKERS: z
-      .union([z.literal('auto'), z.coerce.number().int().min(0)], { error: 'must be a whole number or "auto"' })
-      .optional(),
+    WORKERS: z.union([z.literal('auto'), z.coerce.number().int().min(0)], { error: 'must be a whole number or "auto"' }).optional(),
     /**
      * Origins besides ROOT_URL's whose pages may open the realtime socket, comma-separated.
      * The default is the phone shell's.
@@ -83,7 +81,10 @@ const settingsSchema = z
       .string()
       .default('capacitor://localhost,https://localhost,http://localhost')
       .transform((v, ctx) => {
-        const list = v.split(',').map((o) => o.trim()).filter(Boolean)
+        const list = v
+          .split(',')
+          .map((o) => o.trim())
+          .filter(Boolean)
         for (const o of list) {
           if (!isOrigin(o)) ctx.addIssue({ code: 'custom', message: 'must be origins (scheme://host[:port]) separated by commas' })
         }
@@ -104,7 +105,10 @@ const settingsSchema = z
           ctx.addIssue({ code: 'custom', message: 'must name the trusted proxies (a hop count such as 1, or their addresses): true would believe a hop the client writes' })
           return false
         }
-        const list = text.split(',').map((e) => e.trim()).filter(Boolean)
+        const list = text
+          .split(',')
+          .map((e) => e.trim())
+          .filter(Boolean)
         // The entry by its place, not its text: a value pasted here by mistake may be a secret.
         list.forEach((entry, i) => {
           const problem = proxyEntryProblem(entry)

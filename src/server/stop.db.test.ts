@@ -80,7 +80,16 @@ it('a SIGTERM with 300 sockets and 20 purifiers closes every socket, marks the p
   const purifiers: SimPurifier[] = []
   const silent: Awaited<ReturnType<typeof silentSocket>>[] = []
   try {
-    await expect.poll(() => fetch(`http://127.0.0.1:${port}/healthz`).then((r) => r.ok, () => false), { timeout: 60_000, interval: 100 }).toBe(true)
+    await expect
+      .poll(
+        () =>
+          fetch(`http://127.0.0.1:${port}/healthz`).then(
+            (r) => r.ok,
+            () => false,
+          ),
+        { timeout: 60_000, interval: 100 },
+      )
+      .toBe(true)
 
     let connected = 0
     for (let n = 1; n <= PURIFIERS; n++) {

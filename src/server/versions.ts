@@ -7,24 +7,28 @@ export class VersionInputError extends Error {
   override name = 'VersionInputError'
 }
 
-const address = (field: string) =>
-  z.url({ protocol: /^https?$/, error: `--${field} must be a complete http(s) address` }).max(TEXT_LIMITS.url, `--${field} is too long`)
+const address = (field: string) => z.url({ protocol: /^https?$/, error: `--${field} must be a complete http(s) address` }).max(TEXT_LIMITS.url, `--${field} is too long`)
 
 const codeError = '--code must be a positive whole number'
 
 /** A version to publish, as the operator gives it. */
-export const newVersionSchema = z.strictObject({
-  // A text from the command line counts only when it is digits and nothing else ("1e3", "12.0" do not).
-  code: z.preprocess(
-    (v) => (typeof v === 'string' && /^[0-9]+$/.test(v) ? Number(v) : v),
-    z.number({ error: codeError }).int(codeError).positive(codeError).max(2 ** 31 - 1, '--code is too large'),
-  ),
-  name: z.string({ error: '--name is required' }).trim().min(1, '--name is required').max(TEXT_LIMITS.name, '--name is too long'),
-  forced: z.boolean().default(false),
-  apk: address('apk').optional(),
-  ipa: address('ipa').optional(),
-  messages: z.array(z.string().min(1, '--message must not be empty').max(TEXT_LIMITS.note, '--message is too long')).max(50).default([]),
-})
+export const newVersionSchema = z
+  .strictObject({
+    // A text from the command line counts only when it is digits and nothing else ("1e3", "12.0" do not).
+    code: z.preprocess(
+      (v) => (typeof v === 'string' && /^[0-9]+$/.test(v) ? Number(v) : v),
+      z
+        .number({ error: codeError })
+        .int(codeError)
+        .positive(codeError)
+        .max(2 ** 31 - 1, '--code is too large'),
+    ),
+    name: z.string({ error: '--name is required' }).trim().min(1, '--name is required').max(TEXT_LIMITS.name, '--name is too long'),
+    forced: z.boolean().default(false),
+    apk: address('apk').optional(),
+    ipa: address('ipa').optional(),
+    messages: z.array(z.string().min(1, '--message must not be empty').max(TEXT_LIMITS.note, '--message is too long')).max(50).default([]),
+  })
   // A forced offer cannot be closed: on a platform with no download address its "更新" would lead nowhere.
   .refine((v) => !v.forced || (v.apk && v.ipa), '--forced needs both --apk and --ipa: a forced offer that a phone cannot follow cannot be closed either')
 export type NewVersion = z.input<typeof newVersionSchema>

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { MethodError } from '../realtime/errors'
 import { ErrorMap, errorTexts, namedCodes, wireCode, type NamedError, type NumberedCode } from './error'
 
-const numbered = Object.keys(errorTexts).filter((k) => /^\d+$/.test(k)).map(Number) as NumberedCode[]
+const numbered = Object.keys(errorTexts)
+  .filter((k) => /^\d+$/.test(k))
+  .map(Number) as NumberedCode[]
 const named = Object.keys(errorTexts).filter((k) => !/^\d+$/.test(k)) as NamedError[]
 
 describe('the error catalogue', () => {

@@ -56,7 +56,10 @@ export class Collection<T extends { _id: string } = Doc> {
   readonly schema: z.ZodObject
   private required = new Set<string>()
 
-  constructor(readonly name: string, opts: CollectionOptions) {
+  constructor(
+    readonly name: string,
+    opts: CollectionOptions,
+  ) {
     this.schema = opts.schema
     const fields = Object.keys(opts.schema.shape)
     this.fields = fields.includes('_id') ? fields : ['_id', ...fields]
@@ -177,7 +180,6 @@ export class Collection<T extends { _id: string } = Doc> {
     return out
   }
 }
-
 
 /**
  * The base of the system's collections: every write keeps the time stamps, and removal is

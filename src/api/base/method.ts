@@ -23,7 +23,11 @@ export function bindMethodTransport(next: MethodTransport | undefined): void {
  */
 export function validationError(error: z.ZodError, input?: unknown): MethodError {
   const [first] = refusedFields(error.issues.slice(0, 1), input)
-  return new MethodError(VALIDATION_ERROR, first ? refusalText(first) : errorTexts.validation, error.issues.map(({ path, message, code }) => ({ path, message, code })))
+  return new MethodError(
+    VALIDATION_ERROR,
+    first ? refusalText(first) : errorTexts.validation,
+    error.issues.map(({ path, message, code }) => ({ path, message, code })),
+  )
 }
 
 function asCallError(err: MethodError): WireError {

@@ -26,8 +26,6 @@ const stamps = {
  * after the given fields, each only where the table does not define it already.
  */
 export function CollectionSchema<S extends z.ZodRawShape>(fields: S) {
-  const appended = Object.fromEntries(
-    Object.entries(stamps).filter(([name]) => !(name in fields)),
-  ) as Omit<typeof stamps, keyof S>
+  const appended = Object.fromEntries(Object.entries(stamps).filter(([name]) => !(name in fields))) as Omit<typeof stamps, keyof S>
   return z.object({ ...fields, ...appended })
 }

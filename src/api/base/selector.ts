@@ -19,8 +19,12 @@ export function isEmpty(value: unknown): boolean {
 
 export function isOperator(value: unknown): value is Operators {
   return (
-    typeof value === 'object' && value !== null && !(value instanceof Date) && !Array.isArray(value) &&
-    Object.keys(value).length > 0 && Object.keys(value).every((k) => OPERATORS.has(k))
+    typeof value === 'object' &&
+    value !== null &&
+    !(value instanceof Date) &&
+    !Array.isArray(value) &&
+    Object.keys(value).length > 0 &&
+    Object.keys(value).every((k) => OPERATORS.has(k))
   )
 }
 

@@ -15,10 +15,7 @@ export const addPurifier = defineMethod(
 export const setPurifier = defineMethod('dev.setPurifier', z.strictObject({ uniqueId: requiredText, state }))
 
 /** Development only: a simulated purifier comes online as if just provisioned; gives its identity. */
-export const connectPurifier = defineMethod(
-  'dev.connectPurifier',
-  z.strictObject({ uniqueId: text(TEXT_LIMITS.key).optional(), sn: text(TEXT_LIMITS.key).optional() }),
-)
+export const connectPurifier = defineMethod('dev.connectPurifier', z.strictObject({ uniqueId: text(TEXT_LIMITS.key).optional(), sn: text(TEXT_LIMITS.key).optional() }))
 
 /** Development only: whether the demo phone is on, and the simulated purifiers waiting to be set up. */
 export const demoPhone = defineMethod('dev.demoPhone', z.strictObject({ count: z.number().int().min(1).max(10).optional() }))

@@ -19,8 +19,10 @@ const instance = (fields: Record<string, unknown> = {}) => ({
   updatedAt: new Date('2024-03-02T00:00:00Z'),
   ...fields,
 })
-const weather = (cities: Record<string, number>) => (name: string): Pick<WeatherRecord, 'pm25'> | undefined =>
-  name in cities ? { pm25: { pm25: { pm25: cities[name] } } } : undefined
+const weather =
+  (cities: Record<string, number>) =>
+  (name: string): Pick<WeatherRecord, 'pm25'> | undefined =>
+    name in cities ? { pm25: { pm25: { pm25: cities[name] } } } : undefined
 
 describe('leftPercent', () => {
   it.each([

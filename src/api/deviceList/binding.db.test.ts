@@ -136,10 +136,7 @@ describe('device.bindDevice outcomes', () => {
       return found
     })
     await provisioned('M1', 'S1')
-    const answers = await Promise.all([
-      call(client, 'device.bindDevice', { uniqueId: 'M1', sn: 'S1' }),
-      call(other, 'device.bindDevice', { uniqueId: 'M1', sn: 'S1' }),
-    ])
+    const answers = await Promise.all([call(client, 'device.bindDevice', { uniqueId: 'M1', sn: 'S1' }), call(other, 'device.bindDevice', { uniqueId: 'M1', sn: 'S1' })])
     spy.mockRestore()
     waiting = []
     // One person provisioned it: the other bind finds the provisioning used.
@@ -196,14 +193,20 @@ describe('only the person at the purifier binds it', () => {
 
   it.each([
     ['the purifier rejoined after a power cut (no provisioning)', async () => link.connect('M1', {}, { sn: 'S1' })],
-    ['its provisioning is over 10 minutes old', async (move: (ms: number) => void) => {
-      await link.connect('M1', {}, { sn: 'S1', provisioned: true })
-      move(10 * 60_000 + 1)
-    }],
-    ['its provisioning was used by the owner’s own bind', async () => {
-      await link.connect('M1', {}, { sn: 'S1', provisioned: 'token-of-the-owner' })
-      await server.api.possession.take('M1')
-    }],
+    [
+      'its provisioning is over 10 minutes old',
+      async (move: (ms: number) => void) => {
+        await link.connect('M1', {}, { sn: 'S1', provisioned: true })
+        move(10 * 60_000 + 1)
+      },
+    ],
+    [
+      'its provisioning was used by the owner’s own bind',
+      async () => {
+        await link.connect('M1', {}, { sn: 'S1', provisioned: 'token-of-the-owner' })
+        await server.api.possession.take('M1')
+      },
+    ],
   ])('refuses a stranger who knows MAC and serial number when %s, after the wait, changing nothing', async (_name, setup) => {
     let now = Date.now()
     setClock(() => now)

@@ -32,10 +32,7 @@ class DeviceListCollection extends BaseCollection<DeviceRecord> {
 
   /** Binds the live record of a serial number to a new owner; name and address start empty. */
   updateBind({ userId, uniqueId, sn }: BindInput): Promise<number> {
-    return this.update(
-      { sn, isDeleted: false },
-      { $set: { uniqueId, createUid: userId, bindAt: clock.now() }, $unset: { name: 1, address: 1 } },
-    )
+    return this.update({ sn, isDeleted: false }, { $set: { uniqueId, createUid: userId, bindAt: clock.now() }, $unset: { name: 1, address: 1 } })
   }
 
   /** Takes the owner off; the record keeps its serial number and identity. */

@@ -5,9 +5,6 @@ import { bindLogSchema } from './bindLog'
 
 const { userId, uniqueId, sn, error, isSuccess } = bindLogSchema.shape
 
-export const addBindLog = defineMethod(
-  'log.addBindLog',
-  z.strictObject({ userId, uniqueId, sn, error, isSuccess: isSuccess.unwrap().optional() }),
-)
+export const addBindLog = defineMethod('log.addBindLog', z.strictObject({ userId, uniqueId, sn, error, isSuccess: isSuccess.unwrap().optional() }))
 
 export const bindLogRateRule = RateLimiter(addBindLog)

@@ -75,9 +75,7 @@ describe.each(methods)('$name under a burst of guesses', ({ name, arg, passed, n
       const code = texts[0].slice(-6)
       const wrong = code === '111111' ? '222222' : '111111'
       // Try i goes to socket i % 50, each socket sending its eight one after another.
-      const answers = await Promise.all(
-        Array.from({ length: TRIES }, (_, i) => call(clients[i % SOCKETS], name, arg(phone, i === position ? code : wrong))),
-      )
+      const answers = await Promise.all(Array.from({ length: TRIES }, (_, i) => call(clients[i % SOCKETS], name, arg(phone, i === position ? code : wrong))))
       expect(answers.filter((a, i) => i !== position && passed(a))).toEqual([])
       const record = await MessageCodes.findOne({ phone })
       outcomes.push({ position, accepted: passed(answers[position]), counted: record?.failedTries ?? 0 })

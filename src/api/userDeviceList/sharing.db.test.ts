@@ -65,27 +65,43 @@ describe('owner relation over the life of a share', () => {
 describe('userDevice.addShareUser refusals', () => {
   it.each([
     ['the owner scans his own code', async (c: Awaited<ReturnType<typeof owned>>) => ({ who: c.owner, id: c.d._id, ownerId: c.owner.userId }), 21],
-    ['a user scans the same code twice', async (c: Awaited<ReturnType<typeof owned>>) => {
-      const guest = await member()
-      await join(guest, c.d._id, c.owner.userId)
-      return { who: guest, id: c.d._id, ownerId: c.owner.userId }
-    }, 21],
-    ['the owner has since unbound it', async (c: Awaited<ReturnType<typeof owned>>) => {
-      await call(c.owner.client, 'device.unbindDevice', { id: c.d._id })
-      return { who: await member(), id: c.d._id, ownerId: c.owner.userId }
-    }, 40],
-    ['another user took it over', async (c: Awaited<ReturnType<typeof owned>>) => {
-      const taker = await member()
-      // The taker has the purifier at hand: just provisioned.
-      await atHand(server.api.deviceLink as MemoryDeviceLink, c.d.uniqueId, c.d.sn)
-      await call(taker.client, 'device.bindDevice', { uniqueId: c.d.uniqueId, sn: c.d.sn })
-      return { who: await member(), id: c.d._id, ownerId: c.owner.userId }
-    }, 40],
+    [
+      'a user scans the same code twice',
+      async (c: Awaited<ReturnType<typeof owned>>) => {
+        const guest = await member()
+        await join(guest, c.d._id, c.owner.userId)
+        return { who: guest, id: c.d._id, ownerId: c.owner.userId }
+      },
+      21,
+    ],
+    [
+      'the owner has since unbound it',
+      async (c: Awaited<ReturnType<typeof owned>>) => {
+        await call(c.owner.client, 'device.unbindDevice', { id: c.d._id })
+        return { who: await member(), id: c.d._id, ownerId: c.owner.userId }
+      },
+      40,
+    ],
+    [
+      'another user took it over',
+      async (c: Awaited<ReturnType<typeof owned>>) => {
+        const taker = await member()
+        // The taker has the purifier at hand: just provisioned.
+        await atHand(server.api.deviceLink as MemoryDeviceLink, c.d.uniqueId, c.d.sn)
+        await call(taker.client, 'device.bindDevice', { uniqueId: c.d.uniqueId, sn: c.d.sn })
+        return { who: await member(), id: c.d._id, ownerId: c.owner.userId }
+      },
+      40,
+    ],
     ['no relation names the device (40 before 24)', async () => ({ who: await member(), id: 'Z'.repeat(17), ownerId: 'x' }), 40],
-    ['the device is deleted', async (c: Awaited<ReturnType<typeof owned>>) => {
-      await DeviceList.update(c.d._id, { $set: { isDeleted: true } })
-      return { who: await member(), id: c.d._id, ownerId: c.owner.userId }
-    }, 24],
+    [
+      'the device is deleted',
+      async (c: Awaited<ReturnType<typeof owned>>) => {
+        await DeviceList.update(c.d._id, { $set: { isDeleted: true } })
+        return { who: await member(), id: c.d._id, ownerId: c.owner.userId }
+      },
+      24,
+    ],
     ['a signed-out caller', async (c: Awaited<ReturnType<typeof owned>>) => ({ who: { userId: '', client: server.client() }, id: c.d._id, ownerId: c.owner.userId }), 10],
   ])('%s: %s', async (_name, setup, code) => {
     const c = await owned()

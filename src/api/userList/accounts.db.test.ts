@@ -71,17 +71,23 @@ describe('registration over the wire', () => {
 
   it.each([
     ['used once already', async (s: Awaited<ReturnType<typeof production>>, code: string) => void (await register(s.client, code))],
-    ['replaced by a newer code', async (s: Awaited<ReturnType<typeof production>>) => {
-      now += 60_000
-      await s.sendCode()
-    }],
+    [
+      'replaced by a newer code',
+      async (s: Awaited<ReturnType<typeof production>>) => {
+        now += 60_000
+        await s.sendCode()
+      },
+    ],
     ['5 minutes 1 second old', async () => void (now += 301_000)],
-    ['given wrong 5 times', async (s: Awaited<ReturnType<typeof production>>, code: string) => {
-      for (let i = 0; i < 5; i++) {
-        now += 1001
-        await call(s.client, 'sms.check', { phone, code: code === '111111' ? '222222' : '111111' })
-      }
-    }],
+    [
+      'given wrong 5 times',
+      async (s: Awaited<ReturnType<typeof production>>, code: string) => {
+        for (let i = 0; i < 5; i++) {
+          now += 1001
+          await call(s.client, 'sms.check', { phone, code: code === '111111' ? '222222' : '111111' })
+        }
+      },
+    ],
   ])('refuses a code %s with the record of code 5', async (_name, spoil) => {
     const s = await production()
     const { code } = await s.sendCode()
@@ -256,7 +262,11 @@ describe('password recovery', () => {
 
   it('writes no code or password to the log', async () => {
     const lines: string[] = []
-    const capture: Logger = { info: (...a: unknown[]) => void lines.push(JSON.stringify(a)), warn: (...a: unknown[]) => void lines.push(JSON.stringify(a)), error: (...a: unknown[]) => void lines.push(JSON.stringify(a)) }
+    const capture: Logger = {
+      info: (...a: unknown[]) => void lines.push(JSON.stringify(a)),
+      warn: (...a: unknown[]) => void lines.push(JSON.stringify(a)),
+      error: (...a: unknown[]) => void lines.push(JSON.stringify(a)),
+    }
     const { client, sendCode } = await production({ logger: capture })
     await user(server, undefined, phone)
     const { code } = await sendCode()

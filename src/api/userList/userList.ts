@@ -57,8 +57,19 @@ export type ProfileRecord = z.infer<typeof userListSchema>
 
 /** What publications may send of a profile: everything but the password hash. */
 export const userListPublicFields = [
-  '_id', 'nickname', 'username', 'phone', 'address', 'createUid', 'assignedTo', 'isDeleted',
-  'updatedAt', 'createdAt', 'userId', 'headPicture', 'isTest',
+  '_id',
+  'nickname',
+  'username',
+  'phone',
+  'address',
+  'createUid',
+  'assignedTo',
+  'isDeleted',
+  'updatedAt',
+  'createdAt',
+  'userId',
+  'headPicture',
+  'isTest',
 ] as const
 
 class UserListCollection extends BaseCollection<ProfileRecord> {

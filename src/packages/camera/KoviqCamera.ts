@@ -80,10 +80,7 @@ export function createKoviqCamera(deps: KoviqCameraDeps = {}): KoviqCameraApi {
       .then(() => service.getPhoto(request))
       .then(
         (photo) => {
-          const picture =
-            request.resultType === CameraResultType.Base64
-              ? JPEG_DATA_URL_PREFIX + (photo.base64String ?? '')
-              : (photo.path ?? photo.webPath)
+          const picture = request.resultType === CameraResultType.Base64 ? JPEG_DATA_URL_PREFIX + (photo.base64String ?? '') : (photo.path ?? photo.webPath)
           callback(undefined, picture)
         },
         (error: unknown) => callback(serviceFailure(error)),

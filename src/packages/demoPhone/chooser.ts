@@ -36,7 +36,11 @@ export const chooseCodeOnPage: CodeChooser = (codes) =>
     const field = document.createElement('input')
     field.placeholder = '或粘贴任意设备码、分享码'
     field.setAttribute('style', 'padding:10px;border:1px solid #ccc;border-radius:6px')
-    box.append(field, button('使用粘贴的码', () => field.value.trim() && done(field.value.trim())), button('取消', () => done(undefined)))
+    box.append(
+      field,
+      button('使用粘贴的码', () => field.value.trim() && done(field.value.trim())),
+      button('取消', () => done(undefined)),
+    )
     sheet.append(box)
     // As a phone's camera does, the sheet comes once the notice that it is opening has gone,
     // rather than over it with the notice showing through its backdrop.

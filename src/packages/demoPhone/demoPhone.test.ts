@@ -38,8 +38,7 @@ function page(opts: { on?: boolean; pick?: (texts: string[]) => string | undefin
 }
 
 const scan = (b: ReturnType<typeof page>['bridges']) => new Promise<unknown>((resolve) => b.scanner.scan((err, result) => resolve(err ?? result)))
-const provision = (b: ReturnType<typeof page>['bridges']) =>
-  new Promise<unknown>((resolve) => b.sdk.setDeviceWifi('Aerlune-演示', 'pw', resolve, resolve))
+const provision = (b: ReturnType<typeof page>['bridges']) => new Promise<unknown>((resolve) => b.sdk.setDeviceWifi('Aerlune-演示', 'pw', resolve, resolve))
 
 describe('the demo phone', () => {
   it('offers the boxed purifiers’ codes, names a network, and brings the scanned purifier online', async () => {

@@ -14,12 +14,7 @@ export interface ProvisioningFailure {
 
 export interface MXSDKWrapperApi {
   /** Starts one provisioning run; the SDK may answer late or never, so the caller bounds the wait. */
-  setDeviceWifi(
-    wifiSSID: string,
-    wifiKey: string,
-    success: Success<ProvisioningSuccess>,
-    failure: Failure<ProvisioningFailure>,
-  ): void
+  setDeviceWifi(wifiSSID: string, wifiKey: string, success: Success<ProvisioningSuccess>, failure: Failure<ProvisioningFailure>): void
   /** Ends any run under way and frees the SDK's state. */
   dealloc(): void
 }

@@ -31,7 +31,13 @@ const set = (value: string | undefined): value is string => typeof value === 'st
 /** Text and classes of a row button, from the row record first, then the options. */
 export function buttonLook(kind: 'edit' | 'del', record: Record<string, unknown>) {
   const o = slideState.options
-  const text = set(record.text as string) ? (record.text as string) : set(kind === 'edit' ? o.editText : o.delText) ? (kind === 'edit' ? o.editText : o.delText)! : kind === 'edit' ? '编辑' : '删除'
+  const text = set(record.text as string)
+    ? (record.text as string)
+    : set(kind === 'edit' ? o.editText : o.delText)
+      ? (kind === 'edit' ? o.editText : o.delText)!
+      : kind === 'edit'
+        ? '编辑'
+        : '删除'
   const classes = [kind === 'edit' ? 'koviq-edit-button' : 'koviq-del-button', kind === 'edit' ? o.editClass : o.delClass, record.class as string | undefined].filter(set)
   const model = kind === 'edit' ? `${o.editModelName ?? ''}${(record.model as string | undefined) ?? ''}` : undefined
   return { text, classes, model }

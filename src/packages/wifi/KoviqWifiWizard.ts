@@ -27,9 +27,7 @@ export type KoviqWifiWizardApi = Record<Exclude<WifiOperationName, 'getCurrentSS
 
 export const WIFI_MISSING_LINE = '没有 Wi-Fi 服务'
 
-export function createKoviqWifiWizard(
-  service: () => WifiService | undefined = () => shellWindow()?.WifiWizard,
-): KoviqWifiWizardApi {
+export function createKoviqWifiWizard(service: () => WifiService | undefined = () => shellWindow()?.WifiWizard): KoviqWifiWizardApi {
   const forward =
     (name: WifiOperationName) =>
     (...args: unknown[]): void => {

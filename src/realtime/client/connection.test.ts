@@ -26,10 +26,12 @@ describe('cache collections', () => {
   ]
 
   async function loaded() {
-    h = await startHarness((s) => s.publish('rows', (ctx) => {
-      for (const { _id, ...fields } of rows) ctx.added('rows', _id, fields)
-      ctx.ready()
-    }))
+    h = await startHarness((s) =>
+      s.publish('rows', (ctx) => {
+        for (const { _id, ...fields } of rows) ctx.added('rows', _id, fields)
+        ctx.ready()
+      }),
+    )
     const c = h.client()
     await c.subscribe('rows').whenReady()
     return c.collection<(typeof rows)[number]>('rows')
@@ -65,10 +67,12 @@ describe('cache collections', () => {
 
   it('re-runs a computed when the data changes', async () => {
     let publish!: (id: string) => void
-    h = await startHarness((s) => s.publish('live', (ctx) => {
-      publish = (id) => ctx.added('live', id, {})
-      ctx.ready()
-    }))
+    h = await startHarness((s) =>
+      s.publish('live', (ctx) => {
+        publish = (id) => ctx.added('live', id, {})
+        ctx.ready()
+      }),
+    )
     const c = h.client()
     await c.subscribe('live').whenReady()
     const count = computed(() => c.collection('live').count())
@@ -97,25 +101,29 @@ describe('calls', () => {
   })
 
   it('passes dates both ways', async () => {
-    h = await startHarness((s) => s.method('later', (_ctx, arg) => {
-      const { at } = arg as { at: Date }
-      if (!(at instanceof Date)) throw new MethodError('bad', 'not a date')
-      return { at: new Date(at.getTime() + 1000) }
-    }))
+    h = await startHarness((s) =>
+      s.method('later', (_ctx, arg) => {
+        const { at } = arg as { at: Date }
+        if (!(at instanceof Date)) throw new MethodError('bad', 'not a date')
+        return { at: new Date(at.getTime() + 1000) }
+      }),
+    )
     await expect(h.client().callAsync('later', { at: new Date(5000) })).resolves.toEqual({ at: new Date(6000) })
   })
 
   it('a call unanswered when the socket drops fails once and is never sent again', async () => {
     let runs = 0
     let release!: () => void
-    h = await startHarness((s) => s.methods({
-      charge: async () => {
-        runs++
-        await new Promise<void>((r) => (release = r))
-        return 'charged'
-      },
-      noop: () => null,
-    }))
+    h = await startHarness((s) =>
+      s.methods({
+        charge: async () => {
+          runs++
+          await new Promise<void>((r) => (release = r))
+          return 'charged'
+        },
+        noop: () => null,
+      }),
+    )
     const c = h.client({ texts: { connectionLost: '网络连接已断开' } })
     const outcomes: unknown[] = []
     c.call('charge', undefined, (err, result) => outcomes.push(err ?? result))
@@ -178,11 +186,21 @@ describe('subscriptions', () => {
     one.stop()
     // A call is answered after everything sent before it: an unsub would have taken effect.
     await c.callAsync('noop', undefined)
-    expect(c.collection('things').find().map((t) => t._id)).toEqual(['fan', 'lamp'])
+    expect(
+      c
+        .collection('things')
+        .find()
+        .map((t) => t._id),
+    ).toEqual(['fan', 'lamp'])
     expect(two.ready()).toBe(true)
     two.stop()
     await c.callAsync('noop', undefined)
-    expect(c.collection('things').find().map((t) => t._id)).toEqual(['lamp'])
+    expect(
+      c
+        .collection('things')
+        .find()
+        .map((t) => t._id),
+    ).toEqual(['lamp'])
   })
 })
 
@@ -224,20 +242,39 @@ describe('reconnect', () => {
 
     const lengths: number[] = []
     const statuses: string[] = []
-    const stopWatch = watchEffect(() => {
-      lengths.push(c.collection('devices').find().length)
-      statuses.push(c.status())
-    }, { flush: 'sync' })
+    const stopWatch = watchEffect(
+      () => {
+        lengths.push(c.collection('devices').find().length)
+        statuses.push(c.status())
+      },
+      { flush: 'sync' },
+    )
     version = 2
     dropAll(h.server)
     await expect.poll(() => renewedRuns).toBe(1)
     // Reconnected and signed in again, but the renewed subscription is not ready: the old data stays.
-    expect(c.collection('devices').find().map((d) => [d._id, d.version])).toEqual([['d1', 1], ['d2', 1]])
+    expect(
+      c
+        .collection('devices')
+        .find()
+        .map((d) => [d._id, d.version]),
+    ).toEqual([
+      ['d1', 1],
+      ['d2', 1],
+    ])
     renewed.open()
     await expect.poll(() => c.collection('devices').findOne({ _id: 'd3' })).toBeDefined()
     stopWatch()
 
-    expect(c.collection('devices').find().map((d) => [d._id, d.version])).toEqual([['d2', 2], ['d3', 2]])
+    expect(
+      c
+        .collection('devices')
+        .find()
+        .map((d) => [d._id, d.version]),
+    ).toEqual([
+      ['d2', 2],
+      ['d3', 2],
+    ])
     expect(lengths.every((n) => n > 0)).toBe(true)
     expect(statuses).toContain('waiting')
     expect(c.userId()).toBe(id)
@@ -256,7 +293,9 @@ describe('reconnect', () => {
   it('signs out when the stored token is refused at reconnect', async () => {
     const store = new MemoryAccountStore()
     let accounts!: Accounts
-    h = await startHarness((s) => { accounts = new Accounts(s, store, { scryptN: 1024 }) })
+    h = await startHarness((s) => {
+      accounts = new Accounts(s, store, { scryptN: 1024 })
+    })
     await accounts.createUser({ username: 'qian', password: 'pw' })
     const storage = memoryStorage()
     const c = h.client({ storage })
@@ -274,7 +313,9 @@ describe('reconnect', () => {
   it('tells of a login ended elsewhere, never of its own logout or a plain reconnect', async () => {
     const store = new MemoryAccountStore()
     let accounts!: Accounts
-    h = await startHarness((s) => { accounts = new Accounts(s, store, { scryptN: 1024 }) })
+    h = await startHarness((s) => {
+      accounts = new Accounts(s, store, { scryptN: 1024 })
+    })
     await accounts.createUser({ username: 'sun', password: 'pw' })
     const storage = memoryStorage()
     const c = h.client({ storage })

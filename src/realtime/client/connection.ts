@@ -72,7 +72,9 @@ export class Connection {
     const newId = () => String(++this.nextId)
     this.calls = new Calls({ send, up, newId, finish: (run) => this.cache.afterSwap(run) })
     this.subs = new Subscriptions({
-      send, up, newId,
+      send,
+      up,
+      newId,
       forgotten: (id) => this.cache.settled(id),
       stoppedReason: texts.subscriptionStopped,
     })
@@ -87,20 +89,24 @@ export class Connection {
       retry: () => this.transport.restart(),
       settled: () => this.transport.settled(),
     })
-    this.transport = new Transport(url, {
-      WebSocket: opts.WebSocket,
-      reconnectMinMs: opts.reconnectMinMs ?? 500,
-      reconnectMaxMs: opts.reconnectMaxMs ?? 10_000,
-      heartbeatIntervalMs: opts.heartbeatIntervalMs ?? 25_000,
-      timers: opts.timers,
-    }, {
-      sessionStarted: () => this.sessionStarted(),
-      message: (msg) => this.dispatch(msg),
-      dropped: () => {
-        this.calls.dropped(this.lost)
-        this.cache.abandonSwap()
+    this.transport = new Transport(
+      url,
+      {
+        WebSocket: opts.WebSocket,
+        reconnectMinMs: opts.reconnectMinMs ?? 500,
+        reconnectMaxMs: opts.reconnectMaxMs ?? 10_000,
+        heartbeatIntervalMs: opts.heartbeatIntervalMs ?? 25_000,
+        timers: opts.timers,
       },
-    })
+      {
+        sessionStarted: () => this.sessionStarted(),
+        message: (msg) => this.dispatch(msg),
+        dropped: () => {
+          this.calls.dropped(this.lost)
+          this.cache.abandonSwap()
+        },
+      },
+    )
     if (opts.autoConnect ?? true) this.transport.connect()
   }
 
@@ -127,14 +133,19 @@ export class Connection {
    */
   call(name: string, arg: unknown, cb?: Callback, opts: { wait?: boolean } = {}): void {
     const lost = opts.wait === false ? this.lost : undefined
-    this.calls.invoke(name, arg === undefined ? [] : [arg], (err, result) => {
-      if (!cb) return
-      try {
-        cb(err, result)
-      } catch (e) {
-        console.error('call callback failed', e)
-      }
-    }, lost)
+    this.calls.invoke(
+      name,
+      arg === undefined ? [] : [arg],
+      (err, result) => {
+        if (!cb) return
+        try {
+          cb(err, result)
+        } catch (e) {
+          console.error('call callback failed', e)
+        }
+      },
+      lost,
+    )
   }
 
   callAsync(name: string, arg: unknown): Promise<unknown> {

@@ -22,7 +22,12 @@ export class ClientSub {
   readonly failure = shallowRef<WireError | undefined>(undefined)
   private waiters: { resolve: () => void; reject: (e: WireError) => void }[] = []
 
-  constructor(readonly id: string, readonly name: string, readonly params: unknown[], readonly key: string) {}
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly params: unknown[],
+    readonly key: string,
+  ) {}
 
   markReady(): void {
     this.isReady.value = true

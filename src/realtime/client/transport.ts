@@ -1,9 +1,6 @@
 import { ref, type Ref } from 'vue'
 import { Heartbeat } from '../heartbeat'
-import {
-  decodeMessage, encodeMessage, PROTOCOL_VERSION,
-  type ClientMessage, type ServerMessage,
-} from '../protocol'
+import { decodeMessage, encodeMessage, PROTOCOL_VERSION, type ClientMessage, type ServerMessage } from '../protocol'
 import { systemTimers, type Timers } from '../timers'
 import { retryDelay } from './backoff'
 
@@ -56,7 +53,11 @@ export class Transport {
   private restarts = 0
   private retryTimer: unknown
 
-  constructor(private readonly url: string, private readonly opts: TransportOptions, private readonly events: TransportEvents) {
+  constructor(
+    private readonly url: string,
+    private readonly opts: TransportOptions,
+    private readonly events: TransportEvents,
+  ) {
     this.SocketCtor = (opts.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket) as SocketConstructor | undefined
     this.timers = opts.timers ?? systemTimers
     this.statusRef = ref<ConnectionStatus>('offline')

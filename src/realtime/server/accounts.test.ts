@@ -32,17 +32,20 @@ async function setup(opts: AccountsOptions = {}) {
   const now = () => clock.now
   const store = new MemoryAccountStore()
   let accounts!: Accounts
-  h = await startHarness((s) => {
-    accounts = new Accounts(s, store, { now, scryptN: 1024, texts: productTexts, ...opts })
-    s.method('changeOwnPassword', async (ctx, password) => {
-      await accounts.setPassword(ctx.userId!, String(password), { endSessions: true })
-      return 'changed'
-    })
-    s.publish('me', (ctx) => {
-      if (ctx.userId) ctx.added('profiles', ctx.userId, { signedIn: true })
-      ctx.ready()
-    })
-  }, { now })
+  h = await startHarness(
+    (s) => {
+      accounts = new Accounts(s, store, { now, scryptN: 1024, texts: productTexts, ...opts })
+      s.method('changeOwnPassword', async (ctx, password) => {
+        await accounts.setPassword(ctx.userId!, String(password), { endSessions: true })
+        return 'changed'
+      })
+      s.publish('me', (ctx) => {
+        if (ctx.userId) ctx.added('profiles', ctx.userId, { signedIn: true })
+        ctx.ready()
+      })
+    },
+    { now },
+  )
   const id = await accounts.createUser({ username: 'li', password: 'right-pass' })
   return { clock, store, accounts, id }
 }
@@ -172,7 +175,10 @@ describe('accounts: user names and addresses', () => {
   it('does not count a right password against the address', async () => {
     await setup({ failedLoginsPerAddress: { limit: 2, windowMs: 60_000 } })
     for (let i = 0; i < 3; i++) await expect(h.client().loginWithPassword('li', 'right-pass')).resolves.toBeTruthy()
-    await h.client().loginWithPassword('x', 'wrong').catch(() => {})
+    await h
+      .client()
+      .loginWithPassword('x', 'wrong')
+      .catch(() => {})
     await expect(h.client().loginWithPassword('li', 'right-pass')).resolves.toBeTruthy()
   })
 })
@@ -230,7 +236,7 @@ describe('accounts: resume and logout', () => {
     const { store } = await setup()
     const c = h.client()
     await c.loginWithPassword('li', 'right-pass')
-    const token = (await c.callAsync('login', { user: { username: 'li' }, password: { digest: sha256Hex('right-pass'), algorithm: 'sha-256' } }) as { token: string }).token
+    const token = ((await c.callAsync('login', { user: { username: 'li' }, password: { digest: sha256Hex('right-pass'), algorithm: 'sha-256' } })) as { token: string }).token
     await c.logout()
     expect(c.userId()).toBeNull()
     expect([...store.tokens.keys()]).not.toContain(sha256Hex(token))

@@ -97,7 +97,11 @@ export class Accounts {
   private tokenOf = new WeakMap<ServerConnection, string>()
   private dummyHash: Promise<string> | undefined
 
-  constructor(private server: RealtimeServer, private store: AccountStore, opts: AccountsOptions = {}) {
+  constructor(
+    private server: RealtimeServer,
+    private store: AccountStore,
+    opts: AccountsOptions = {},
+  ) {
     this.scryptN = resolveScryptN(opts.scryptN)
     this.hashes = new FairQueue(opts.maxConcurrentHashes ?? 2)
     reserveScryptThreads(opts.maxConcurrentHashes ?? 2)
@@ -150,12 +154,14 @@ export class Accounts {
     if (!opts.endSessions) return
     await this.store.deleteTokensOf(accountId)
     const caller = currentCaller()
-    await Promise.all(this.server.connectionsOf(accountId).map(async (conn) => {
-      this.tokenOf.delete(conn)
-      await conn.setUserId(null)
-      if (conn === caller && conn instanceof Session) conn.closeAfterCurrentCall()
-      else conn.close()
-    }))
+    await Promise.all(
+      this.server.connectionsOf(accountId).map(async (conn) => {
+        this.tokenOf.delete(conn)
+        await conn.setUserId(null)
+        if (conn === caller && conn instanceof Session) conn.closeAfterCurrentCall()
+        else conn.close()
+      }),
+    )
   }
 
   /** The stored form of a plain password (scrypt of its SHA-256 hex, as the client sends it). */
@@ -189,9 +195,7 @@ export class Accounts {
     if (!counted) throw new MethodError(wireCodes.tooManyRequests, this.texts.tooManyRequests)
     const account = await this.store.accountByUsername(username)
     // An unknown name costs one hash too, so timing does not tell which names exist.
-    const ok = account
-      ? await this.verifyDigestLimited(digest, account.passwordHash)
-      : (await this.verifyDigestLimited(digest, await this.dummy()), false)
+    const ok = account ? await this.verifyDigestLimited(digest, account.passwordHash) : (await this.verifyDigestLimited(digest, await this.dummy()), false)
     if (!account || !ok) throw new MethodError(wireCodes.refused, this.texts.wrongCredentials)
     await this.byUsername.giveBack(username)
     if (address) await this.byAddress.giveBack(address)
@@ -238,17 +242,17 @@ export class Accounts {
    */
   private async logout(ctx: MethodContext): Promise<void> {
     const hashedToken = this.tokenOf.get(ctx.connection)
-    const others = hashedToken
-      ? [...this.server.connections].filter((c) => c !== ctx.connection && this.tokenOf.get(c) === hashedToken)
-      : []
+    const others = hashedToken ? [...this.server.connections].filter((c) => c !== ctx.connection && this.tokenOf.get(c) === hashedToken) : []
     this.tokenOf.delete(ctx.connection)
     if (hashedToken) await this.store.deleteToken(hashedToken)
     await ctx.setUserId(null)
-    await Promise.all(others.map(async (conn) => {
-      this.tokenOf.delete(conn)
-      await conn.setUserId(null)
-      conn.close()
-    }))
+    await Promise.all(
+      others.map(async (conn) => {
+        this.tokenOf.delete(conn)
+        await conn.setUserId(null)
+        conn.close()
+      }),
+    )
   }
 
   private dummy(): Promise<string> {

@@ -29,7 +29,9 @@ describe('a graceful stop', () => {
     b.send({ msg: 'method', id: 'b2', method: 'slow', params: ['b2'] })
     b.send({ msg: 'sub', id: 's1', name: 'anything', params: [] })
     expect(await b.next((m) => m.msg === 'result' && m.id === 'b2')).toEqual({
-      msg: 'result', id: 'b2', error: { error: 'server-stopping', reason: 'The server is restarting; please try again' },
+      msg: 'result',
+      id: 'b2',
+      error: { error: 'server-stopping', reason: 'The server is restarting; please try again' },
     })
     expect(await b.next((m) => m.msg === 'nosub')).toMatchObject({ id: 's1', error: { error: 'server-stopping' } })
 

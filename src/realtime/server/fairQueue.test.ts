@@ -7,10 +7,15 @@ function harness(size: number) {
   const started: string[] = []
   const finishers = new Map<string, () => void>()
   const add = (group: string, owner: string, name: string) =>
-    queue.run(group, owner, () => new Promise<void>((resolve) => {
-      started.push(name)
-      finishers.set(name, resolve)
-    }))
+    queue.run(
+      group,
+      owner,
+      () =>
+        new Promise<void>((resolve) => {
+          started.push(name)
+          finishers.set(name, resolve)
+        }),
+    )
   const finish = async (name: string) => {
     finishers.get(name)!()
     await new Promise((resolve) => setTimeout(resolve, 0))

@@ -84,10 +84,12 @@ describe('what the server holds for one client', () => {
 describe('what a received value may carry', () => {
   it('drops __proto__, constructor and prototype keys at every depth before a body sees them', async () => {
     let seen: unknown
-    h = await startHarness((s) => s.method('echo', (_ctx, arg) => {
-      seen = arg
-      return Object.assign({}, arg as object)
-    }))
+    h = await startHarness((s) =>
+      s.method('echo', (_ctx, arg) => {
+        seen = arg
+        return Object.assign({}, arg as object)
+      }),
+    )
     const raw: RawClient = await h.raw()
     await raw.connect()
     raw.send('{"msg":"method","id":"1","method":"echo","params":[{"a":1,"__proto__":{"isAdmin":true},"constructor":{"prototype":{"x":1}},"n":{"prototype":2,"b":2}}]}')

@@ -8,8 +8,7 @@ function box() {
   return { box: new MergeBox((m) => sent.push(m)), sent }
 }
 
-const contributions = (docs: Record<string, Record<string, unknown>>): Contributions =>
-  new Map([['c', new Map(Object.entries(docs))]])
+const contributions = (docs: Record<string, Record<string, unknown>>): Contributions => new Map([['c', new Map(Object.entries(docs))]])
 
 describe('merge box', () => {
   it('adds a record once, however many subscriptions publish it, and sends only what differs', () => {
@@ -75,10 +74,12 @@ describe('merge box', () => {
     b.added('s2', 'c', 'gone', { v: 1 })
     sent.length = 0
     // "moves" passes from s1 to s2: a swap one subscription at a time would remove and re-add it.
-    b.replaceSubs(new Map([
-      ['s1', contributions({ keep: { v: 1 } })],
-      ['s2', contributions({ moves: { v: 2 }, fresh: { v: 1 } })],
-    ]))
+    b.replaceSubs(
+      new Map([
+        ['s1', contributions({ keep: { v: 1 } })],
+        ['s2', contributions({ moves: { v: 2 }, fresh: { v: 1 } })],
+      ]),
+    )
     expect(sent).toEqual([
       { msg: 'changed', collection: 'c', id: 'moves', fields: { v: 2 } },
       { msg: 'removed', collection: 'c', id: 'gone' },

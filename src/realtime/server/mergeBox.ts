@@ -20,13 +20,7 @@ function ownFields(fields: Fields): Fields {
 }
 
 /** Applies one data operation to a set of contributions (used for a re-run that is staged). */
-export function applyToContributions(
-  target: Contributions,
-  op: 'added' | 'changed' | 'removed',
-  collection: string,
-  id: string,
-  fields: Fields = {},
-): void {
+export function applyToContributions(target: Contributions, op: 'added' | 'changed' | 'removed', collection: string, id: string, fields: Fields = {}): void {
   let docs = target.get(collection)
   if (op === 'removed') {
     docs?.delete(id)
@@ -88,9 +82,7 @@ export class MergeBox {
    * the change is checked field by field against that, without rebuilding the record, and when
    * all of it is news the shared message goes out as it is.
    */
-  private passOn(
-    view: DocView, subId: string, current: Fields, collection: string, id: string, fields: Fields, shared: ChangedMsg | undefined,
-  ): void {
+  private passOn(view: DocView, subId: string, current: Fields, collection: string, id: string, fields: Fields, shared: ChangedMsg | undefined): void {
     const next: Fields = { ...current }
     const changed: Fields = {}
     const cleared: string[] = []

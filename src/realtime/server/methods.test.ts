@@ -82,17 +82,32 @@ describe('methods', () => {
     ['a MethodError', 'refuse', { error: 'not-allowed', reason: '不可以', details: { field: 'sn' } }],
     ['any other error, hidden', 'crash', { error: 500, reason: '服务器内部错误' }],
   ])('answers %s', async (_, name, error) => {
-    h = await startHarness((s) => s.methods({
-      refuse: () => { throw new MethodError('not-allowed', '不可以', { field: 'sn' }) },
-      crash: async () => { throw new Error('db down at secret-row') },
-    }), { texts: { internalError: '服务器内部错误' } })
+    h = await startHarness(
+      (s) =>
+        s.methods({
+          refuse: () => {
+            throw new MethodError('not-allowed', '不可以', { field: 'sn' })
+          },
+          crash: async () => {
+            throw new Error('db down at secret-row')
+          },
+        }),
+      { texts: { internalError: '服务器内部错误' } },
+    )
     const c = h.client()
     await expect(c.callAsync(name, { password: 'hunter2' })).rejects.toEqual(error)
   })
 
   it('logs an internal error with message and stack only, never the params', async () => {
-    h = await startHarness((s) => s.method('crash', () => { throw new Error('boom') }))
-    await h.client().callAsync('crash', { password: 'hunter2' }).catch(() => {})
+    h = await startHarness((s) =>
+      s.method('crash', () => {
+        throw new Error('boom')
+      }),
+    )
+    await h
+      .client()
+      .callAsync('crash', { password: 'hunter2' })
+      .catch(() => {})
     expect(h.logs).toHaveLength(1)
     expect(h.logs[0].obj).toEqual({ method: 'crash', message: 'boom', stack: expect.stringContaining('boom') })
     expect(JSON.stringify(h.logs)).not.toContain('hunter2')
@@ -106,10 +121,15 @@ describe('methods', () => {
   it('runs the calls of one connection one after another, in the order sent', async () => {
     const order: string[] = []
     const gate = opening()
-    h = await startHarness((s) => s.methods({
-      slow: async () => { await gate.opened; order.push('slow') },
-      fast: () => void order.push('fast'),
-    }))
+    h = await startHarness((s) =>
+      s.methods({
+        slow: async () => {
+          await gate.opened
+          order.push('slow')
+        },
+        fast: () => void order.push('fast'),
+      }),
+    )
     const raw = await h.raw()
     await raw.connect()
     raw.send({ msg: 'method', id: 'm1', method: 'slow', params: [] })
@@ -125,20 +145,22 @@ describe('methods', () => {
   it('unblock() lets the next message start while the call runs; a second unblock frees nothing more', async () => {
     const gates = { first: opening(), second: opening() }
     const started: string[] = []
-    h = await startHarness((s) => s.methods({
-      first: async (ctx) => {
-        ctx.unblock()
-        ctx.unblock()
-        await gates.first.opened
-        return 'first'
-      },
-      second: async () => {
-        started.push('second')
-        await gates.second.opened
-        return 'second'
-      },
-      third: () => 'third',
-    }))
+    h = await startHarness((s) =>
+      s.methods({
+        first: async (ctx) => {
+          ctx.unblock()
+          ctx.unblock()
+          await gates.first.opened
+          return 'first'
+        },
+        second: async () => {
+          started.push('second')
+          await gates.second.opened
+          return 'second'
+        },
+        third: () => 'third',
+      }),
+    )
     const raw = await h.raw()
     await raw.connect()
     raw.send({ msg: 'method', id: 'm1', method: 'first', params: [] })
@@ -164,10 +186,13 @@ describe('rate rules', () => {
   it('refuses the call over the limit without running it; other names, connections and windows are free', async () => {
     let now = 1_000_000
     let runs = 0
-    h = await startHarness((s) => {
-      s.methods({ limited: () => ++runs, other: () => 'fine' })
-      s.addRateRule({ names: ['limited'], limit: 2, intervalMs: 1000, message: '太快了' })
-    }, { now: () => now })
+    h = await startHarness(
+      (s) => {
+        s.methods({ limited: () => ++runs, other: () => 'fine' })
+        s.addRateRule({ names: ['limited'], limit: 2, intervalMs: 1000, message: '太快了' })
+      },
+      { now: () => now },
+    )
     const a = h.client()
     const b = h.client()
     await a.callAsync('limited', undefined)
@@ -184,14 +209,17 @@ describe('rate rules', () => {
     let now = 1_000_000
     let runs = 0
     const gate = opening()
-    h = await startHarness((s) => {
-      s.method('sendCode', async () => {
-        runs++
-        await gate.opened
-        return runs
-      })
-      s.addRateRule({ names: ['sendCode'], limit: 2, intervalMs: 1000, message: '太快了' })
-    }, { now: () => now })
+    h = await startHarness(
+      (s) => {
+        s.method('sendCode', async () => {
+          runs++
+          await gate.opened
+          return runs
+        })
+        s.addRateRule({ names: ['sendCode'], limit: 2, intervalMs: 1000, message: '太快了' })
+      },
+      { now: () => now },
+    )
     const raw = await h.raw()
     await raw.connect()
     for (const id of ['a', 'b', 'c']) raw.send({ msg: 'method', id, method: 'sendCode', params: [] })

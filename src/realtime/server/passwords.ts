@@ -33,8 +33,7 @@ export async function verifyDigest(digest: string, stored: string): Promise<bool
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false
   const [n, r, p] = parts.slice(1, 4).map(Number)
   // Bounds keep a corrupted record from asking for gigabytes.
-  const sane = Number.isInteger(n) && n > 1 && (n & (n - 1)) === 0 && n <= 2 ** 20 &&
-    Number.isInteger(r) && r >= 1 && r <= 32 && Number.isInteger(p) && p >= 1 && p <= 16
+  const sane = Number.isInteger(n) && n > 1 && (n & (n - 1)) === 0 && n <= 2 ** 20 && Number.isInteger(r) && r >= 1 && r <= 32 && Number.isInteger(p) && p >= 1 && p <= 16
   if (!sane) return false
   const salt = Buffer.from(parts[4], 'base64')
   const expected = Buffer.from(parts[5], 'base64')

@@ -10,9 +10,7 @@ import type { Logger, MethodHandler, PublicationHandler, ServerConnection } from
 export type { RateRule } from './rateLimiter'
 export type { Timers } from '../timers'
 export { DEFAULT_SERVER_TEXTS, type ServerTexts } from './texts'
-export type {
-  Logger, MethodContext, MethodHandler, PublicationContext, PublicationHandler, ServerConnection,
-} from './types'
+export type { Logger, MethodContext, MethodHandler, PublicationContext, PublicationHandler, ServerConnection } from './types'
 
 export interface RealtimeServerOptions {
   logger?: Logger

@@ -2,8 +2,17 @@ import type { RawData, WebSocket } from 'ws'
 import { MethodError } from '../errors'
 import { randomId } from '../ids'
 import {
-  clientMessageProblem, decodeMessage, encodeMessage, excerpt, PROTOCOL_VERSION, ProtocolError,
-  type ClientMessage, type MethodMsg, type ServerMessage, type SubMsg, type WireError,
+  clientMessageProblem,
+  decodeMessage,
+  encodeMessage,
+  excerpt,
+  PROTOCOL_VERSION,
+  ProtocolError,
+  type ClientMessage,
+  type MethodMsg,
+  type ServerMessage,
+  type SubMsg,
+  type WireError,
 } from '../protocol'
 import { SerialQueue } from '../serialQueue'
 import type { Timers } from '../timers'
@@ -60,7 +69,11 @@ export class Session implements ServerConnection, SubscriptionHost, HeartbeatPee
   /** Calls whose bodies still run (one may have left its turn early through unblock()). */
   private running: Set<Promise<void>> | undefined
 
-  constructor(private host: SessionHost, private socket: WebSocket, readonly clientAddress = '') {
+  constructor(
+    private host: SessionHost,
+    private socket: WebSocket,
+    readonly clientAddress = '',
+  ) {
     this.box = new MergeBox((msg) => this.send(msg))
     socket.on('message', (data: RawData) => this.onFrame(data))
     socket.on('close', () => this.teardown())
@@ -163,10 +176,12 @@ export class Session implements ServerConnection, SubscriptionHost, HeartbeatPee
       this.subs.set(old.id, next)
       return next
     })
-    await Promise.all(fresh.map((sub) => {
-      void sub.run()
-      return sub.whenSettled()
-    }))
+    await Promise.all(
+      fresh.map((sub) => {
+        void sub.run()
+        return sub.whenSettled()
+      }),
+    )
     if (this.isClosed) return
     this.box.replaceSubs(new Map(fresh.map((sub) => [sub.id, sub.stagedContributions()])))
     for (const sub of fresh) sub.commit()
@@ -243,8 +258,7 @@ export class Session implements ServerConnection, SubscriptionHost, HeartbeatPee
   }
 
   private handshake(msg: ClientMessage, problem: string | undefined): void {
-    const accepted = msg.msg === 'connect' && !problem &&
-      (msg.version === PROTOCOL_VERSION || (msg.support ?? []).includes(PROTOCOL_VERSION))
+    const accepted = msg.msg === 'connect' && !problem && (msg.version === PROTOCOL_VERSION || (msg.support ?? []).includes(PROTOCOL_VERSION))
     if (!accepted) {
       this.send({ msg: 'failed', version: PROTOCOL_VERSION })
       this.socket.close()

@@ -38,11 +38,21 @@ describe('subscriptions', () => {
     ['a crashing handler, hidden', 'crash', { error: 500, reason: '服务器内部错误' }],
     ['a handler that reports an error', 'reports', { error: 'gone', reason: '已删除' }],
   ])('answers %s with nosub and its error', async (_, name, error) => {
-    h = await startHarness((s) => {
-      s.publish('refuse', () => { throw new MethodError(403, '无权访问') })
-      s.publish('crash', async () => { throw new Error('boom') })
-      s.publish('reports', (ctx) => { ctx.added('x', '1', {}); ctx.error(new MethodError('gone', '已删除')) })
-    }, { texts: { internalError: '服务器内部错误' } })
+    h = await startHarness(
+      (s) => {
+        s.publish('refuse', () => {
+          throw new MethodError(403, '无权访问')
+        })
+        s.publish('crash', async () => {
+          throw new Error('boom')
+        })
+        s.publish('reports', (ctx) => {
+          ctx.added('x', '1', {})
+          ctx.error(new MethodError('gone', '已删除'))
+        })
+      },
+      { texts: { internalError: '服务器内部错误' } },
+    )
     const c = h.client()
     const sub = c.subscribe(name)
     await expect(sub.whenReady()).rejects.toEqual(error)

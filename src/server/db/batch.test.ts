@@ -35,7 +35,10 @@ describe('batchedLookup', () => {
     expect(statements).toEqual([['a', 'z']])
     const rest = [get('b'), get('c'), get('b'), get('none')]
     await answer()
-    expect(statements).toEqual([['a', 'z'], ['b', 'c', 'none']])
+    expect(statements).toEqual([
+      ['a', 'z'],
+      ['b', 'c', 'none'],
+    ])
     await answer()
     expect(await Promise.all(first)).toEqual(['A', 'Z'])
     expect(await Promise.all(rest)).toEqual(['B', 'C', 'B', undefined])

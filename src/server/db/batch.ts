@@ -81,26 +81,29 @@ export function batchedLookup<K, V>(
     } catch (err) {
       found = Promise.reject(err)
     }
-    found.then(
-      (values) => {
-        for (const [key, waiters] of batch) for (const w of waiters) w.resolve(values.get(key))
-      },
-      (err: unknown) => {
-        for (const waiters of batch.values()) for (const w of waiters) w.reject(err)
-      },
-    ).finally(() => {
-      gathering.answered()
-      runNext()
-    })
+    found
+      .then(
+        (values) => {
+          for (const [key, waiters] of batch) for (const w of waiters) w.resolve(values.get(key))
+        },
+        (err: unknown) => {
+          for (const waiters of batch.values()) for (const w of waiters) w.reject(err)
+        },
+      )
+      .finally(() => {
+        gathering.answered()
+        runNext()
+      })
   }
 
-  return (key) => new Promise<V | undefined>((resolve, reject) => {
-    const waiters = waiting.get(key)
-    if (waiters) waiters.push({ resolve, reject })
-    else waiting.set(key, [{ resolve, reject }])
-    if (!busy) {
-      busy = true
-      gathering.wait(runNext)
-    }
-  })
+  return (key) =>
+    new Promise<V | undefined>((resolve, reject) => {
+      const waiters = waiting.get(key)
+      if (waiters) waiters.push({ resolve, reject })
+      else waiting.set(key, [{ resolve, reject }])
+      if (!busy) {
+        busy = true
+        gathering.wait(runNext)
+      }
+    })
 }

@@ -2,7 +2,6 @@ import { sql } from 'kysely'
 import { expect, it } from 'vitest'
 import { testDatabase } from '../testing/database'
 
-
 const when = new Date('2026-03-04T05:06:07.089Z')
 
 // The same parameter read back the same way on the embedded engine and on PostgreSQL.

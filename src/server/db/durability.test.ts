@@ -44,7 +44,10 @@ describe('a group sync', () => {
     const dir = mkdtempSync(join(tmpdir(), 'aerlune-group-'))
     writeFileSync(join(dir, 'log'), 'x')
     const held: (() => void)[] = []
-    const sync = new GroupSync(() => [dir], () => new Promise<void>((resolve) => held.push(resolve)))
+    const sync = new GroupSync(
+      () => [dir],
+      () => new Promise<void>((resolve) => held.push(resolve)),
+    )
     const releaseAll = async (done: () => boolean) => {
       while (!done()) {
         held.splice(0).forEach((r) => r())

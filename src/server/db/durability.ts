@@ -62,9 +62,11 @@ export class GroupSync {
       this.syncs++
     })()
     this.running = run
-    void run.finally(() => {
-      if (this.running === run) this.running = undefined
-    }).catch(() => {})
+    void run
+      .finally(() => {
+        if (this.running === run) this.running = undefined
+      })
+      .catch(() => {})
     return run
   }
 }

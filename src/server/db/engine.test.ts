@@ -114,10 +114,12 @@ describe('the database on the thread, through the query builder', () => {
 
   it('counts the rows a write changed and rolls back a failed transaction', async () => {
     await sql`create table k (id int primary key)`.execute(database.db)
-    await expect(database.db.transaction().execute(async (trx) => {
-      await sql`insert into k values (1), (2)`.execute(trx)
-      await sql`insert into k values (1)`.execute(trx)
-    })).rejects.toMatchObject({ code: '23505' })
+    await expect(
+      database.db.transaction().execute(async (trx) => {
+        await sql`insert into k values (1), (2)`.execute(trx)
+        await sql`insert into k values (1)`.execute(trx)
+      }),
+    ).rejects.toMatchObject({ code: '23505' })
     const updated = await sql`insert into k values (3), (4)`.execute(database.db)
     expect(updated.numAffectedRows).toBe(2n)
     expect((await sql<{ id: number }>`select id from k order by id`.execute(database.db)).rows).toEqual([{ id: 3 }, { id: 4 }])
@@ -126,14 +128,16 @@ describe('the database on the thread, through the query builder', () => {
   it('keeps the statements of others out of an open transaction, and runs them once it is over', async () => {
     await sql`create table m (id int)`.execute(database.db)
     let outside: Promise<unknown> | undefined
-    await expect(database.db.transaction().execute(async (trx) => {
-      await sql`insert into m values (1)`.execute(trx)
-      // Sent while the transaction holds the one session; run inside it, it would be rolled back too.
-      outside = sql`insert into m values (2)`.execute(database.db)
-      await new Promise((r) => setImmediate(r))
-      await sql`insert into m values (3)`.execute(trx)
-      throw new Error('changed its mind')
-    })).rejects.toThrow('changed its mind')
+    await expect(
+      database.db.transaction().execute(async (trx) => {
+        await sql`insert into m values (1)`.execute(trx)
+        // Sent while the transaction holds the one session; run inside it, it would be rolled back too.
+        outside = sql`insert into m values (2)`.execute(database.db)
+        await new Promise((r) => setImmediate(r))
+        await sql`insert into m values (3)`.execute(trx)
+        throw new Error('changed its mind')
+      }),
+    ).rejects.toThrow('changed its mind')
     await outside
     expect((await sql<{ id: number }>`select id from m`.execute(database.db)).rows).toEqual([{ id: 2 }])
   })

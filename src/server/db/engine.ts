@@ -27,9 +27,7 @@ export interface WireError {
 }
 
 /** Id 0 answers the start: the engine is ready, or could not open. */
-export type EngineAnswer =
-  | { id: number; ok: true; rows?: unknown[]; affectedRows?: number; command?: string }
-  | { id: number; ok: false; error: WireError }
+export type EngineAnswer = { id: number; ok: true; rows?: unknown[]; affectedRows?: number; command?: string } | { id: number; ok: false; error: WireError }
 
 /** A failure the engine reported, with PostgreSQL's fields (`code`, `constraint`, ...). */
 export class EngineError extends Error {

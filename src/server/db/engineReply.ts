@@ -21,8 +21,18 @@ export type Parsers = Record<number | string, ((text: string, type: number) => u
 
 // The error fields that callers look at, by their letter in the protocol.
 const ERROR_FIELDS: Record<string, string> = {
-  S: 'severity', C: 'code', D: 'detail', H: 'hint', P: 'position', W: 'where', s: 'schema',
-  t: 'table', c: 'column', d: 'dataType', n: 'constraint', R: 'routine',
+  S: 'severity',
+  C: 'code',
+  D: 'detail',
+  H: 'hint',
+  P: 'position',
+  W: 'where',
+  s: 'schema',
+  t: 'table',
+  c: 'column',
+  d: 'dataType',
+  n: 'constraint',
+  R: 'routine',
 }
 
 const COUNTED = new Set(['INSERT', 'UPDATE', 'DELETE', 'COPY', 'MERGE'])
@@ -52,7 +62,8 @@ export function readReply(bytes: Uint8Array, columns: Column[] | null | undefine
       case 0x31: // ParseComplete
         reply.parsed = true
         break
-      case 0x54: { // RowDescription
+      case 0x54: {
+        // RowDescription
         const count = view.getInt16(at)
         at += 2
         const list: Column[] = []
@@ -67,7 +78,8 @@ export function readReply(bytes: Uint8Array, columns: Column[] | null | undefine
       case 0x6e: // NoData
         reply.columns = shape = null
         break
-      case 0x44: { // DataRow
+      case 0x44: {
+        // DataRow
         const count = view.getInt16(at)
         at += 2
         const row: Record<string, unknown> = {}
@@ -86,13 +98,15 @@ export function readReply(bytes: Uint8Array, columns: Column[] | null | undefine
         reply.rows.push(row)
         break
       }
-      case 0x43: { // CommandComplete
+      case 0x43: {
+        // CommandComplete
         const words = cstring().split(' ')
         reply.command = words[0]
         if (COUNTED.has(words[0]!)) reply.affectedRows += Number.parseInt(words[words.length - 1]!, 10) || 0
         break
       }
-      case 0x45: { // ErrorResponse
+      case 0x45: {
+        // ErrorResponse
         const fields: Record<string, string> = {}
         while (bytes[at] !== 0 && at < end) {
           const letter = String.fromCharCode(bytes[at]!)

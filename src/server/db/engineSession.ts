@@ -11,7 +11,23 @@ const KEPT = 256
 const INT8 = 20
 
 // Commands that leave every table's columns as they were, so kept statements still fit.
-const KEEPS_TABLES = new Set(['SELECT', 'INSERT', 'UPDATE', 'DELETE', 'BEGIN', 'START', 'COMMIT', 'ROLLBACK', 'SAVEPOINT', 'RELEASE', 'CHECKPOINT', 'SET', 'SHOW', 'TRUNCATE', 'LOCK'])
+const KEEPS_TABLES = new Set([
+  'SELECT',
+  'INSERT',
+  'UPDATE',
+  'DELETE',
+  'BEGIN',
+  'START',
+  'COMMIT',
+  'ROLLBACK',
+  'SAVEPOINT',
+  'RELEASE',
+  'CHECKPOINT',
+  'SET',
+  'SHOW',
+  'TRUNCATE',
+  'LOCK',
+])
 
 /**
  * Runs statements on the engine's one session. Each runs in a single pass through the engine,

@@ -45,7 +45,9 @@ async function race(dataDir: string, contenders: number): Promise<boolean[]> {
     try { lockFolder(${JSON.stringify(dataDir)}); said = 'held' } catch {}
     console.log(said)
     process.stdin.on('end', () => process.exit(0)).resume()`
-  const children = Array.from({ length: contenders }, () => spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['pipe', 'pipe', 'inherit'] }))
+  const children = Array.from({ length: contenders }, () =>
+    spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['pipe', 'pipe', 'inherit'] }),
+  )
   const said = await Promise.all(
     children.map(
       (child) =>

@@ -43,7 +43,11 @@ describe('reads that come together', () => {
 
   it('read a field that is not text right, value by value', async () => {
     const { store } = countedStore()
-    for (const [n, parentCode] of [[1, 1], [2, 2], [3, 1]] as const) {
+    for (const [n, parentCode] of [
+      [1, 1],
+      [2, 2],
+      [3, 1],
+    ] as const) {
       await store.insert('regions', { _id: id(n), code: n, name: `r${n}`, parentCode })
     }
     const [first, second, none] = await Promise.all(['1', '2', '3'].map((parentCode) => store.find('regions', { parentCode })))

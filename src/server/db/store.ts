@@ -232,7 +232,10 @@ export class KyselyStore implements CollectionStore {
       .values(values)
       .onConflict((oc) => {
         // Live-unique keys are partial indexes over live records; the target names that predicate.
-        const updating = oc.columns(keys).where(sql<SqlBool>`${sql.ref('isDeleted')} = false`).doUpdateSet(set)
+        const updating = oc
+          .columns(keys)
+          .where(sql<SqlBool>`${sql.ref('isDeleted')} = false`)
+          .doUpdateSet(set)
         return newer ? updating.where(newer) : updating
       })
       .returningAll()
@@ -348,18 +351,21 @@ export class KyselyStore implements CollectionStore {
         const selector = { ...Object.fromEntries(shape.rest), [shape.field]: values.length === 1 ? values[0] : { $in: values } }
         return db.selectFrom(collection).selectAll().where(whereOf(selector)).orderBy('seq', 'asc').execute() as Promise<Row[]>
       }
-      read = batchedLookup(async (values: string[]) => {
-        const found = await rows(values)
-        if (values.length === 1) return new Map([[values[0], found]])
-        // Split by the field's stored value; a column that is not text cannot be split so, and
-        // each value is read alone.
-        if (found.some((row) => typeof row[shape.field] !== 'string')) {
-          return new Map(await Promise.all(values.map(async (v) => [v, await rows([v])] as const)))
-        }
-        const byValue = new Map<string, Row[]>(values.map((v) => [v, []]))
-        for (const row of found) byValue.get(row[shape.field] as string)?.push(row)
-        return byValue
-      }, { idle: () => this.readGroups.delete(key) })
+      read = batchedLookup(
+        async (values: string[]) => {
+          const found = await rows(values)
+          if (values.length === 1) return new Map([[values[0], found]])
+          // Split by the field's stored value; a column that is not text cannot be split so, and
+          // each value is read alone.
+          if (found.some((row) => typeof row[shape.field] !== 'string')) {
+            return new Map(await Promise.all(values.map(async (v) => [v, await rows([v])] as const)))
+          }
+          const byValue = new Map<string, Row[]>(values.map((v) => [v, []]))
+          for (const row of found) byValue.get(row[shape.field] as string)?.push(row)
+          return byValue
+        },
+        { idle: () => this.readGroups.delete(key) },
+      )
       this.readGroups.set(key, read)
     }
     return read(shape.value)
@@ -370,7 +376,11 @@ export class KyselyStore implements CollectionStore {
    * nodes goes in the same statement, so it commits with the write in one round trip; inside
    * one, `finish` adds it to the notes that go out just before the transaction commits.
    */
-  private async writeOne(collection: string, write: Compilable & { executeTakeFirst(): Promise<unknown> }, opOf: (id: Expression<unknown>) => Expression<unknown>): Promise<Written | undefined> {
+  private async writeOne(
+    collection: string,
+    write: Compilable & { executeTakeFirst(): Promise<unknown> },
+    opOf: (id: Expression<unknown>) => Expression<unknown>,
+  ): Promise<Written | undefined> {
     const db = this.db
     const notifier = this.notifier
     if (!notifier || db !== (this.root as Kysely<any>)) {

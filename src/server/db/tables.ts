@@ -14,7 +14,11 @@ import type { WeatherRecord } from '../../api/weatherList/weatherList'
 type CollectionTable<T> = { [K in keyof T]-?: Exclude<T[K], undefined> | null } & { seq: Generated<string> }
 
 /** Where the last applied write of an ordered writer stands (a purifier's boot and report number). */
-export interface OrderColumns { orderBoot: string | null; orderSeq: string | null; orderOlder: Generated<string[]> }
+export interface OrderColumns {
+  orderBoot: string | null
+  orderSeq: string | null
+  orderOlder: Generated<string[]>
+}
 
 /** The tables of the database, derived from the collections' schemas. */
 export interface Database {

@@ -25,11 +25,13 @@ const settle = () => new Promise((r) => setTimeout(r, 0))
 
 describe('transactions', () => {
   it('keeps every write or none, and announces only committed ones', async () => {
-    await expect(transaction(async () => {
-      await DeviceList.insert({ sn: 'S1', uniqueId: 'M1' })
-      await DeviceList.insert({ sn: 'S2', uniqueId: 'M2' })
-      throw new Error('half-way')
-    })).rejects.toThrow('half-way')
+    await expect(
+      transaction(async () => {
+        await DeviceList.insert({ sn: 'S1', uniqueId: 'M1' })
+        await DeviceList.insert({ sn: 'S2', uniqueId: 'M2' })
+        throw new Error('half-way')
+      }),
+    ).rejects.toThrow('half-way')
     await settle()
     expect(await DeviceList.count({})).toBe(0)
     expect(heard).toEqual([])
@@ -46,10 +48,12 @@ describe('transactions', () => {
   })
 
   it('joins an inner transaction to the outer one', async () => {
-    await expect(transaction(async () => {
-      await transaction(() => DeviceList.insert({ sn: 'S1', uniqueId: 'M1' }))
-      throw new Error('outer fails')
-    })).rejects.toThrow()
+    await expect(
+      transaction(async () => {
+        await transaction(() => DeviceList.insert({ sn: 'S1', uniqueId: 'M1' }))
+        throw new Error('outer fails')
+      }),
+    ).rejects.toThrow()
     expect(await DeviceList.count({})).toBe(0)
   })
 })

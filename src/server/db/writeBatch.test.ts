@@ -38,7 +38,13 @@ describe('writes put together while earlier ones run', () => {
     const r = runner()
     const b = new WriteBatcher(r.run, { inFlight: 1, size: 10 })
     b.add('x', 'x0')
-    for (const [k, v] of [['y', 'y1'], ['x', 'x1'], ['x', 'x2'], ['z', 'z1']]) b.add(k, v)
+    for (const [k, v] of [
+      ['y', 'y1'],
+      ['x', 'x1'],
+      ['x', 'x2'],
+      ['z', 'z1'],
+    ])
+      b.add(k, v)
     await r.settle()
     await r.settle()
     await r.settle()
@@ -70,7 +76,12 @@ describe('writes put together while earlier ones run', () => {
     const r = runner()
     const b = new WriteBatcher(r.run, { inFlight: 1, size: 10 })
     const first = b.add('a', 'a')
-    const failed = [b.add('b', 'b'), b.add('c', 'c')].map((p) => p.then(() => 'resolved', (err: Error) => err.message))
+    const failed = [b.add('b', 'b'), b.add('c', 'c')].map((p) =>
+      p.then(
+        () => 'resolved',
+        (err: Error) => err.message,
+      ),
+    )
     const later = b.add('b', 'b2')
     await r.settle()
     await r.settle('fail')

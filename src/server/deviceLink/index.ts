@@ -46,7 +46,14 @@ export interface RunningLink {
 export async function startMqttLink(settings: DeviceLinkSettings, logger: Logger): Promise<RunningLink> {
   const username = settings.MQTT_USERNAME || DEFAULT_SERVER_USER
   if (settings.MQTT_URL) {
-    const link = await MqttDeviceLink.start({ url: settings.MQTT_URL, username, password: settings.MQTT_PASSWORD ?? '', shared: true, logger, retainedGraceMs: settings.MQTT_RETAINED_GRACE_MS })
+    const link = await MqttDeviceLink.start({
+      url: settings.MQTT_URL,
+      username,
+      password: settings.MQTT_PASSWORD ?? '',
+      shared: true,
+      logger,
+      retainedGraceMs: settings.MQTT_RETAINED_GRACE_MS,
+    })
     return { link, url: settings.MQTT_URL, fleetKey: settings.MQTT_DEVICE_KEY ?? '' }
   }
   const key = fleetKey(settings)

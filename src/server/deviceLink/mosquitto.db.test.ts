@@ -52,7 +52,17 @@ describe.skipIf(!binary)('the MQTT link with an external Mosquitto', () => {
     }
   }
   function purifier(uniqueId: string, opts: { sn?: string; state?: Record<string, unknown> } = {}) {
-    const p = new SimPurifier({ url: broker.url, uniqueId, sn: opts.sn, password: deviceCredential(FLEET_KEY, uniqueId).password, intervalMs: 60_000, still: true, state: opts.state, commandDelayMs: 20, reconnectMs: 50 })
+    const p = new SimPurifier({
+      url: broker.url,
+      uniqueId,
+      sn: opts.sn,
+      password: deviceCredential(FLEET_KEY, uniqueId).password,
+      intervalMs: 60_000,
+      still: true,
+      state: opts.state,
+      commandDelayMs: 20,
+      reconnectMs: 50,
+    })
     p.start()
     stops.push(() => p.stop())
     return p
@@ -68,8 +78,7 @@ describe.skipIf(!binary)('the MQTT link with an external Mosquitto', () => {
     stops.push(() => client.endAsync(true))
     return client
   }
-  const report = (c: MqttClient, uniqueId: string, body: Record<string, unknown>) =>
-    c.publishAsync(topicOf(uniqueId, 'state'), JSON.stringify({ boot: 'b1', ...body }), { qos: 1 })
+  const report = (c: MqttClient, uniqueId: string, body: Record<string, unknown>) => c.publishAsync(topicOf(uniqueId, 'state'), JSON.stringify({ boot: 'b1', ...body }), { qos: 1 })
   async function owner(uniqueId: string) {
     const client = server.client()
     const me = await user(server, client)
@@ -160,7 +169,17 @@ describe.skipIf(!binary)('the MQTT link with an external Mosquitto', () => {
     const bound = call(provisioner, 'device.bindDevice', { uniqueId: P5, sn: 'SN-P5' })
     await until(() => server.api.possession.waiting === 1)
     let connects = 0
-    const p = new SimPurifier({ url: broker.url, uniqueId: P5, sn: 'SN-P5', provisioned: true, password: deviceCredential(FLEET_KEY, P5).password, intervalMs: 60_000, still: true, reconnectMs: 50, onEvent: (what) => void (what === 'connected' && connects++) })
+    const p = new SimPurifier({
+      url: broker.url,
+      uniqueId: P5,
+      sn: 'SN-P5',
+      provisioned: true,
+      password: deviceCredential(FLEET_KEY, P5).password,
+      intervalMs: 60_000,
+      still: true,
+      reconnectMs: 50,
+      onEvent: (what) => void (what === 'connected' && connects++),
+    })
     p.start()
     stops.push(() => p.stop())
     expect((await bound).err).toBeUndefined()

@@ -75,8 +75,7 @@ async function raw(uniqueId: string, password?: string, will = false): Promise<M
   return client
 }
 
-const report = (c: MqttClient, uniqueId: string, body: Record<string, unknown>) =>
-  c.publishAsync(topicOf(uniqueId, 'state'), JSON.stringify({ boot: 'b1', ...body }), { qos: 1 })
+const report = (c: MqttClient, uniqueId: string, body: Record<string, unknown>) => c.publishAsync(topicOf(uniqueId, 'state'), JSON.stringify({ boot: 'b1', ...body }), { qos: 1 })
 const online = (c: MqttClient, uniqueId: string, body: Record<string, unknown> = {}) =>
   c.publishAsync(topicOf(uniqueId, 'status'), JSON.stringify({ online: true, ...body }), { qos: 1, retain: true })
 
@@ -351,9 +350,7 @@ describe('what the embedded broker takes from a purifier', () => {
     const off = server!.api.bus.on(DeviceInstance.name, (e) => void (e.doc.uniqueId === 'F1' && writes.push(e.doc)))
     stops.push(async () => off())
     // Each report sets one of two fields: only a merge of them in order ends on both last values.
-    const sent = Array.from({ length: 2000 }, (_, i) =>
-      report(c, 'F1', i % 2 ? { seq: i + 1, pm25In: i } : { seq: i + 1, filter1Time: i }),
-    )
+    const sent = Array.from({ length: 2000 }, (_, i) => report(c, 'F1', i % 2 ? { seq: i + 1, pm25In: i } : { seq: i + 1, filter1Time: i }))
     await Promise.all(sent)
     // Acknowledged once stored: the record shows the last report by the time its PUBACK came.
     expect(await record('F1')).toMatchObject({ pm25In: 1999, filter1Time: 1998, online: true })

@@ -70,17 +70,29 @@ describe.skipIf(!bin)('reports across a PostgreSQL outage', () => {
   }
 
   const setups = [
-    ['the embedded broker', async () => {
-      server = await startTestServer({ database, settings: { MQTT_PORT: 0, MQTT_HOST: '127.0.0.1', MQTT_DEVICE_KEY: FLEET_KEY }, deviceLink: 'mqtt' })
-      return server.api.mqtt!.url
-    }],
+    [
+      'the embedded broker',
+      async () => {
+        server = await startTestServer({ database, settings: { MQTT_PORT: 0, MQTT_HOST: '127.0.0.1', MQTT_DEVICE_KEY: FLEET_KEY }, deviceLink: 'mqtt' })
+        return server.api.mqtt!.url
+      },
+    ],
     ...(mosquitto
-      ? [['Mosquitto with two nodes sharing the reports', async () => {
-          server = await startTestServer({ database, settings: { MQTT_URL: broker!.url, ...{ MQTT_USERNAME: SERVER.username, MQTT_PASSWORD: SERVER.password }, MQTT_DEVICE_KEY: FLEET_KEY }, deviceLink: 'mqtt' })
-          const second = await MqttDeviceLink.start({ url: broker!.url, ...SERVER, shared: true, logger: silentLogger })
-          ends.push(() => second.close())
-          return broker!.url
-        }] as const]
+      ? [
+          [
+            'Mosquitto with two nodes sharing the reports',
+            async () => {
+              server = await startTestServer({
+                database,
+                settings: { MQTT_URL: broker!.url, ...{ MQTT_USERNAME: SERVER.username, MQTT_PASSWORD: SERVER.password }, MQTT_DEVICE_KEY: FLEET_KEY },
+                deviceLink: 'mqtt',
+              })
+              const second = await MqttDeviceLink.start({ url: broker!.url, ...SERVER, shared: true, logger: silentLogger })
+              ends.push(() => second.close())
+              return broker!.url
+            },
+          ] as const,
+        ]
       : []),
   ] as const
 

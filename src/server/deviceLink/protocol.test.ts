@@ -21,7 +21,20 @@ describe('wire names', () => {
 describe('state reports', () => {
   it('keeps the record’s fields that pass its rules and drops the rest', () => {
     const report = parseReport(
-      JSON.stringify({ seq: 3, boot: 'b1', sn: 'SN1', pm25In: 42, wind: 'turbo', sleep: 'yes', switch: true, online: false, _id: 'x', uniqueId: 'OTHER', isDeleted: true, colour: 'red' }),
+      JSON.stringify({
+        seq: 3,
+        boot: 'b1',
+        sn: 'SN1',
+        pm25In: 42,
+        wind: 'turbo',
+        sleep: 'yes',
+        switch: true,
+        online: false,
+        _id: 'x',
+        uniqueId: 'OTHER',
+        isDeleted: true,
+        colour: 'red',
+      }),
     )
     expect(report).toEqual({ ok: true, value: { seq: 3, boot: 'b1', sn: 'SN1', state: { pm25In: 42, switch: true } } })
   })

@@ -39,7 +39,11 @@ async function serverProcess(env: Record<string, string>) {
     child.once('exit', () => reject(new Error(`server exited before listening:\n${out}`)))
   })
   return {
-    lines: () => out.split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as { level: number; msg: string }),
+    lines: () =>
+      out
+        .split('\n')
+        .filter((l) => l.startsWith('{'))
+        .map((l) => JSON.parse(l) as { level: number; msg: string }),
     async stop() {
       child.kill('SIGTERM')
       return exited
@@ -64,7 +68,10 @@ describe('a SIGTERM while a purifier’s reports wait', () => {
     // Two fields in turn: the stored record tells the last report applied.
     for (let seq = 1; seq <= 20_000; seq++) {
       const body = { boot: 'b', seq, ...(seq % 2 ? { filter1Time: seq } : { filter2Time: seq }) }
-      void purifier.publishAsync(topicOf(ID, 'state'), JSON.stringify(body), { qos: 1 }).then(() => (lastAcked = Math.max(lastAcked, seq)), () => {})
+      void purifier.publishAsync(topicOf(ID, 'state'), JSON.stringify(body), { qos: 1 }).then(
+        () => (lastAcked = Math.max(lastAcked, seq)),
+        () => {},
+      )
     }
     while (lastAcked < 100) await new Promise((r) => setTimeout(r, 5))
     expect(await server.stop()).toBe(0)

@@ -87,7 +87,11 @@ describe('loading regions', () => {
   it('serves the tree through the publications, and nothing for an empty code', async () => {
     await loadRegions(server.database.db)
     const client = server.client()
-    const names = () => client.collection<{ _id: string; name: string }>('regions').find().map((r) => r.name)
+    const names = () =>
+      client
+        .collection<{ _id: string; name: string }>('regions')
+        .find()
+        .map((r) => r.name)
     const provinces = client.subscribe('regions.province')
     await provinces.whenReady()
     expect(names()).toHaveLength(31)

@@ -77,13 +77,12 @@ export const notRecord: Arbitrary<unknown> = fc.oneof(
 export function spoiled(valid: Record<string, unknown>): Arbitrary<unknown> {
   const keys = Object.keys(valid)
   const entries = Object.entries(valid)
-  const extraKey = fc.oneof(fc.constantFrom('_id', 'userId', 'isDeleted', 'createUid'), fc.string({ minLength: 1, maxLength: 12 }))
+  const extraKey = fc
+    .oneof(fc.constantFrom('_id', 'userId', 'isDeleted', 'createUid'), fc.string({ minLength: 1, maxLength: 12 }))
     .filter((k) => !keys.includes(k) && !(prototypeKeys as readonly string[]).includes(k))
   const withField = (key: string, value: unknown) => ownObject(entries.map(([k, v]) => [k, k === key ? value : v]))
   const records = keys.filter((k) => valid[k] !== null && typeof valid[k] === 'object' && !Array.isArray(valid[k]))
-  const inRecord = records.length
-    ? [fc.constantFrom(...records).chain((key) => spoiled(valid[key] as Record<string, unknown>).map((value) => withField(key, value)))]
-    : []
+  const inRecord = records.length ? [fc.constantFrom(...records).chain((key) => spoiled(valid[key] as Record<string, unknown>).map((value) => withField(key, value)))] : []
   return fc.oneof(
     ...inRecord,
     notRecord,

@@ -69,7 +69,5 @@ export async function snapshot() {
 
 /** A remote call as a promise of what the callback got. */
 export function call(client: Connection, name: string, arg: unknown) {
-  return new Promise<{ err?: { error: unknown; reason?: string }; result?: unknown }>((resolve) =>
-    client.call(name, arg, (err, result) => resolve({ err: err as never, result })),
-  )
+  return new Promise<{ err?: { error: unknown; reason?: string }; result?: unknown }>((resolve) => client.call(name, arg, (err, result) => resolve({ err: err as never, result })))
 }

@@ -82,7 +82,10 @@ export async function startMosquitto(binary: string, port: number, users: Record
   chmodSync(dir, 0o755)
   const all = Object.entries(users)
   passwordFile(join(dir, 'passwd'), all)
-  passwordFile(join(dir, 'server.passwd'), all.filter(([u]) => isServerUser(u)))
+  passwordFile(
+    join(dir, 'server.passwd'),
+    all.filter(([u]) => isServerUser(u)),
+  )
   writeFileSync(join(dir, 'acl'), MOSQUITTO_ACL, { mode: 0o644 })
   // A host of its own has every port free.
   const serverPort = host.exec ? port + 1 : await freePort()
@@ -93,12 +96,7 @@ export async function startMosquitto(binary: string, port: number, users: Record
     mkdirSync(join(dir, 'run'))
     chmodSync(join(dir, 'run'), 0o777)
   }
-  const purifierListener = [
-    'allow_anonymous false',
-    'use_username_as_clientid true',
-    `password_file ${join(dir, 'passwd')}`,
-    `acl_file ${join(dir, 'acl')}`,
-  ]
+  const purifierListener = ['allow_anonymous false', 'use_username_as_clientid true', `password_file ${join(dir, 'passwd')}`, `acl_file ${join(dir, 'acl')}`]
   const conf = join(dir, 'mosquitto.conf')
   writeFileSync(
     conf,

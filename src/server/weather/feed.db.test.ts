@@ -40,7 +40,14 @@ describe('importing weather', () => {
 
   it('updates a city it has and adds one it has not, one record each', async () => {
     await WeatherList.insert({ city_name: '北京', pm25: { pm25: { pm25: 10 } } })
-    expect(await importWeather(parseWeatherFeed([{ city: '北京市', pm25: 80 }, { city: '上海', pm25: 30 }]))).toBe(2)
+    expect(
+      await importWeather(
+        parseWeatherFeed([
+          { city: '北京市', pm25: 80 },
+          { city: '上海', pm25: 30 },
+        ]),
+      ),
+    ).toBe(2)
     await importWeather(parseWeatherFeed([{ city: '上海', pm25: 31 }]))
     expect(await stored()).toEqual([
       ['上海', 31],

@@ -19,7 +19,6 @@ const entrySchema = z
   .refine((e) => (e.city_name ?? e.city ?? '').trim() !== '', 'needs city_name')
 const feedSchema = z.union([z.array(entrySchema), z.object({ cities: z.array(entrySchema) }).transform((f) => f.cities)])
 
-
 /**
  * Reads a feed: a list of `{city_name (or city), pm25}` or `{cities: [...]}`, where `pm25` is a
  * number or nested as the records keep it. A bad entry fails the whole feed: half a feed

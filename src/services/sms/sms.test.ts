@@ -35,7 +35,7 @@ function capture() {
 }
 
 const settings = (url: string) => ({ production: true, messageAccount: 'acct-9', messagePassword: 'p@ss+w0rd', messageGatewayUrl: url })
-const text = '【Aerlune智能】您的验证码为:123456 a-b_c.d!e~f*g\'h(i)j k&l=m/n?o%p+q'
+const text = "【Aerlune智能】您的验证码为:123456 a-b_c.d!e~f*g'h(i)j k&l=m/n?o%p+q"
 
 describe('encodeMessage', () => {
   it.each([

@@ -66,16 +66,13 @@ function post(address: string, timeoutMs: number): Promise<{ status: number; bod
   const path = address.slice(address.indexOf('/', address.indexOf('//') + 2))
   const request = url.protocol === 'https:' ? httpsRequest : httpRequest
   return new Promise((resolve, reject) => {
-    const req = request(
-      { method: 'POST', hostname: url.hostname, port: url.port || undefined, path, headers: { 'content-length': 0 } },
-      (res) => {
-        let body = ''
-        res.setEncoding('utf8')
-        res.on('data', (chunk: string) => (body += chunk))
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
-        res.on('error', reject)
-      },
-    )
+    const req = request({ method: 'POST', hostname: url.hostname, port: url.port || undefined, path, headers: { 'content-length': 0 } }, (res) => {
+      let body = ''
+      res.setEncoding('utf8')
+      res.on('data', (chunk: string) => (body += chunk))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
+      res.on('error', reject)
+    })
     const timer = setTimeout(() => req.destroy(Object.assign(new Error('timed out'), { code: 'ETIMEDOUT' })), timeoutMs)
     req.on('close', () => clearTimeout(timer))
     req.on('error', reject)

@@ -14,5 +14,5 @@ export function isChecked(a: unknown, b: unknown, output: string): string {
 
 /** What the animated region asks for its transition name: the current `momentum`, "none" when unset. */
 export function transition(): (..._: unknown[]) => string {
-  return () => (AppState.get('momentum') || 'none')
+  return () => AppState.get('momentum') || 'none'
 }

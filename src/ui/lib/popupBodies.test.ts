@@ -15,9 +15,7 @@ describe('popup bodies', () => {
   })
 
   it('builds the input field with its defaults and a 10-character limit', () => {
-    expect(inputContent({})).toBe(
-      '<div class="alert-content text-center popup-input"><input type="text" value="" placeholder="" maxlength="10"></div>',
-    )
+    expect(inputContent({})).toBe('<div class="alert-content text-center popup-input"><input type="text" value="" placeholder="" maxlength="10"></div>')
   })
 
   it('keeps value, placeholder and type inside their attributes', () => {

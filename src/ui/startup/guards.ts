@@ -17,8 +17,7 @@ export interface SignInState {
 type Guard = (routeName: string, signedIn: boolean) => RouteLocationRaw | undefined
 
 /** Every route but the account routes: without a user, to sign-in. */
-export const signedInGuard: Guard = (name, signedIn) =>
-  name !== NOT_FOUND && !ACCOUNT_ROUTES.includes(name) && !signedIn ? '/' : undefined
+export const signedInGuard: Guard = (name, signedIn) => (name !== NOT_FOUND && !ACCOUNT_ROUTES.includes(name) && !signedIn ? '/' : undefined)
 
 /** The account routes: with a user, to the device home. */
 export const signedOutGuard: Guard = (name, signedIn) => (ACCOUNT_ROUTES.includes(name) && signedIn ? '/deviceHome' : undefined)

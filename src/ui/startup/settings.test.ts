@@ -5,7 +5,11 @@ const origin = 'http://192.168.1.5:5173'
 
 describe('resolveAppSettings', () => {
   it.each([
-    ['the page wins', { page: { ROOT_URL: 'https://a.test/', SHOP_URL: 'https://shop.test/' }, build: { VITE_ROOT_URL: 'https://b.test/' } }, { ROOT_URL: 'https://a.test/', SHOP_URL: 'https://shop.test/' }],
+    [
+      'the page wins',
+      { page: { ROOT_URL: 'https://a.test/', SHOP_URL: 'https://shop.test/' }, build: { VITE_ROOT_URL: 'https://b.test/' } },
+      { ROOT_URL: 'https://a.test/', SHOP_URL: 'https://shop.test/' },
+    ],
     ['then the build', { build: { VITE_ROOT_URL: 'https://b.test/', VITE_SHOP_URL: 'https://s.test/' } }, { ROOT_URL: 'https://b.test/', SHOP_URL: 'https://s.test/' }],
     ['an empty page value falls through', { page: { ROOT_URL: '' }, build: { VITE_ROOT_URL: 'https://b.test/' } }, { ROOT_URL: 'https://b.test/', SHOP_URL: '' }],
     ['then the origin', {}, { ROOT_URL: `${origin}/`, SHOP_URL: '' }],

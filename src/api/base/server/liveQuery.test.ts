@@ -120,7 +120,10 @@ describe('live queries of the same records', () => {
       ['added', 'd2', { uniqueId: 'u2', pm25In: 20 }],
     ])
     await q.setSelector(null)
-    expect(a.heard.slice(2)).toEqual([['removed', 'd1'], ['removed', 'd2']])
+    expect(a.heard.slice(2)).toEqual([
+      ['removed', 'd1'],
+      ['removed', 'd2'],
+    ])
   })
 
   it('lets the observer go when its only query stops during the first read', async () => {
@@ -164,19 +167,26 @@ describe('the write fence over shared observers', () => {
       s.publish('mine', async (ctx) => {
         const q = liveQueries(ctx, { bus })
         const state = q.publish(instances.collection, null)
-        const mine = q.watch(relations.collection, { userId: 'me' }, {
-          async onChange(docs) {
-            const ids = [...docs.values()].map((d) => String(d.uniqueId))
-            await state.setSelector(ids.length ? { uniqueId: { $in: ids } } : null)
+        const mine = q.watch(
+          relations.collection,
+          { userId: 'me' },
+          {
+            async onChange(docs) {
+              const ids = [...docs.values()].map((d) => String(d.uniqueId))
+              await state.setSelector(ids.length ? { uniqueId: { $in: ids } } : null)
+            },
           },
-        })
+        )
         await q.start(state, mine)
         ctx.ready()
       })
       s.method('bind', () => relations.write({ _id: 'r1', userId: 'me', uniqueId: 'u1' }))
     })
     const [writer, other] = [await h.raw(), await h.raw()]
-    for (const [raw, sub] of [[writer, 'w'], [other, 'o']] as const) {
+    for (const [raw, sub] of [
+      [writer, 'w'],
+      [other, 'o'],
+    ] as const) {
       await raw.connect()
       raw.send({ msg: 'sub', id: sub, name: 'mine', params: [] })
       await raw.next((m) => m.msg === 'ready')

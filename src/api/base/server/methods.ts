@@ -90,14 +90,19 @@ export function registerBodies(server: RealtimeServer, bodies: MethodBody[]): vo
   for (const { definition, run } of bodies) {
     server.method(definition.name, async (ctx, arg, ...more) => {
       // A method takes one argument record: a second one would be dropped unseen.
-      if (more.length) ErrorMap.error('validation', more.map((_, i) => ({ path: [i + 1], code: 'too_many_arguments' })))
+      if (more.length)
+        ErrorMap.error(
+          'validation',
+          more.map((_, i) => ({ path: [i + 1], code: 'too_many_arguments' })),
+        )
       const checked = definition.check(arg)
-      const body = () => run(checked, {
-        userId: ctx.userId,
-        connection: ctx.connection,
-        unblock: () => ctx.unblock(),
-        clientAddress: ctx.connection.clientAddress,
-      })
+      const body = () =>
+        run(checked, {
+          userId: ctx.userId,
+          connection: ctx.connection,
+          unblock: () => ctx.unblock(),
+          clientAddress: ctx.connection.clientAddress,
+        })
       for (let attempt = 1; ; attempt++) {
         try {
           return await body()

@@ -40,12 +40,12 @@ export function routingKey(selector: Selector | null): { field: string; values: 
 }
 
 /** What one step of an observer did to one record; "touched" changed only unpublished fields. */
-export type Change =
-  | { op: 'added' | 'changed'; id: string; fields: Record<string, unknown> }
-  | { op: 'removed' | 'touched'; id: string }
+export type Change = { op: 'added' | 'changed'; id: string; fields: Record<string, unknown> } | { op: 'removed' | 'touched'; id: string }
 
 /** What a step of an observer leaves running: its members' watchers, looking at the new set. */
-interface Told { watchers?: Promise<void> }
+interface Told {
+  watchers?: Promise<void>
+}
 
 /** A live query as its observer sees it. */
 export interface Member {

@@ -25,12 +25,61 @@ const record = (uniqueId: string) => DeviceInstance.findOne({ uniqueId, isDelete
 
 describe('applying reports in the purifier’s order', () => {
   it.each([
-    ['a growing sequence', [['b1', 1], ['b1', 2], ['b1', 5]], [true, true, true]],
-    ['a duplicate (redelivery)', [['b1', 4], ['b1', 4]], [true, false]],
-    ['a stale report', [['b1', 4], ['b1', 3]], [true, false]],
-    ['a restart starting again at 1', [['b1', 40], ['b2', 1], ['b2', 2]], [true, true, true]],
-    ['a late report of the boot before the restart', [['b1', 40], ['b2', 1], ['b1', 41]], [true, true, false]],
-    ['a late report of a boot four restarts back', [['b1', 9], ['b2', 1], ['b3', 1], ['b4', 1], ['b5', 1], ['b1', 10]], [true, true, true, true, true, false]],
+    [
+      'a growing sequence',
+      [
+        ['b1', 1],
+        ['b1', 2],
+        ['b1', 5],
+      ],
+      [true, true, true],
+    ],
+    [
+      'a duplicate (redelivery)',
+      [
+        ['b1', 4],
+        ['b1', 4],
+      ],
+      [true, false],
+    ],
+    [
+      'a stale report',
+      [
+        ['b1', 4],
+        ['b1', 3],
+      ],
+      [true, false],
+    ],
+    [
+      'a restart starting again at 1',
+      [
+        ['b1', 40],
+        ['b2', 1],
+        ['b2', 2],
+      ],
+      [true, true, true],
+    ],
+    [
+      'a late report of the boot before the restart',
+      [
+        ['b1', 40],
+        ['b2', 1],
+        ['b1', 41],
+      ],
+      [true, true, false],
+    ],
+    [
+      'a late report of a boot four restarts back',
+      [
+        ['b1', 9],
+        ['b2', 1],
+        ['b3', 1],
+        ['b4', 1],
+        ['b5', 1],
+        ['b1', 10],
+      ],
+      [true, true, true, true, true, false],
+    ],
   ] as [string, [string, number][], boolean[]][])('%s', async (_name, reports, accepted) => {
     const applied: boolean[] = []
     for (const [i, [boot, seq]] of reports.entries()) applied.push(await applyReport('M1', { pm25In: i }, { boot, seq }))
@@ -58,7 +107,10 @@ describe('applying reports in the purifier’s order', () => {
     await applyReport('M1', { pm25In: 6 }, { boot: 'b', seq: 2 })
     await applyReport('M1', { pm25In: 1 }, { boot: 'b', seq: 2 })
     const stored = await record('M1')
-    expect(events.map((e) => [e.op, e.doc.pm25In, e.doc.wind])).toEqual([['insert', 5, 'low'], ['update', 6, 'low']])
+    expect(events.map((e) => [e.op, e.doc.pm25In, e.doc.wind])).toEqual([
+      ['insert', 5, 'low'],
+      ['update', 6, 'low'],
+    ])
     expect(events[1].doc).toEqual(stored)
     // Where the purifier's order stands is the server's own: no reader sees it.
     expect(Object.keys(stored!).filter((k) => k.startsWith('order'))).toEqual([])
@@ -68,19 +120,31 @@ describe('applying reports in the purifier’s order', () => {
     const ids = Array.from({ length: 12 }, (_, i) => `M${i}`)
     for (const id of ids.slice(0, 9)) await applyReport(id, { pm25In: 10, wind: 'low' }, { boot: 'b', seq: 5 })
     // Together: a new pm25In, a new wind, a stale report, for three purifiers each; three new ones.
-    const applied = await Promise.all(ids.map((id, i) =>
-      applyReport(id, i % 3 === 0 ? { pm25In: 20 + i } : i % 3 === 1 ? { wind: 'high' } : { pm25In: 99, wind: 'auto' }, { boot: 'b', seq: i % 3 === 2 && i < 9 ? 4 : 6 }),
-    ))
+    const applied = await Promise.all(
+      ids.map((id, i) =>
+        applyReport(id, i % 3 === 0 ? { pm25In: 20 + i } : i % 3 === 1 ? { wind: 'high' } : { pm25In: 99, wind: 'auto' }, { boot: 'b', seq: i % 3 === 2 && i < 9 ? 4 : 6 }),
+      ),
+    )
     expect(applied).toEqual(ids.map(() => true).map((_, i) => !(i % 3 === 2 && i < 9)))
-    const stored = await Promise.all(ids.map(async (id) => {
-      const r = await record(id)
-      return [r?.pm25In, r?.wind]
-    }))
+    const stored = await Promise.all(
+      ids.map(async (id) => {
+        const r = await record(id)
+        return [r?.pm25In, r?.wind]
+      }),
+    )
     expect(stored).toEqual([
-      [20, 'low'], [10, 'high'], [10, 'low'],
-      [23, 'low'], [10, 'high'], [10, 'low'],
-      [26, 'low'], [10, 'high'], [10, 'low'],
-      [29, undefined], [undefined, 'high'], [99, 'auto'],
+      [20, 'low'],
+      [10, 'high'],
+      [10, 'low'],
+      [23, 'low'],
+      [10, 'high'],
+      [10, 'low'],
+      [26, 'low'],
+      [10, 'high'],
+      [10, 'low'],
+      [29, undefined],
+      [undefined, 'high'],
+      [99, 'auto'],
     ])
   })
 })

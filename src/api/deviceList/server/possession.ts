@@ -113,7 +113,10 @@ export class Possession {
       this.byDeadline.splice(at, 0, w)
       if (at === 0) this.arm()
       // A status recorded between the read above and the listener's start was not heard: read once more.
-      void this.available(uniqueId).then((yes) => yes && this.wake(uniqueId), () => {})
+      void this.available(uniqueId).then(
+        (yes) => yes && this.wake(uniqueId),
+        () => {},
+      )
     })
     return waiter
   }
@@ -166,11 +169,14 @@ export class Possession {
     this.timer = undefined
     const first = this.byDeadline[0]
     if (!first) return
-    this.timer = this.timers.setTimeout(() => {
-      this.timer = undefined
-      const now = this.timers.now()
-      while (this.byDeadline[0] && this.byDeadline[0].deadline <= now) this.settle(this.byDeadline[0], false)
-      this.arm()
-    }, Math.max(0, first.deadline - this.timers.now()))
+    this.timer = this.timers.setTimeout(
+      () => {
+        this.timer = undefined
+        const now = this.timers.now()
+        while (this.byDeadline[0] && this.byDeadline[0].deadline <= now) this.settle(this.byDeadline[0], false)
+        this.arm()
+      },
+      Math.max(0, first.deadline - this.timers.now()),
+    )
   }
 }

@@ -31,12 +31,16 @@ export function userDeviceListPublications(deps: PublishDeps): Record<string, Pu
           ])
         },
       })
-      const relations = q.publish(UserDeviceList, { userId: ctx.userId, isDeleted: false }, {
-        async onChange(docs) {
-          const ids = values(docs, (d) => d.deviceId)
-          await devices.setSelector(ids.length ? { _id: { $in: ids }, isDeleted: false } : null)
+      const relations = q.publish(
+        UserDeviceList,
+        { userId: ctx.userId, isDeleted: false },
+        {
+          async onChange(docs) {
+            const ids = values(docs, (d) => d.deviceId)
+            await devices.setSelector(ids.length ? { _id: { $in: ids }, isDeleted: false } : null)
+          },
         },
-      })
+      )
       await q.start(weather, instances, devices, relations)
       ctx.ready()
     },
@@ -55,11 +59,15 @@ export function userDeviceListPublications(deps: PublishDeps): Record<string, Pu
           await profiles.setSelector(userIds.length ? { userId: { $in: userIds }, isDeleted: false } : null)
         },
       })
-      const owned = q.watch(DeviceList, { _id: deviceId, createUid: ctx.userId, isDeleted: false }, {
-        async onChange(docs) {
-          await relations.setSelector(docs.size ? { deviceId, type: 'in', isDeleted: false } : null)
+      const owned = q.watch(
+        DeviceList,
+        { _id: deviceId, createUid: ctx.userId, isDeleted: false },
+        {
+          async onChange(docs) {
+            await relations.setSelector(docs.size ? { deviceId, type: 'in', isDeleted: false } : null)
+          },
         },
-      })
+      )
       await q.start(profiles, relations, owned)
       ctx.ready()
     },

@@ -16,10 +16,7 @@ export interface RecoveryDeps {
  * Password recovery: the number's live profile (error 4) and a passing code (error 5), then the
  * new password on the profile and on the account, together, with one hash serving both.
  */
-export async function findPassword(
-  { username, verificationCode, password }: { username: string; verificationCode: string; password: string },
-  deps: RecoveryDeps,
-): Promise<void> {
+export async function findPassword({ username, verificationCode, password }: { username: string; verificationCode: string; password: string }, deps: RecoveryDeps): Promise<void> {
   const profile = await UserList.getByUsername(username)
   if (!profile) ErrorMap.error(4)
   if (!(await deps.codes.validateCode(verificationCode, username))) ErrorMap.error(5)

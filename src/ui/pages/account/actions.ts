@@ -6,22 +6,23 @@ import { go } from '../../lib/navigate'
 import { oneAtATime } from '../../lib/oneAtATime'
 import { connection } from '../../startup/connection'
 import { startCountdown, type CodeButton } from './countdown'
-import {
-  codeRequestProblem,
-  findPwdFailure,
-  passwordFormProblem,
-  registerFailure,
-  signInProblem,
-  type PasswordForm,
-  type SignInForm,
-} from './forms'
+import { codeRequestProblem, findPwdFailure, passwordFormProblem, registerFailure, signInProblem, type PasswordForm, type SignInForm } from './forms'
 
 // An alert right after the overlay closes would be dismissed with it.
 const ALERT_AFTER_HIDE_MS = 100
 
 /** Settles once the alert is up, so that a form waiting on it takes no tap in between. */
 function alertAfterHide(message: string): Promise<void> {
-  return new Promise((resolve) => setTimeout(() => void KoviqPopup.alert(message).then(() => resolve(), () => resolve()), ALERT_AFTER_HIDE_MS))
+  return new Promise((resolve) =>
+    setTimeout(
+      () =>
+        void KoviqPopup.alert(message).then(
+          () => resolve(),
+          () => resolve(),
+        ),
+      ALERT_AFTER_HIDE_MS,
+    ),
+  )
 }
 
 /** Signs in behind an overlay and opens the device home; any failure reads "登录失败". */
@@ -84,9 +85,7 @@ export const submitNewPassword = oneAtATime(async (form: PasswordForm, code: str
     void KoviqPopup.alert(problem)
     return
   }
-  const err = await new Promise<WireError | undefined>((resolve) =>
-    findPassword.call({ username: form.phone, password: form.password, verificationCode: code }, resolve),
-  )
+  const err = await new Promise<WireError | undefined>((resolve) => findPassword.call({ username: form.phone, password: form.password, verificationCode: code }, resolve))
   if (err) void KoviqPopup.alert(findPwdFailure(err))
   else void KoviqPopup.success('密码修改成功！', () => void go('/', 'right-to-left'))
 })

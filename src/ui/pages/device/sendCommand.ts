@@ -22,6 +22,10 @@ export function sendCommand(transport: CommandTransport, command: DeviceCommand,
     callback({ error, reason, details })
     return
   }
-  const ordered = Object.fromEntries(Object.keys(command).filter((k) => k in checked).map((k) => [k, checked[k]]))
+  const ordered = Object.fromEntries(
+    Object.keys(command)
+      .filter((k) => k in checked)
+      .map((k) => [k, checked[k]]),
+  )
   transport.call(updateInstance.name, ordered, (err) => callback(err), { wait: false })
 }

@@ -38,13 +38,7 @@ export function useDepartureNotices(conn: SessionConnection, options: DepartureN
   }
 
   const stopWatch = watch(
-    () =>
-      [
-        conn.userId(),
-        relationsReady.value,
-        conn.collection<RelationRow>('userDeviceList').find({}),
-        conn.collection<DeviceRow>('deviceList').find({}),
-      ] as const,
+    () => [conn.userId(), relationsReady.value, conn.collection<RelationRow>('userDeviceList').find({}), conn.collection<DeviceRow>('deviceList').find({})] as const,
     ([userId, ready, relationRows, deviceRows]) => {
       if (userId !== user) devices.clear()
       // An unbind or a takeover empties the name just before the purifier goes: keep the one the
