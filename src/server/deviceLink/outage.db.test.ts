@@ -84,10 +84,10 @@ describe.skipIf(!bin)('reports across a PostgreSQL outage', () => {
             async () => {
               server = await startTestServer({
                 database,
-                settings: { MQTT_URL: broker!.url, ...{ MQTT_USERNAME: SERVER.username, MQTT_PASSWORD: SERVER.password }, MQTT_DEVICE_KEY: FLEET_KEY },
+                settings: { MQTT_URL: broker!.serverUrl, ...{ MQTT_USERNAME: SERVER.username, MQTT_PASSWORD: SERVER.password }, MQTT_DEVICE_KEY: FLEET_KEY },
                 deviceLink: 'mqtt',
               })
-              const second = await MqttDeviceLink.start({ url: broker!.url, ...SERVER, shared: true, logger: silentLogger })
+              const second = await MqttDeviceLink.start({ url: broker!.serverUrl, ...SERVER, shared: true, logger: silentLogger })
               ends.push(() => second.close())
               return broker!.url
             },
