@@ -103,7 +103,8 @@ test('a forced version is offered at every sign-in visit and every device-home r
   await expect(dialog(page).locator('.version-notes a, .version-notes img, .version-notes form, .version-notes input')).toHaveCount(0)
   await page.screenshot({ path: `${SCREENS}/update-dialog.png`, animations: 'disabled' })
   await buttons(page).click()
-  expect((await phoneCalls(page, 'AppLauncher')).map((c) => c.options.url)).toEqual(['https://dl.test/2.0.0.apk'])
+  // The tap's handler runs after the click returns.
+  await expect.poll(async () => (await phoneCalls(page, 'AppLauncher')).map((c) => c.options.url)).toEqual(['https://dl.test/2.0.0.apk'])
 
   const account = await newAccount()
   await addPurifier(account, { name: '客厅', city: '杭州市', state: { filter2Time: 3000 } })
