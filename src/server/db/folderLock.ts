@@ -19,13 +19,19 @@ function alive(pid: number): boolean {
   }
 }
 
-function holderOf(path: string): number | undefined {
+/** The lock's text, or undefined when there is no lock; any other failure to read it is thrown. */
+function lockText(path: string): string | undefined {
   try {
-    const pid = Number.parseInt(readFileSync(path, 'utf8'), 10)
-    return Number.isInteger(pid) && pid > 0 ? pid : undefined
-  } catch {
-    return undefined
+    return readFileSync(path, 'utf8')
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined
+    throw err
   }
+}
+
+function holderIn(text: string): number | undefined {
+  const pid = Number.parseInt(text, 10)
+  return Number.isInteger(pid) && pid > 0 ? pid : undefined
 }
 
 /** Puts a file holding our pid in place in one step: it is there whole or not at all. */
@@ -44,10 +50,11 @@ function placeLock(path: string): boolean {
 }
 
 /**
- * Removes a lock whose holder is gone, under a mutex of its own, so two processes that both found
- * it stale cannot both take the folder (one removing the lock the other has just placed).
+ * Removes a lock whose holder is gone, under a mutex of its own, and only while it is still the
+ * very lock judged stale: two processes that both found it stale cannot both take the folder (one
+ * removing the lock the other has just placed).
  */
-function clearStale(path: string, stalePid: number | undefined): void {
+function clearStale(path: string, staleText: string): void {
   const mutex = `${path}.takeover`
   let fd: number
   try {
@@ -64,7 +71,7 @@ function clearStale(path: string, stalePid: number | undefined): void {
   }
   try {
     // Still the lock we judged stale, not one placed since?
-    if (holderOf(path) === stalePid) rmSync(path, { force: true })
+    if (lockText(path) === staleText) rmSync(path, { force: true })
   } finally {
     closeSync(fd)
     rmSync(mutex, { force: true })
@@ -88,11 +95,14 @@ export function lockFolder(dir: string): { release(): void } {
         },
       }
     }
-    const holder = holderOf(path)
+    const text = lockText(path)
+    // Gone since the try: try again.
+    if (text === undefined) continue
+    const holder = holderIn(text)
     if (holder !== undefined && alive(holder)) {
       throw new FolderInUseError(`the database folder ${dir} is in use by another server (process ${holder}); only one server may open it`)
     }
-    clearStale(path, holder)
+    clearStale(path, text)
   }
   throw new FolderInUseError(`the database folder ${dir} could not be locked`)
 }
