@@ -43,30 +43,33 @@ import { seedRegions } from './regions/loadRegions'
 import { hashShare, machineCores, machineMemory } from './hashing'
 import { scryptMemory, resolveScryptN } from '../realtime/server/passwords'
 import { workerCount } from './workers'
+import { settingDefaults, type Settings } from './settings'
 import type { Timers } from '../realtime/timers'
 
-export interface ApiSettings extends Partial<SmsSettings>, DeviceLinkSettings {
-  /** A weather feed (http(s) or file:) imported every 30 minutes; development simulates one unless set. */
-  WEATHER_URL?: string
-  /** Development only: the demo phone and the simulated weather; on unless false. */
-  DEMO_PHONE?: boolean
-  SCRYPT_N?: number
-  /** scrypt hashes at once on the machine; half the cores unless set. */
-  SCRYPT_CONCURRENCY?: number
-  /** Server processes on the machine, which share its hashes. */
-  WORKERS?: number | 'auto'
-  /** The fixed verification code outside production. */
-  messageDevCode?: string
-  /** Key of the stored codes' digests; one kept in the database when empty. */
-  CODE_SECRET?: string
-  /** How long a purifier has to show a command; 8 s unless set. */
+/** The settings the records, methods and device link read (README's table says what each means); unset ones take their defaults. */
+export interface ApiSettings
+  extends
+    Partial<SmsSettings>,
+    DeviceLinkSettings,
+    Partial<
+      Pick<
+        Settings,
+        | 'WEATHER_URL'
+        | 'DEMO_PHONE'
+        | 'SCRYPT_N'
+        | 'SCRYPT_CONCURRENCY'
+        | 'WORKERS'
+        | 'messageDevCode'
+        | 'CODE_SECRET'
+        | 'BIND_WAIT_MS'
+        | 'SMS_ADDRESS_HOURLY'
+        | 'SMS_CONNECTION_HOURLY'
+      >
+    > {
+  /** Tests only: how long a purifier has to show a command; 8 s unless set. */
   COMMAND_TIMEOUT_MS?: number
-  /** How long a bind waits for the module's provisioning status; 60 s unless set. */
-  BIND_WAIT_MS?: number
   /** Load the country's regions at start; tests that bring their own few turn it off. */
   seedRegions?: boolean
-  SMS_ADDRESS_HOURLY?: number
-  SMS_CONNECTION_HOURLY?: number
 }
 
 export interface ApiDeps {
@@ -184,14 +187,14 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
 
   for (const rule of production ? rateRules : [...rateRules, devRateRule]) realtime.addRateRule(rule)
   registerBodies(realtime, [
-    ...deviceListBodies({ possession, bindWaitMs: settings.BIND_WAIT_MS ?? 60_000 }),
+    ...deviceListBodies({ possession, bindWaitMs: settings.BIND_WAIT_MS ?? settingDefaults.BIND_WAIT_MS }),
     ...bindLogBodies(),
     ...messageCodeBodies({
       settings: {
         production,
-        messageDevCode: settings.messageDevCode ?? '123456',
-        perAddressHourly: settings.SMS_ADDRESS_HOURLY ?? 30,
-        perConnectionHourly: settings.SMS_CONNECTION_HOURLY ?? 10,
+        messageDevCode: settings.messageDevCode ?? settingDefaults.messageDevCode,
+        perAddressHourly: settings.SMS_ADDRESS_HOURLY ?? settingDefaults.SMS_ADDRESS_HOURLY,
+        perConnectionHourly: settings.SMS_CONNECTION_HOURLY ?? settingDefaults.SMS_CONNECTION_HOURLY,
       },
       sms: gateway,
       codes,

@@ -2,11 +2,9 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { escapeHtml } from '../utils/escapeHtml'
+import type { Settings } from './settings'
 
-export interface DownloadSettings {
-  APP_STORE_URL?: string
-  ANDROID_APK_URL?: string
-}
+export type DownloadSettings = Partial<Pick<Settings, 'APP_STORE_URL' | 'ANDROID_APK_URL'>>
 
 export const DOWNLOAD_PAGE = '/download/install.html'
 

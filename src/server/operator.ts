@@ -5,14 +5,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { OperatorInputError } from './operatorError'
 import { recordPairings } from './pairings'
 import { addVersion, listVersions, VersionInputError } from './versions'
+import type { Settings } from './settings'
 
-export interface OperatorSettings {
-  /** Lets operator commands in from any address that presents it. */
-  OPERATOR_TOKEN?: string
-  /** Where a server on the embedded database leaves the token for commands on this machine. */
-  DATA_DIR?: string
-  DATABASE_URL?: string
-}
+/** OPERATOR_TOKEN lets commands in from any address; else a server on the embedded database leaves a token in DATA_DIR for commands on this machine. */
+export type OperatorSettings = Partial<Pick<Settings, 'OPERATOR_TOKEN' | 'DATA_DIR' | 'DATABASE_URL'>>
 
 export const OPERATOR_PREFIX = '/operator'
 const TOKEN_FILE = 'operator.token'

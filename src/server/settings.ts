@@ -149,6 +149,9 @@ function isOrigin(text: string): boolean {
 
 export type Settings = z.infer<typeof settingsSchema>
 
+/** Every setting as an empty environment leaves it: the one place the defaults are written. */
+export const settingDefaults: Settings = settingsSchema.parse({})
+
 /** Raised when the environment holds settings the server cannot start with. */
 export class SettingsError extends Error {
   override name = 'SettingsError'

@@ -2,27 +2,31 @@ import { randomBytes } from 'node:crypto'
 import type { Logger } from '../../realtime/server/server'
 import { DeviceInstance } from '../../api/deviceInstance/deviceInstance'
 import { MqttDeviceLink } from './mqttLink'
+import { settingDefaults, type Settings } from '../settings'
 
 /** The development fleet key: known to the simulator, refused in production. */
 export const DEVELOPMENT_FLEET_KEY = 'aerlune-development-fleet-key'
 export const DEFAULT_SERVER_USER = 'aerlune-server'
 
-export interface DeviceLinkSettings {
-  /** An external broker; empty: the embedded one on MQTT_PORT. */
-  MQTT_URL?: string
-  MQTT_PORT?: number
-  /** Where the embedded broker listens; every interface unless set. */
+/** The settings the device link reads (README's table says what each means); unset ones take their defaults. */
+export interface DeviceLinkSettings extends Partial<
+  Pick<
+    Settings,
+    | 'MQTT_URL'
+    | 'MQTT_PORT'
+    | 'MQTT_USERNAME'
+    | 'MQTT_PASSWORD'
+    | 'MQTT_DEVICE_KEY'
+    | 'MQTT_CONNECT_MAX_BYTES'
+    | 'MQTT_PACKET_MAX_BYTES'
+    | 'MQTT_CONNECTIONS_PER_ADDRESS'
+    | 'MQTT_MAX_CONNECTIONS'
+    | 'production'
+  >
+> {
+  /** Tests only: where the embedded broker listens; every interface unless set. */
   MQTT_HOST?: string
-  MQTT_USERNAME?: string
-  MQTT_PASSWORD?: string
-  /** The key every purifier's secret is derived from. */
-  MQTT_DEVICE_KEY?: string
-  MQTT_CONNECT_MAX_BYTES?: number
-  MQTT_PACKET_MAX_BYTES?: number
-  MQTT_CONNECTIONS_PER_ADDRESS?: number
-  MQTT_MAX_CONNECTIONS?: number
-  production?: boolean
-  /** How long retained statuses are awaited after a start on an external broker; tests shorten it. */
+  /** Tests only: how long retained statuses are awaited after a start on an external broker. */
   MQTT_RETAINED_GRACE_MS?: number
 }
 
@@ -67,7 +71,7 @@ export async function startMqttLink(settings: DeviceLinkSettings, logger: Logger
   let taker: ((link: MqttDeviceLink) => void) | undefined
   const linked = new Promise<MqttDeviceLink>((resolve) => (taker = resolve))
   const broker = await startBroker({
-    port: settings.MQTT_PORT ?? 1883,
+    port: settings.MQTT_PORT ?? settingDefaults.MQTT_PORT,
     host: settings.MQTT_HOST,
     fleetKey: key,
     serverUser: { username, password },
