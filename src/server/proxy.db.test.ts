@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { WebSocket } from 'ws'
 import { startServer, type RunningServer } from './main'
+import { ddpSocket } from './testing/ddpSocket'
 import { scratchDatabase } from './testing/serverProcess'
 
 // Behind nginx as the README sets it up (`$proxy_add_x_forwarded_for`): nginx on this machine
@@ -40,30 +40,7 @@ let made = 0
 const throughNginx = (client: string) => ({ 'x-forwarded-for': `198.51.100.${++made % 250}, ${client}` })
 
 /** A realtime socket through the proxy; undefined when the server closed it instead of answering. */
-async function socketOf(client: string) {
-  const ws = new WebSocket(new URL('websocket', server.url.replace(/^http/, 'ws')), { headers: throughNginx(client) })
-  const answers = new Map<string, (m: { result?: unknown; error?: { error: unknown } }) => void>()
-  const connected = await new Promise<boolean>((resolve) => {
-    ws.on('message', (data) => {
-      const m = JSON.parse(String(data))
-      if (m.msg === 'connected') resolve(true)
-      if (m.msg === 'result') answers.get(m.id)?.(m)
-    })
-    ws.once('close', () => resolve(false))
-    ws.once('error', () => resolve(false))
-    ws.once('open', () => ws.send(JSON.stringify({ msg: 'connect', version: '1', support: ['1'] })))
-  })
-  if (!connected) return undefined
-  let n = 0
-  return {
-    ws,
-    call(method: string, arg: unknown) {
-      const id = String(++n)
-      ws.send(JSON.stringify({ msg: 'method', id, method, params: [arg] }))
-      return new Promise<{ result?: unknown; error?: { error: unknown } }>((resolve) => answers.set(id, resolve))
-    },
-  }
-}
+const socketOf = (client: string) => ddpSocket(new URL('websocket', server.url.replace(/^http/, 'ws')), { headers: throughNginx(client) })
 
 describe('behind a trusted proxy, each limit holds for a client that makes up a hop each time', () => {
   it('sockets: five at once from one client, others still let in', async () => {

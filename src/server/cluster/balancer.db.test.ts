@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { WebSocket } from 'ws'
+import type { WebSocket } from 'ws'
+import { ddpSocket } from '../testing/ddpSocket'
 import { findMosquitto, startMosquitto, type Mosquitto } from '../testing/mosquitto'
 import { freePort, scratchDatabase, startServerProcess, stopServerProcess } from '../testing/serverProcess'
 import { findNginx, startBalancer, type Balancer } from './balancer'
@@ -55,29 +56,9 @@ describe.skipIf(!pgUrl || !mosquitto || !nginx)('two nodes behind the load balan
   let made = 0
   /** A realtime socket from a loopback source address, with a hop of its own making; undefined when refused. */
   async function socketFrom(client: string) {
-    const ws = new WebSocket(url, { localAddress: client, headers: { 'x-forwarded-for': `198.51.100.${++made % 250}` } })
-    sockets.push(ws)
-    const answers = new Map<string, (m: { error?: { error: unknown } }) => void>()
-    const connected = await new Promise<boolean>((resolve) => {
-      ws.on('message', (data) => {
-        const m = JSON.parse(String(data))
-        if (m.msg === 'connected') resolve(true)
-        if (m.msg === 'result') answers.get(m.id)?.(m)
-      })
-      ws.once('close', () => resolve(false))
-      ws.once('error', () => resolve(false))
-      ws.once('open', () => ws.send(JSON.stringify({ msg: 'connect', version: '1', support: ['1'] })))
-    })
-    if (!connected) return undefined
-    let n = 0
-    return {
-      ws,
-      call(method: string, arg: unknown) {
-        const id = String(++n)
-        ws.send(JSON.stringify({ msg: 'method', id, method, params: [arg] }))
-        return new Promise<{ error?: { error: unknown } }>((resolve) => answers.set(id, resolve))
-      },
-    }
+    const s = await ddpSocket(url, { localAddress: client, headers: { 'x-forwarded-for': `198.51.100.${++made % 250}` } })
+    if (s) sockets.push(s.ws)
+    return s
   }
 
   it('spreads clients over both nodes', async () => {
