@@ -1,5 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test'
-import { addPurifier, newAccount, relationsOf, serverCall, signInPage, type Account } from './support'
+import { expect, test, type Page } from '@playwright/test'
+import { addPurifier, newAccount, relationsOf, serverCall, signInPage, swipeOpen, type Account } from './support'
 
 test.use({ viewport: { width: 375, height: 812 } })
 
@@ -25,16 +25,6 @@ async function sharedWith(owner: Account, deviceId: string): Promise<Account> {
   const guest = await newAccount()
   await serverCall(guest, 'userDevice.addShareUser', { id: deviceId, ownerId: owner.userId })
   return guest
-}
-
-async function swipeOpen(row: Locator): Promise<void> {
-  await row.evaluate((el) => {
-    const at = (x: number) => new Touch({ identifier: 1, target: el, pageX: x, pageY: 300, clientX: x, clientY: 300 })
-    const [start, moved] = [at(300), at(240)]
-    el.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [start], changedTouches: [start], targetTouches: [start] }))
-    el.dispatchEvent(new TouchEvent('touchmove', { bubbles: true, touches: [moved], changedTouches: [moved], targetTouches: [moved] }))
-    el.dispatchEvent(new TouchEvent('touchend', { bubbles: true, touches: [], changedTouches: [moved] }))
-  })
 }
 
 test.describe('a purifier that leaves the list', () => {

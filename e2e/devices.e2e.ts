@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { expectAppPopup } from './look'
-import { addPurifier, methodCalls, newAccount, serverCall, signInPage, type Account } from './support'
+import { addPurifier, methodCalls, newAccount, revealedButton, serverCall, signInPage, type Account } from './support'
 
 test.use({ viewport: { width: 375, height: 812 } })
 
@@ -22,18 +22,7 @@ async function closeAlert(page: Page, text: string, button = '确定'): Promise<
 
 /** A leftward swipe that opens a slide row, then a tap on one of its buttons. */
 async function tapRowButton(row: Locator, button: '编辑' | '删除'): Promise<void> {
-  await row.evaluate((el) => {
-    const at = (x: number) => new Touch({ identifier: 1, target: el, pageX: x, pageY: 300, clientX: x, clientY: 300 })
-    const [start, moved] = [at(300), at(240)]
-    el.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [start], changedTouches: [start], targetTouches: [start] }))
-    el.dispatchEvent(new TouchEvent('touchmove', { bubbles: true, touches: [moved], changedTouches: [moved], targetTouches: [moved] }))
-    el.dispatchEvent(new TouchEvent('touchend', { bubbles: true, touches: [], changedTouches: [moved] }))
-  })
-  const target = row.locator('.koviq-right-buttons button', { hasText: button })
-  await expect(target).toBeVisible()
-  // Wait for the opening animation to end: a tap mid-way could land on the content.
-  await expect.poll(() => target.evaluate((el) => el.getBoundingClientRect().width)).toBe(70)
-  await target.click()
+  await (await revealedButton(row, button)).click()
 }
 
 type Frame = { msg?: string; collection?: string; method?: string; params?: unknown[] }

@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { shareCodeText } from '../src/api/deviceList/qrCode'
 import { fakePhone } from './phone'
-import { accountWithoutCode, addPurifier, methodCalls, newAccount, newPhone, serverCall, signInPage, type Account } from './support'
+import { accountWithoutCode, addPurifier, methodCalls, newAccount, newPhone, revealedButton, serverCall, signInPage, type Account } from './support'
 
 test.use({ viewport: { width: 375, height: 812 } })
 
@@ -11,20 +11,6 @@ async function closeAlert(page: Page, text: string, button = '确定'): Promise<
   await expect(page.locator('ion-alert .alert-message')).toContainText(text)
   await page.locator('ion-alert button', { hasText: button }).click()
   await expect(alerts(page)).toHaveCount(0)
-}
-
-/** A leftward swipe that opens a slide row; the button it reveals, once it has slid in. */
-async function revealed(row: Locator, button: '删除'): Promise<Locator> {
-  await row.evaluate((el) => {
-    const at = (x: number) => new Touch({ identifier: 1, target: el, pageX: x, pageY: 300, clientX: x, clientY: 300 })
-    const [start, moved] = [at(300), at(240)]
-    el.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [start], changedTouches: [start], targetTouches: [start] }))
-    el.dispatchEvent(new TouchEvent('touchmove', { bubbles: true, touches: [moved], changedTouches: [moved], targetTouches: [moved] }))
-    el.dispatchEvent(new TouchEvent('touchend', { bubbles: true, touches: [], changedTouches: [moved] }))
-  })
-  const target = row.locator('.koviq-right-buttons button', { hasText: button })
-  await expect.poll(() => target.evaluate((el) => el.getBoundingClientRect().width)).toBe(70)
-  return target
 }
 
 async function pickGuangzhou(page: Page): Promise<void> {
@@ -136,7 +122,7 @@ const cases: Case[] = [
     async open(page, account) {
       await addPurifier(account, { name: '客厅' })
       await page.goto('/deviceList')
-      return revealed(page.locator('.koviq-del-row', { hasText: '客厅' }), '删除')
+      return revealedButton(page.locator('.koviq-del-row', { hasText: '客厅' }), '删除')
     },
     async after(page) {
       await expect(alerts(page)).toHaveCount(1)
@@ -153,7 +139,7 @@ const cases: Case[] = [
       const guest = await newAccount()
       await serverCall(guest, 'userDevice.addShareUser', { id: device._id, ownerId: owner.userId })
       await page.goto(`/shareList/${device._id}`)
-      return revealed(page.locator('.koviq-del-row', { hasText: guest.phone }), '删除')
+      return revealedButton(page.locator('.koviq-del-row', { hasText: guest.phone }), '删除')
     },
     async after(page) {
       await expect(alerts(page)).toHaveCount(1)

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import { expect, type Locator, type Page } from '@playwright/test'
 import { WebSocket } from 'ws'
 import { Connection } from '../src/realtime/client/connection'
 import { memoryStorage } from '../src/realtime/client/storage'
@@ -123,4 +123,24 @@ export function relationsOf(account: Account): Promise<{ _id: string; deviceId: 
     await handle.whenReady()
     return c.collection('userDeviceList').find({}) as { _id: string; deviceId: string; type: string }[]
   })
+}
+
+/** A leftward swipe over a slide row, as a finger makes it. */
+export async function swipeOpen(row: Locator): Promise<void> {
+  await row.evaluate((el) => {
+    const at = (x: number) => new Touch({ identifier: 1, target: el, pageX: x, pageY: 300, clientX: x, clientY: 300 })
+    const [start, moved] = [at(300), at(240)]
+    el.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [start], changedTouches: [start], targetTouches: [start] }))
+    el.dispatchEvent(new TouchEvent('touchmove', { bubbles: true, touches: [moved], changedTouches: [moved], targetTouches: [moved] }))
+    el.dispatchEvent(new TouchEvent('touchend', { bubbles: true, touches: [], changedTouches: [moved] }))
+  })
+}
+
+/** Opens a slide row; gives the button it reveals once it has slid in fully (a tap mid-way could land on the content). */
+export async function revealedButton(row: Locator, button: '编辑' | '删除'): Promise<Locator> {
+  await swipeOpen(row)
+  const target = row.locator('.koviq-right-buttons button', { hasText: button })
+  await expect(target).toBeVisible()
+  await expect.poll(() => target.evaluate((el) => el.getBoundingClientRect().width)).toBe(70)
+  return target
 }
