@@ -1,5 +1,6 @@
 import type { ImageOptions, Photo } from '@capacitor/camera'
 import type { CameraService } from '../camera/KoviqCamera'
+import { demoSheet, SHEET_BUTTON_STYLE } from './sheet'
 
 /** The demo camera's pictures: a few plain portraits, drawn as asked for. */
 const PORTRAITS = [
@@ -33,14 +34,7 @@ export const demoCamera: CameraService = {
   getPhoto(options: ImageOptions): Promise<Photo> {
     const [width, height] = [options.width ?? 640, options.height ?? 480]
     return new Promise((resolve, reject) => {
-      const sheet = document.createElement('div')
-      sheet.className = 'koviq-demo-camera'
-      sheet.setAttribute('style', 'position:fixed;inset:0;z-index:100000;background:rgba(0,0,0,.6);display:flex;align-items:flex-end;justify-content:center;font:15px sans-serif')
-      const box = document.createElement('div')
-      box.setAttribute('style', 'background:#fff;color:#222;width:100%;max-width:420px;padding:16px;border-radius:12px 12px 0 0;display:flex;flex-direction:column;gap:10px')
-      const title = document.createElement('div')
-      title.textContent = '演示手机：选一张照片'
-      title.setAttribute('style', 'font-weight:bold')
+      const { sheet, box } = demoSheet('koviq-demo-camera', '演示手机：选一张照片', 10)
       const row = document.createElement('div')
       row.setAttribute('style', 'display:flex;gap:10px;justify-content:space-between')
       const done = (photo?: Photo) => {
@@ -66,10 +60,9 @@ export const demoCamera: CameraService = {
       const cancel = document.createElement('button')
       cancel.type = 'button'
       cancel.textContent = '取消'
-      cancel.setAttribute('style', 'padding:10px;border:1px solid #ccc;border-radius:6px;background:#f6f6f6;color:#222')
+      cancel.setAttribute('style', SHEET_BUTTON_STYLE)
       cancel.addEventListener('click', () => done())
-      box.append(title, row, cancel)
-      sheet.append(box)
+      box.append(row, cancel)
       document.body.append(sheet)
     })
   },

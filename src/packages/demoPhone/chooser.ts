@@ -1,4 +1,5 @@
 import type { CodeChooser } from './demoPhone'
+import { demoSheet, SHEET_BUTTON_STYLE } from './sheet'
 
 type Notice = Element & { onDidDismiss?: () => Promise<unknown> }
 
@@ -11,15 +12,7 @@ async function noticesGone(): Promise<void> {
 /** The demo scanner's sheet: one button per waiting purifier, a field for any device or share code, and cancel. */
 export const chooseCodeOnPage: CodeChooser = (codes) =>
   new Promise((resolve) => {
-    const sheet = document.createElement('div')
-    sheet.className = 'koviq-demo-scanner'
-    sheet.setAttribute('style', 'position:fixed;inset:0;z-index:100000;background:rgba(0,0,0,.6);display:flex;align-items:flex-end;justify-content:center;font:15px sans-serif')
-    const box = document.createElement('div')
-    box.setAttribute('style', 'background:#fff;color:#222;width:100%;max-width:420px;padding:16px;border-radius:12px 12px 0 0;display:flex;flex-direction:column;gap:8px')
-    const title = document.createElement('div')
-    title.textContent = '演示手机：扫描设备码或分享码'
-    title.setAttribute('style', 'font-weight:bold')
-    box.append(title)
+    const { sheet, box } = demoSheet('koviq-demo-scanner', '演示手机：扫描设备码或分享码', 8)
     const done = (value: string | undefined) => {
       sheet.remove()
       resolve(value)
@@ -28,7 +21,7 @@ export const chooseCodeOnPage: CodeChooser = (codes) =>
       const b = document.createElement('button')
       b.type = 'button'
       b.textContent = label
-      b.setAttribute('style', 'padding:10px;border:1px solid #ccc;border-radius:6px;background:#f6f6f6;color:#222;text-align:left')
+      b.setAttribute('style', `${SHEET_BUTTON_STYLE};text-align:left`)
       b.addEventListener('click', onClick)
       return b
     }
@@ -41,7 +34,6 @@ export const chooseCodeOnPage: CodeChooser = (codes) =>
       button('使用粘贴的码', () => field.value.trim() && done(field.value.trim())),
       button('取消', () => done(undefined)),
     )
-    sheet.append(box)
     // As a phone's camera does, the sheet comes once the notice that it is opening has gone,
     // rather than over it with the notice showing through its backdrop.
     void noticesGone().then(() => document.body.append(sheet))
