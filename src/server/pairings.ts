@@ -39,14 +39,17 @@ export async function recordPairings(input: unknown): Promise<PairingResult[]> {
   const parsed = pairsSchema.safeParse(input)
   if (!parsed.success) throw new OperatorInputError(parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; '))
   const { pairs, change } = parsed.data
-  const seen = new Map<string, string>()
+  const modules = new Set<string>()
+  const serials = new Set<string>()
   for (const p of pairs) {
-    if (seen.has(p.uniqueId) || [...seen.values()].includes(p.sn)) throw new OperatorInputError(`${p.uniqueId} ${p.sn}: named twice in one request`)
-    seen.set(p.uniqueId, p.sn)
+    if (modules.has(p.uniqueId) || serials.has(p.sn)) throw new OperatorInputError(`${p.uniqueId} ${p.sn}: named twice in one request`)
+    modules.add(p.uniqueId)
+    serials.add(p.sn)
   }
   const byModule = new Map((await DevicePairing.find({ uniqueId: { $in: pairs.map((p) => p.uniqueId) }, isDeleted: false })).map((r) => [r.uniqueId, r.sn]))
   const bySerial = new Map((await DevicePairing.find({ sn: { $in: pairs.map((p) => p.sn) }, isDeleted: false })).map((r) => [r.sn, r.uniqueId]))
   const conflicts = pairs.filter((p) => (byModule.has(p.uniqueId) || bySerial.has(p.sn)) && byModule.get(p.uniqueId) !== p.sn)
+  const contested = new Set(conflicts)
   if (conflicts.length && !change) {
     const lines = conflicts
       .slice(0, 5)
@@ -59,7 +62,7 @@ export async function recordPairings(input: unknown): Promise<PairingResult[]> {
   for (const p of pairs) {
     if (byModule.get(p.uniqueId) === p.sn) {
       results.push({ ...p, unbound: 0 })
-    } else if (conflicts.includes(p)) {
+    } else if (contested.has(p)) {
       const { before, unbound } = await pairModule(p.uniqueId, p.sn)
       results.push({ ...p, before, unbound })
     } else {
