@@ -39,8 +39,10 @@ describe.skipIf(!bin)('reports across a PostgreSQL outage', () => {
   })
   afterAll(async () => {
     await broker?.stop()
-    await database?.close()
+    // The server goes first: a connection the kill left waiting then fails at once instead of
+    // holding the pool's close.
     pg?.remove()
+    await database?.close()
   })
 
   async function purifiers(url: string): Promise<MqttClient[]> {
