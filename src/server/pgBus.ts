@@ -5,7 +5,7 @@ import { randomId } from '../realtime/ids'
 import { SerialQueue } from '../realtime/serialQueue'
 import type { Logger } from '../realtime/server/server'
 import type { LocalChangeBus } from './bus'
-import { CONNECT_TIMEOUT_MS, endWhenStalled, SESSION_SETTINGS } from './db/stalls'
+import { CONNECT_TIMEOUT_MS, endWhenStalled, SESSION_OPTIONS } from './db/stalls'
 import type { ChangeNotifier, KyselyStore } from './db/store'
 import type { CollectionName } from './db/tables'
 
@@ -117,7 +117,12 @@ export class PgChangeBus {
 
   private async listen(): Promise<void> {
     const pg = await import('pg')
-    const client = new pg.default.Client({ connectionString: this.opts.url, application_name: 'aerlune-listener', connectionTimeoutMillis: CONNECT_TIMEOUT_MS })
+    const client = new pg.default.Client({
+      connectionString: this.opts.url,
+      application_name: 'aerlune-listener',
+      options: SESSION_OPTIONS,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    })
     endWhenStalled(client)
     client.on('error', (err) => this.lost(client, err))
     client.on('end', () => this.lost(client))
@@ -125,7 +130,6 @@ export class PgChangeBus {
       if (msg.channel === CHANNEL && msg.payload) this.heard(msg.payload)
     })
     await client.connect()
-    await client.query(SESSION_SETTINGS)
     await client.query(`listen ${CHANNEL}`)
     this.client = client
     this.retryMs = 100

@@ -1,12 +1,12 @@
 import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
-import { CompiledQuery, Kysely, PostgresDialect, sql, type Dialect } from 'kysely'
+import { Kysely, PostgresDialect, sql, type Dialect } from 'kysely'
 import { Migrator } from 'kysely/migration'
 import { GroupSync } from './durability'
 import { EngineClient } from './engine'
 import { EngineDialect } from './engineDialect'
 import { lockFolder } from './folderLock'
-import { CONNECT_TIMEOUT_MS, endWhenStalled, SESSION_SETTINGS, STALL_MS } from './stalls'
+import { CONNECT_TIMEOUT_MS, endWhenStalled, SESSION_OPTIONS, STALL_MS } from './stalls'
 import { setDurability } from './transactions'
 import { migrations } from './migrations'
 import type { Database } from './tables'
@@ -98,7 +98,7 @@ export const DEFAULT_POOL = 20
 
 async function postgresDialect(url: string, opts: DatabaseOptions): Promise<Opened> {
   const pg = await import('pg')
-  const pool = new pg.default.Pool({ connectionString: url, max: opts.poolSize ?? DEFAULT_POOL, connectionTimeoutMillis: CONNECT_TIMEOUT_MS })
+  const pool = new pg.default.Pool({ connectionString: url, options: SESSION_OPTIONS, max: opts.poolSize ?? DEFAULT_POOL, connectionTimeoutMillis: CONNECT_TIMEOUT_MS })
   // An idle connection that the server drops must not end the process: the pool makes a new
   // one for the next query, and calls fail with a clear error while the server is away.
   pool.on('error', (err) => opts.onConnectionError?.(err))
@@ -111,7 +111,7 @@ async function postgresDialect(url: string, opts: DatabaseOptions): Promise<Open
     client.on('error', () => {})
   })
   return {
-    dialect: new PostgresDialect({ pool, onCreateConnection: (connection) => connection.executeQuery(CompiledQuery.raw(SESSION_SETTINGS)).then(() => {}) }),
+    dialect: new PostgresDialect({ pool }),
     prepare: async () => {
       migrated = true
       return async () => {}

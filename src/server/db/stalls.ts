@@ -14,10 +14,10 @@ export const CONNECT_TIMEOUT_MS = 3000
  * Set on every session, so that the server drops a backend whose node stopped answering within
  * about 11 s: a transaction left open by a node that gave up on its connection (and the locks it
  * holds) does not outlive the partition. Keepalives fail only for a peer that is gone or out of
- * reach, never for a slow or idle one.
+ * reach, never for a slow or idle one. Given as startup options, not a first query: a query that
+ * failed on a fresh connection left it checked out of the pool for good.
  */
-export const SESSION_SETTINGS =
-  "select set_config('tcp_keepalives_idle', '5', false), set_config('tcp_keepalives_interval', '2', false), set_config('tcp_keepalives_count', '3', false)"
+export const SESSION_OPTIONS = '-c tcp_keepalives_idle=5 -c tcp_keepalives_interval=2 -c tcp_keepalives_count=3'
 
 /**
  * Ends the client's socket once a query has waited `ms` for its answer, so the query fails as on
