@@ -147,9 +147,10 @@ describe.skipIf(!binary)('the MQTT link with an external Mosquitto', () => {
     await start()
     const c = await raw(P5)
     await Promise.all(Array.from({ length: 3000 }, (_, i) => report(c, P5, i % 2 ? { seq: i + 1, pm25In: i } : { seq: i + 1, filter1Time: i })))
-    await eventually(async () => (await record(P5))?.pm25In === 2999, 15_000)
+    // A lost report never lands; the bound is only for a machine busy with the other tests.
+    await eventually(async () => (await record(P5))?.pm25In === 2999, 60_000)
     expect(await record(P5)).toMatchObject({ pm25In: 2999, filter1Time: 2998 })
-  })
+  }, 90_000)
 
   it('turns a killed connection offline by its last will', async () => {
     await start()

@@ -35,10 +35,12 @@ export interface Mosquitto {
   stop(): Promise<void>
 }
 
-function waitForPort(port: number | string, timeoutMs = 10_000): Promise<void> {
+/** Resolves once `port` answers; fails at once if the broker exits first, with what it said. */
+function waitForPort(port: number | string, child: ChildProcess, said: () => string, timeoutMs = 20_000): Promise<void> {
   const end = Date.now() + timeoutMs
   return new Promise((resolve, reject) => {
     const attempt = () => {
+      if (child.exitCode !== null || child.signalCode !== null) return reject(new Error(`mosquitto exited (${child.exitCode ?? child.signalCode}): ${said()}`))
       const socket = typeof port === 'string' ? connect(port) : connect(port, '127.0.0.1')
       socket.once('connect', () => {
         socket.destroy()
@@ -46,7 +48,7 @@ function waitForPort(port: number | string, timeoutMs = 10_000): Promise<void> {
       })
       socket.once('error', () => {
         socket.destroy()
-        if (Date.now() > end) reject(new Error('mosquitto did not start'))
+        if (Date.now() > end) reject(new Error(`mosquitto did not start: ${said()}`))
         else setTimeout(attempt, 50)
       })
     }
@@ -111,7 +113,9 @@ export async function startMosquitto(binary: string, port: number, users: Record
       // Opened last: once it answers, the others listen.
       ...(socket ? [`listener 0 ${socket}`, ...purifierListener] : []),
       'persistence false',
-      'log_dest none',
+      // Errors only, to tell why a start failed.
+      'log_dest stderr',
+      'log_type error',
       'max_packet_size 65536',
       'max_queued_messages 10000',
       '',
@@ -121,10 +125,13 @@ export async function startMosquitto(binary: string, port: number, users: Record
   let child: ChildProcess
   const run = async () => {
     const [cmd, ...args] = [...(host.exec ?? []), binary, '-c', conf]
-    child = spawn(cmd, args, { stdio: 'ignore' })
-    if (socket) return waitForPort(socket)
-    await waitForPort(port)
-    await waitForPort(serverPort)
+    child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] })
+    let said = ''
+    child.stderr!.on('data', (chunk) => void (said = (said + String(chunk)).slice(-2000)))
+    const started = (p: number | string) => waitForPort(p, child, () => said.trim())
+    if (socket) return started(socket)
+    await started(port)
+    await started(serverPort)
   }
   const kill = async (signal: NodeJS.Signals) => {
     if (child.exitCode !== null || child.signalCode !== null) return

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { closeSync, openSync } from 'node:fs'
+import { closeSync, openSync, readFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { sql, type Kysely } from 'kysely'
@@ -13,15 +13,47 @@ export async function serverArgs(): Promise<string[]> {
   return [serverEntry]
 }
 
-export function freePort(): Promise<number> {
+/** A loopback port that nothing listens on, for a server a test starts. */
+export async function freePort(): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = belowEphemeral()
+    if (port === undefined) break
+    if (await canListen(port)) return port
+  }
+  return listenOn(0)
+}
+
+/**
+ * A port under the kernel's range for outgoing connections: a test that stops a server and
+ * starts it again on its port would otherwise find it taken by some other test's client now and
+ * then, on a busy machine.
+ */
+function belowEphemeral(): number | undefined {
+  let low = 32768
+  try {
+    low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0])
+  } catch {
+    // not Linux: the usual range
+  }
+  const from = Math.max(1024, low - 12_000)
+  return low - from < 1000 ? undefined : from + Math.floor(Math.random() * (low - from))
+}
+
+function listenOn(port: number): Promise<number> {
   return new Promise((resolve, reject) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
+    const probe = createServer().listen(port, '127.0.0.1', () => {
       const { port } = probe.address() as { port: number }
       probe.close(() => resolve(port))
     })
     probe.once('error', reject)
   })
 }
+
+const canListen = (port: number) =>
+  listenOn(port).then(
+    () => true,
+    () => false,
+  )
 
 /** Where a server process runs other than here: a test host of its own (a network namespace). */
 export interface ServerHost {
