@@ -8,6 +8,7 @@ import { setClock } from '../../utils/clock'
 import { MqttDeviceLink } from './mqttLink'
 import { findMosquitto, startMosquitto, type Mosquitto } from '../testing/mosquitto'
 import { freePort } from '../testing/serverProcess'
+import { tcpHop } from '../testing/tcpHop'
 import { deviceCredential } from './credentials'
 import { topicOf, wireId } from './protocol'
 import { SimPurifier } from './simulator/purifier'
@@ -35,12 +36,12 @@ describe.skipIf(!binary)('the MQTT link with an external Mosquitto', () => {
   })
 
   let bindTimers: ManualTimers
-  async function start(timeoutMs = 5000) {
+  async function start(timeoutMs = 5000, serverUrl = broker.serverUrl) {
     bindTimers = manualTimers()
     server = await startTestServer({
       deviceLink: 'mqtt',
       bindTimers,
-      settings: { MQTT_URL: broker.serverUrl, MQTT_USERNAME: SERVER.username, MQTT_PASSWORD: SERVER.password, MQTT_DEVICE_KEY: FLEET_KEY, COMMAND_TIMEOUT_MS: timeoutMs },
+      settings: { MQTT_URL: serverUrl, MQTT_USERNAME: SERVER.username, MQTT_PASSWORD: SERVER.password, MQTT_DEVICE_KEY: FLEET_KEY, COMMAND_TIMEOUT_MS: timeoutMs },
     })
   }
   const record = (uniqueId: string) => DeviceInstance.findOne({ uniqueId, isDeleted: false })
@@ -51,7 +52,7 @@ describe.skipIf(!binary)('the MQTT link with an external Mosquitto', () => {
       await new Promise((r) => setTimeout(r, 20))
     }
   }
-  function purifier(uniqueId: string, opts: { sn?: string; state?: Record<string, unknown> } = {}) {
+  function purifier(uniqueId: string, opts: { sn?: string; state?: Record<string, unknown>; onEvent?: (what: string) => void } = {}) {
     const p = new SimPurifier({
       url: broker.url,
       uniqueId,
@@ -62,6 +63,7 @@ describe.skipIf(!binary)('the MQTT link with an external Mosquitto', () => {
       state: opts.state,
       commandDelayMs: 20,
       reconnectMs: 50,
+      onEvent: opts.onEvent,
     })
     p.start()
     stops.push(() => p.stop())
@@ -151,6 +153,25 @@ describe.skipIf(!binary)('the MQTT link with an external Mosquitto', () => {
     await eventually(async () => (await record(P5))?.pm25In === 2999, 60_000)
     expect(await record(P5)).toMatchObject({ pm25In: 2999, filter1Time: 2998 })
   }, 90_000)
+
+  it('never carries out later a command whose caller was told it failed, once a stalled link is back', async () => {
+    const hop = await tcpHop(Number(new URL(broker.serverUrl).port))
+    stops.push(() => hop.close())
+    await start(300, `mqtt://127.0.0.1:${hop.port}`)
+    const client = await owner(P1)
+    const commands: string[] = []
+    purifier(P1, { state: { switch: true, wind: 'low' }, onEvent: (what) => void (what.startsWith('command') && commands.push(what)) })
+    await until(() => client.collection('deviceInstance').findOne()?.online === true)
+    hop.hold()
+    expect((await call(client, 'deviceInstance.updateInstance', { uniqueId: P1, wind: 'high' })).err).toMatchObject({ reason: '设备未响应，请稍后再试' })
+    // The link finds its connection dead, as its keepalive would, and connects again.
+    hop.drop()
+    await eventually(async () => !server.api.deviceLink.reachable?.())
+    await eventually(async () => server.api.deviceLink.reachable?.() === true)
+    expect((await call(client, 'deviceInstance.updateInstance', { uniqueId: P1, wind: 'middle' })).err).toBeUndefined()
+    expect(commands).toHaveLength(1)
+    expect(await record(P1)).toMatchObject({ wind: 'middle' })
+  })
 
   it('turns a killed connection offline by its last will', async () => {
     await start()

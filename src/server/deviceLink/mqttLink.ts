@@ -2,7 +2,7 @@ import { connect, type MqttClient } from 'mqtt'
 import { nanoid } from 'nanoid'
 import type { DeviceCommand } from '../../api/deviceInstance/deviceInstance'
 import { DeviceInstance } from '../../api/deviceInstance/deviceInstance'
-import type { DeviceLink, DeviceSession, StatusListener } from '../../api/deviceInstance/server/link'
+import type { DeviceLink, DeviceSession, SentCommand, StatusListener } from '../../api/deviceInstance/server/link'
 import { applyReport, reportState } from '../../api/deviceInstance/server/report'
 import type { Logger } from '../../realtime/server/server'
 import { SerialQueue } from '../../realtime/serialQueue'
@@ -137,13 +137,28 @@ export class MqttDeviceLink implements DeviceLink {
     })
   }
 
-  async send(uniqueId: string, command: DeviceCommand): Promise<void> {
+  async send(uniqueId: string, command: DeviceCommand): Promise<SentCommand> {
     if (!this.client.connected) ErrorMap.error('deviceTimeout')
     const payload = JSON.stringify({ id: nanoid(12), ...command })
+    let withdrawn = false
+    const done = (err?: Error) => {
+      if (err && !withdrawn) this.opts.logger.warn({ uniqueId, message: err.message }, 'command not sent')
+    }
     // The call waits for the purifier's report, not for the broker's acknowledgement.
-    this.client.publish(topicOf(uniqueId, 'command'), payload, { qos: 1 }, (err) => {
-      if (err) this.opts.logger.warn({ uniqueId, message: err.message }, 'command not sent')
-    })
+    this.client.publish(topicOf(uniqueId, 'command'), payload, { qos: 1 }, done)
+    return {
+      // A publish the broker has not acknowledged is sent again after a reconnect: on a link that
+      // stalled, long after the caller gave up on it.
+      withdraw: () => {
+        withdrawn = true
+        const pending = Object.entries(this.client.outgoing).find(([, o]) => o.cb === done)
+        if (pending) return void this.client.removeOutgoingMessage(Number(pending[0]))
+        // Or still waiting, mid-reconnect, for the client to replay its store.
+        const waiting = (this.client as unknown as { _storeProcessingQueue?: { callback?: unknown }[] })._storeProcessingQueue
+        const at = waiting?.findIndex((q) => q.callback === done) ?? -1
+        if (at >= 0) waiting!.splice(at, 1)
+      },
+    }
   }
 
   reachable(): boolean {

@@ -11,8 +11,13 @@ export interface DeviceSession {
 export type StatusListener = (note: StatusNote) => Promise<void> | void
 
 /** The way commands reach purifiers. Their state comes back through `deviceInstance` records. */
+/** A command on its way; withdrawn when its caller was told it failed, so it is not carried out later. */
+export interface SentCommand {
+  withdraw(): void
+}
+
 export interface DeviceLink {
-  send(uniqueId: string, command: DeviceCommand): Promise<void>
+  send(uniqueId: string, command: DeviceCommand): Promise<SentCommand | void>
   /** The purifier's connection while it is connected, else undefined. */
   session(uniqueId: string): DeviceSession | undefined
   /** Hears every online status a purifier sends; gives the function that stops it. */

@@ -1,6 +1,6 @@
 import type { ChangeBus } from '../../base/changes'
 import type { DeviceCommand } from '../deviceInstance'
-import type { DeviceLink } from './link'
+import type { DeviceLink, SentCommand } from './link'
 import { ErrorMap } from '../../../utils/error'
 import { body, type MethodBody } from '../../base/server/methods'
 import { DeviceList } from '../../deviceList/deviceList'
@@ -35,13 +35,18 @@ export function deviceInstanceBodies(deps: CommandDeps): MethodBody[] {
       // Waiting for the purifier must not hold up the connection's other calls.
       ctx.unblock()
       const wait = waitForState(deps.bus, uniqueId, command, deps.commandTimeoutMs)
+      let sent: SentCommand | void
       try {
-        await deps.deviceLink.send(uniqueId, command)
+        sent = await deps.deviceLink.send(uniqueId, command)
       } catch (err) {
         wait.cancel()
         throw err
       }
-      if (!(await wait.shown)) ErrorMap.error('deviceTimeout')
+      if (!(await wait.shown)) {
+        // Told it failed, the user must not find it done once a stalled link recovers.
+        sent?.withdraw()
+        ErrorMap.error('deviceTimeout')
+      }
     }),
   ]
 }
