@@ -16,6 +16,7 @@ export interface ChangeNotifier {
   notesOf(collection: CollectionName, id: Expression<unknown>, op: Expression<unknown>): RawBuilder<unknown>
 }
 
+/** The row a one-row write gave back. */
 export interface Written {
   row: Row
   /** Whether the statement carried the note to other nodes itself. */

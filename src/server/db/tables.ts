@@ -47,7 +47,7 @@ export interface Database {
   healthProbe: { name: string; at: Date }
 }
 
-/** Whose a table is: a collection's (records the store reads and writes, heard across nodes) or the server's own. */
+/** What a table holds: a collection's records (read and written by the store, heard across nodes) or the server's own data. */
 type TableKind = 'collection' | 'server'
 
 /**
@@ -75,12 +75,16 @@ export const TABLES = {
   healthProbe: 'server',
 } as const satisfies Record<keyof Database, TableKind>
 
+/** Every table's name; the same as `keyof Database`. */
 export type TableName = keyof typeof TABLES
 
+/** The names of the collections' tables, which are the collections' names. */
 export type CollectionName = { [T in TableName]: (typeof TABLES)[T] extends 'collection' ? T : never }[TableName]
 
+/** The tables the migrations make. */
 export const TABLE_NAMES = Object.keys(TABLES) as TableName[]
 
+/** The collections, in the order of the list. */
 export const COLLECTION_NAMES: readonly CollectionName[] = TABLE_NAMES.filter((name): name is CollectionName => TABLES[name] === 'collection')
 
 const collectionNames = new Set<string>(COLLECTION_NAMES)
