@@ -54,6 +54,7 @@ export class ChangeNotes {
     }
     const id = sql.ref('w._id')
     const row = await tablesOf(this.root)
+      // The write was built elsewhere; Kysely's types cannot follow it into the CTE, whose row comes back as a Row.
       .with('w', () => write as never)
       .selectFrom('w')
       .selectAll()
