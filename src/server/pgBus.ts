@@ -7,7 +7,7 @@ import type { Logger } from '../realtime/server/server'
 import type { LocalChangeBus } from './bus'
 import { CONNECT_TIMEOUT_MS, endWhenStalled, SESSION_OPTIONS } from './db/stalls'
 import type { ChangeNotifier, KyselyStore } from './db/store'
-import type { CollectionName } from './db/tables'
+import { isCollectionName, type CollectionName, type Database } from './db/tables'
 
 export const CHANNEL = 'aerlune_changes'
 /** NOTIFY refuses payloads of 8000 bytes and more; notes go in batches well under that. */
@@ -16,20 +16,6 @@ const MAX_PAYLOAD = 7000
 const HEARTBEAT_MS = 2000
 /** Records read back in one go; more wait for the next statement. */
 const READ_BACK_AT_ONCE = 500
-
-const COLLECTIONS = new Set<string>([
-  'deviceList',
-  'deviceInstance',
-  'userDeviceList',
-  'weatherList',
-  'userList',
-  'message_codes',
-  'regions',
-  'bindLog',
-  'appVersions',
-  'devicePairing',
-  'provisioning',
-] satisfies CollectionName[])
 
 interface Payload {
   /** The node that wrote: it told its own live queries already. */
@@ -84,7 +70,7 @@ export class PgChangeBus {
   private timer: ReturnType<typeof setTimeout> | undefined
   private beat: ReturnType<typeof setTimeout> | undefined
   private queue = new SerialQueue()
-  private waiting: [string, string, ChangeNote['op']][] = []
+  private waiting: [CollectionName, string, ChangeNote['op']][] = []
   private connectedOnce = false
 
   constructor(private opts: PgBusOptions) {
@@ -93,11 +79,11 @@ export class PgChangeBus {
 
   /** What the store calls with the notes of each write. */
   readonly notifier: ChangeNotifier = {
-    notify: async (db: Kysely<any>, notes: ChangeNote[]) => {
+    notify: async (db: Kysely<Database>, notes: ChangeNote[]) => {
       for (const payload of payloads(this.node, notes)) await sql`select pg_notify(${CHANNEL}, ${payload})`.execute(db)
     },
     // The payload `payloads` makes, built by the statement that writes the rows.
-    notesOf: (collection: string, id: Expression<unknown>, op: Expression<unknown>) =>
+    notesOf: (collection: CollectionName, id: Expression<unknown>, op: Expression<unknown>) =>
       sql`pg_notify(${CHANNEL}, json_build_object('n', ${this.node}::text, 'e', json_agg(json_build_array(${collection}::text, ${id}, ${op})))::text)`,
   }
 
@@ -190,7 +176,7 @@ export class PgChangeBus {
     // Notes already waiting have a read-back on its way, which takes these as well.
     const drainDue = this.waiting.length === 0
     for (const [collection, id, op] of payload.e) {
-      if (!COLLECTIONS.has(collection) || typeof id !== 'string') continue
+      if (!isCollectionName(collection) || typeof id !== 'string') continue
       // Nobody here follows it: reading it back would be work for nothing.
       if (!this.opts.bus.mayHear(collection, id)) continue
       this.waiting.push([collection, id, op])
@@ -207,7 +193,7 @@ export class PgChangeBus {
     const store = this.opts.store()
     while (this.waiting.length) {
       const batch = this.waiting.splice(0, READ_BACK_AT_ONCE)
-      const ids = new Map<string, Set<string>>()
+      const ids = new Map<CollectionName, Set<string>>()
       for (const [collection, id] of batch) {
         let set = ids.get(collection)
         if (!set) ids.set(collection, (set = new Set()))

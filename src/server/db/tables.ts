@@ -47,4 +47,49 @@ export interface Database {
   healthProbe: { name: string; at: Date }
 }
 
-export type CollectionName = Exclude<keyof Database, 'accounts' | 'loginTokens' | 'serverSecrets' | 'loginFailures' | 'startMarks' | 'devFleet' | 'healthProbe'>
+/** What a table holds: a collection's records (read and written by the store, heard across nodes) or the server's own data. */
+type TableKind = 'collection' | 'server'
+
+/**
+ * The one list of the tables at run time. `satisfies` holds it to `Database` both ways: a table
+ * left out here, or a name here with no table, does not compile.
+ */
+export const TABLES = {
+  deviceList: 'collection',
+  deviceInstance: 'collection',
+  userDeviceList: 'collection',
+  weatherList: 'collection',
+  userList: 'collection',
+  message_codes: 'collection',
+  regions: 'collection',
+  bindLog: 'collection',
+  appVersions: 'collection',
+  devicePairing: 'collection',
+  provisioning: 'collection',
+  accounts: 'server',
+  loginTokens: 'server',
+  serverSecrets: 'server',
+  loginFailures: 'server',
+  startMarks: 'server',
+  devFleet: 'server',
+  healthProbe: 'server',
+} as const satisfies Record<keyof Database, TableKind>
+
+/** Every table's name; the same as `keyof Database`. */
+export type TableName = keyof typeof TABLES
+
+/** The names of the collections' tables, which are the collections' names. */
+export type CollectionName = { [T in TableName]: (typeof TABLES)[T] extends 'collection' ? T : never }[TableName]
+
+/** The tables the migrations make. */
+export const TABLE_NAMES = Object.keys(TABLES) as TableName[]
+
+/** The collections, in the order of the list. */
+export const COLLECTION_NAMES: readonly CollectionName[] = TABLE_NAMES.filter((name): name is CollectionName => TABLES[name] === 'collection')
+
+const collectionNames = new Set<string>(COLLECTION_NAMES)
+
+/** Whether a name from outside the code (another node's note, say) is a collection's. */
+export function isCollectionName(name: string): name is CollectionName {
+  return collectionNames.has(name)
+}

@@ -1,0 +1,81 @@
+import { sql, type Kysely, type SqlBool } from 'kysely'
+import type { WriteOrder } from '../../api/base/store'
+import type { ChangeNotifier } from './changeNotes'
+import { column, type Row } from './rows'
+import type { CollectionName, Database } from './tables'
+import { WriteBatcher } from './writeBatch'
+import { newerThan, olderBoots } from './writeOrder'
+
+/** One write of a batched UPDATE: the record's key, the fields it sets, its order. */
+export interface BatchedSet {
+  key: unknown
+  set: Row
+  order?: WriteOrder
+}
+
+/**
+ * A few batched statements at once, each of at most 100 writes: the note of 100 records stays
+ * well under the 8000 bytes NOTIFY takes.
+ */
+const BATCHES = { inFlight: 4, size: 100 }
+
+/**
+ * Updates of live records by one key field, outside transactions: the writes that arrive while
+ * earlier ones run go out together as one UPDATE (see `WriteBatcher`).
+ */
+export class BatchedUpdates {
+  private batchers = new Map<string, WriteBatcher<BatchedSet, Row | undefined>>()
+
+  constructor(
+    private root: Kysely<Database>,
+    private notifier?: ChangeNotifier,
+  ) {}
+
+  /** The record as written, or undefined where nothing was updated (no live record, or refused as older). */
+  add(collection: CollectionName, field: string, item: BatchedSet): Promise<Row | undefined> {
+    return this.batcher(collection, column(field)).add(String(item.key), item)
+  }
+
+  private batcher(collection: CollectionName, field: string): WriteBatcher<BatchedSet, Row | undefined> {
+    const name = `${collection}.${field}`
+    let b = this.batchers.get(name)
+    if (!b) this.batchers.set(name, (b = new WriteBatcher((items) => this.updateBatch(collection, field, items), BATCHES)))
+    return b
+  }
+
+  /**
+   * One UPDATE of many live records, each found by its key and changed only in the fields its
+   * write sets (and, with an order, only when newer), with one note for them all. Gives each
+   * write's record as written, or undefined where nothing was updated.
+   */
+  private async updateBatch(collection: CollectionName, field: string, items: BatchedSet[]): Promise<(Row | undefined)[]> {
+    const fields = [...new Set(items.flatMap((item) => Object.keys(item.set)))].filter((f) => f !== field).map(column)
+    const ordered = items.some((item) => item.order)
+    const input = items.map((item) => ({ ...item.set, [field]: item.key, ...(item.order && { orderBoot: item.order.boot, orderSeq: item.order.seq }) }))
+    const t = (c: string) => sql.ref(`t.${c}`)
+    const given = (c: string) => sql.ref(`i.${c}`)
+    const sets = fields.map((f) => sql`${sql.id(f)} = coalesce(${given(f)}, ${t(f)})`)
+    let where = sql<SqlBool>`${t(field)} = ${given(field)} and ${t('isDeleted')} = false`
+    if (ordered) {
+      // A write without an order (online, offline) leaves where the order stands.
+      sets.push(
+        sql`"orderBoot" = coalesce(${given('orderBoot')}, ${t('orderBoot')})`,
+        sql`"orderSeq" = coalesce(${given('orderSeq')}, ${t('orderSeq')})`,
+        sql`"orderOlder" = case when ${given('orderBoot')} is null then ${t('orderOlder')} else ${olderBoots(t, given('orderBoot'))} end`,
+      )
+      where = sql<SqlBool>`${where} and (${given('orderBoot')} is null or ${newerThan(t, given('orderBoot'), given('orderSeq'))})`
+    }
+    const table = sql.table(collection)
+    const noted = this.notifier ? sql`, (select ${this.notifier.notesOf(collection, sql.ref('w._id'), sql.lit('update'))} from w) as "_noted"` : sql``
+    const { rows } = await sql<Row>`
+      with i as (select * from jsonb_populate_recordset(null::${table}, ${JSON.stringify(input)}::jsonb)),
+      w as (update ${table} as t set ${sql.join(sets)} from i where ${where} returning t.*)
+      select w.*${noted} from w`.execute(this.root)
+    const byKey = new Map<string, Row>()
+    for (const row of rows) {
+      delete row._noted
+      byKey.set(String(row[field]), row)
+    }
+    return items.map((item) => byKey.get(String(item.key)))
+  }
+}
