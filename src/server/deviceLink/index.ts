@@ -65,12 +65,13 @@ export async function startMqttLink(settings: DeviceLinkSettings, logger: Logger
   await DeviceInstance.update({ online: true, isDeleted: false }, { $set: { online: false } }, { multi: true })
   // Nobody else needs the server's password of an embedded broker: a fresh one each start will do.
   const password = settings.MQTT_PASSWORD || randomBytes(24).toString('base64url')
-  // Loaded only here: a node on an external broker never needs the embedded one.
-  const { startBroker } = await import('./broker')
+  // Loaded only here: a node on an external broker never needs the embedded one. It runs in a
+  // thread of its own, so a flood of reports leaves this thread to the calls and their fan-out.
+  const { startBrokerThread } = await import('./brokerThread')
   // The broker hands purifier messages to the link, which exists once the broker listens.
   let taker: ((link: MqttDeviceLink) => void) | undefined
   const linked = new Promise<MqttDeviceLink>((resolve) => (taker = resolve))
-  const broker = await startBroker({
+  const broker = await startBrokerThread({
     port: settings.MQTT_PORT ?? settingDefaults.MQTT_PORT,
     host: settings.MQTT_HOST,
     fleetKey: key,
