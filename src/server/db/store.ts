@@ -3,6 +3,7 @@ import type { ChangeBus, ChangeNote } from '../../api/base/changes'
 import { isEmpty, isOperator, normalizeSelector, type Selector } from '../../api/base/selector'
 import type { CollectionStore, Doc, FindOptions, StoreUpdate, WriteOrder } from '../../api/base/store'
 import { randomId } from '../../realtime/ids'
+import { systemTimers, type Timers } from '../../realtime/timers'
 import type { Database } from './tables'
 import { batchedLookup } from './batch'
 import { afterCommit, beforeCommit, executor, inTransaction, written } from './transactions'
@@ -145,6 +146,7 @@ export class KyselyStore implements CollectionStore {
     private root: Kysely<Database>,
     private bus?: ChangeBus,
     private notifier?: ChangeNotifier,
+    readonly clock: Timers = systemTimers,
   ) {}
 
   /**
