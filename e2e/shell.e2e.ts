@@ -156,11 +156,16 @@ test.describe('signed in', () => {
         new Promise<string[]>((resolve) => {
           const classes = new Set<string>()
           const region = document.querySelector('.layout-region')!
-          const record = () => region.querySelectorAll(':scope > .layout-screen').forEach((el) => el.classList.forEach((c) => classes.add(c)))
-          new MutationObserver(record).observe(region, { subtree: false, childList: true, attributes: true, attributeFilter: ['class'] })
-          for (const el of region.children) new MutationObserver(record).observe(el, { attributes: true, attributeFilter: ['class'] })
+          const transitional = (c: string) => /-(enter|leave)(-from|-active|-to)$/.test(c)
+          // Every class the screens wear until the transition is over: one screen left, wearing none of its classes.
+          const record = () => {
+            const screens = [...region.querySelectorAll(':scope > .layout-screen')]
+            for (const el of screens) el.classList.forEach((c) => classes.add(c))
+            const over = screens.length === 1 && ![...screens[0].classList].some(transitional)
+            if (over && [...classes].some(transitional)) resolve([...classes])
+          }
+          new MutationObserver(record).observe(region, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] })
           document.querySelector<HTMLElement>('a.pull-left')!.click()
-          setTimeout(() => resolve([...classes]), 1000)
         }),
     )
     expect(seen).toEqual(expect.arrayContaining(['left-to-right-enter-active', 'left-to-right-leave-active']))

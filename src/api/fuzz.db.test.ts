@@ -3,6 +3,7 @@ import type { Arbitrary } from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../server/testing/harness'
 import { RawClient } from '../realtime/testHarness'
+import { manualTimers, type ManualTimers } from '../realtime/testClock'
 import { device, instance, relation, snapshot, user } from '../server/testing/fixtures'
 import { fc, hostileText, notText, ownObject, spoiled, wireValue } from '../server/testing/arbitraries'
 import { errorTexts, namedCodes } from '../utils/error'
@@ -59,8 +60,8 @@ async function login(raw: RawClient, username: string, password: string): Promis
 }
 
 interface Fuzzed {
-  /** The rate rules' clock: each call moves it to a fresh window, the fuzz being about arguments. */
-  t: number
+  /** The server's clock: each call moves it to a fresh window of the rate rules, the fuzz being about arguments. */
+  clock: ManualTimers
   server: TestServer
   signedIn: RawClient
   signedOut: RawClient
@@ -68,9 +69,9 @@ interface Fuzzed {
 
 /** A server on a clock the test moves, with a signed-in and a signed-out bare socket; `setup` adds records for the signed-in user. */
 function fuzzServer(setup: (server: TestServer, me: Awaited<ReturnType<typeof user>>) => Promise<void> = async () => {}): Fuzzed {
-  const f = { t: 1_000_000 } as Fuzzed
+  const f = { clock: manualTimers() } as Fuzzed
   beforeAll(async () => {
-    f.server = await startTestServer({ now: () => f.t })
+    f.server = await startTestServer({ clock: f.clock })
     const me = await user(f.server)
     await setup(f.server, me)
     f.signedIn = await opened(f.server.url)
@@ -172,7 +173,7 @@ describe('every method, with arguments no form would send', () => {
   it.each(definitions.map((d) => [d.name, d] as const))('%s answers a clear error and stores nothing', async (_name, definition) => {
     await fc.assert(
       fc.asyncProperty(fc.boolean(), refused(definition), async (asUser, params) => {
-        f.t += 10_001
+        f.clock.advance(10_001)
         const before = await tables(f.server)
         const { error } = await call(asUser ? f.signedIn : f.signedOut, definition.name, params)
         expectClearError(error)
@@ -191,7 +192,7 @@ describe('prototype keys on the wire', () => {
   // prototype, where it would read as sent.
   const needing = definitions.filter((d) => !d.validate.safeParse({}).success)
   it.each(needing.map((d) => [d.name, d] as const))('%s does not read fields through __proto__', async (_name, definition) => {
-    f.t += 10_001
+    f.clock.advance(10_001)
     const before = await tables(f.server)
     const { error } = await call(f.signedIn, definition.name, [ownObject([['__proto__', validArguments[definition.name]]])])
     expect(error?.error).toBe('validation-error')
@@ -228,7 +229,7 @@ describe('every method, with texts the validator lets through', () => {
       .filter((arg) => definition.validate.safeParse(arg).success)
     await fc.assert(
       fc.asyncProperty(argument, async (arg) => {
-        f.t += 10_001
+        f.clock.advance(10_001)
         const before = await tables(f.server)
         const { error } = await call(f.signedIn, definition.name, [arg])
         if (!error) return
@@ -254,7 +255,7 @@ describe('login and logout, with arguments no client would send', () => {
   it('login answers a clear error, issues no token and leaves a signed-in caller signed in', async () => {
     await fc.assert(
       fc.asyncProperty(fc.boolean(), paramsOf(loginArgument), async (asUser, params) => {
-        f.t += 10_001
+        f.clock.advance(10_001)
         const before = await tables(f.server)
         const { error } = await call(asUser ? f.signedIn : f.signedOut, 'login', params)
         expectClearError(error)
@@ -270,7 +271,7 @@ describe('login and logout, with arguments no client would send', () => {
   it('logout ignores whatever arguments come with it', async () => {
     await fc.assert(
       fc.asyncProperty(paramsOf(wireValue(4)), async (params) => {
-        f.t += 10_001
+        f.clock.advance(10_001)
         const before = await tables(f.server)
         const answer = await call(f.signedOut, 'logout', params)
         expect(answer.error).toBeUndefined()
@@ -342,7 +343,7 @@ describe('every publication, with arguments no screen would send', () => {
     async (name) => {
       await fc.assert(
         fc.asyncProperty(fc.boolean(), fc.array(argument, { maxLength: 3 }), async (asUser, params) => {
-          f.t += 10_001
+          f.clock.advance(10_001)
           const socket = asUser ? f.signedIn : f.signedOut
           const { end, data, stop } = await sub(socket, name, params)
           expect(['ready', 'nosub']).toContain(end.msg)

@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { shallowReactive } from 'vue'
 import { startTestServer, type TestServer } from '../server/testing/harness'
-import { device, instance, relation, snapshot, until, user } from '../server/testing/fixtures'
+import { device, eventually, instance, relation, snapshot, until, user } from '../server/testing/fixtures'
 import { MemoryDeviceLink } from '../server/deviceLink/memoryLink'
 import { bindMethodTransport } from './base/method'
 import { reportState } from './deviceInstance/server/report'
 import { checkPhone, smsCheck, updateDeviceInfo, updateInstance } from './methods'
 import { BindLog } from './log/bindLog'
+import { manualTimers } from '../realtime/testClock'
 import { WebSocket } from 'ws'
 import type { Connection } from '../realtime/client/connection'
 
@@ -100,7 +102,7 @@ describe('refusals', () => {
   it('refuses a second argument instead of dropping it', async () => {
     server = await startTestServer()
     const ws = new WebSocket(server.url)
-    const frames: { msg: string; id?: string; error?: unknown }[] = []
+    const frames = shallowReactive<{ msg: string; id?: string; error?: unknown }[]>([])
     ws.on('message', (data) => frames.push(JSON.parse(String(data))))
     await new Promise((resolve) => ws.once('open', resolve))
     ws.send(JSON.stringify({ msg: 'connect', version: '1', support: ['1'] }))
@@ -113,8 +115,8 @@ describe('refusals', () => {
 
 describe('rate rules', () => {
   it('refuses the third call of a method in a window, not another method or connection', async () => {
-    let now = 1_000_000
-    server = await startTestServer({ now: () => now })
+    const clock = manualTimers()
+    server = await startTestServer({ clock })
     const [a, b] = [server.client(), server.client()]
     const codeCall = () => call(a, checkPhone.name, { username: '13800000000' })
     const first = await codeCall()
@@ -124,7 +126,7 @@ describe('rate rules', () => {
     expect(third.err).toEqual(expect.objectContaining({ error: 'too-many-requests', reason: '操作过于频繁...' }))
     expect((await call(a, smsCheck.name, { phone: '13800000000', code: '1' })).result).toBe(false)
     expect((await call(b, checkPhone.name, { username: '13800000000' })).err).toBeUndefined()
-    now += 1001
+    clock.advance(1001)
     expect((await codeCall()).err).toBeUndefined()
   })
 })
@@ -160,10 +162,15 @@ describe('deviceInstance.updateInstance', () => {
   })
 
   it('fails with a reason when the purifier never shows the command', async () => {
-    server = await startTestServer({ deviceLink: new MemoryDeviceLink({ respond: false }), settings: { COMMAND_TIMEOUT_MS: 200 } })
+    const clock = manualTimers()
+    const link = new MemoryDeviceLink({ respond: false, clock })
+    server = await startTestServer({ deviceLink: link, clock, settings: { COMMAND_TIMEOUT_MS: 200 } })
     const client = server.client()
     const { d } = await ownedPurifier(client)
-    const { err } = await call(client, updateInstance.name, { uniqueId: d.uniqueId, wind: 'high' })
+    const answer = call(client, updateInstance.name, { uniqueId: d.uniqueId, wind: 'high' })
+    await eventually(() => link.sent.length === 1)
+    clock.advance(200)
+    const { err } = await answer
     expect(err).toMatchObject({ error: 'device-timeout', reason: '设备未响应，请稍后再试' })
     expect(client.collection('deviceInstance').findOne()?.wind).toBe('low')
   })
@@ -174,7 +181,7 @@ describe('deviceInstance.updateInstance', () => {
     const client = server.client()
     const { d } = await ownedPurifier(client)
     const command = call(client, updateInstance.name, { uniqueId: d.uniqueId, switch: false })
-    await until(() => link.sent.length === 1)
+    await eventually(() => link.sent.length === 1)
     let commandAnswered = false
     void command.then(() => (commandAnswered = true))
     expect(await call(client, checkPhone.name, { username: '13800000000' })).toEqual({ err: undefined, result: false })
@@ -190,9 +197,9 @@ describe('connections', () => {
     server = await startTestServer({ deviceLink: link, settings: { COMMAND_TIMEOUT_MS: 1500 } })
     const client = server.client()
     const { d } = await ownedPurifier(client)
-    const answers: unknown[] = []
+    const answers = shallowReactive<unknown[]>([])
     client.call(updateInstance.name, { uniqueId: d.uniqueId, sleep: true }, (err) => answers.push(err))
-    await until(() => link.sent.length === 1)
+    await eventually(() => link.sent.length === 1)
     for (const connection of server.realtime.connections) connection.close()
     await until(() => answers.length === 1)
     expect(answers[0]).toMatchObject({ error: 'connection-lost' })

@@ -44,7 +44,7 @@ import { hashShare, machineCores, machineMemory } from './hashing'
 import { scryptMemory, resolveScryptN } from '../realtime/server/passwords'
 import { workerCount } from './workers'
 import { settingDefaults, type Settings } from './settings'
-import type { Timers } from '../realtime/timers'
+import { systemTimers, type Timers } from '../realtime/timers'
 
 /** The settings the records, methods and device link read (README's table says what each means); unset ones take their defaults. */
 export interface ApiSettings
@@ -81,8 +81,8 @@ export interface ApiDeps {
   deviceLink?: DeviceLink
   /** The SMS gateway client; built from the settings unless given. */
   sms?: Sms
-  /** The clock of binds waiting for their purifier; the real one unless given. */
-  bindTimers?: Timers
+  /** The server's one clock, handed to every part that tells time; the real one unless given. */
+  clock?: Timers
 }
 
 export interface Api {
@@ -135,9 +135,9 @@ async function endPurifierSessions(bus: ChangeBus, endSessions: () => Promise<st
 const rateRules = [deviceListRateRule, bindLogRateRule, messageCodesRateRule, userDeviceListRateRule, userListRateRule, deviceInstanceRateRule]
 
 /** Puts the records, methods, rate rules and publications of the product on a realtime server. */
-export async function startApi({ realtime, database, settings, logger, deviceLink, sms, bindTimers }: ApiDeps): Promise<Api> {
+export async function startApi({ realtime, database, settings, logger, deviceLink, sms, clock = systemTimers }: ApiDeps): Promise<Api> {
   // On PostgreSQL every node hears every committed write, whichever node made it.
-  const { bus, nodes, unbind } = openStore(database, logger)
+  const { bus, nodes, unbind } = openStore(database, logger, clock)
   bus.onError = (err) => logger.error({ err }, '变更处理失败')
   await nodes?.start()
   if (settings.seedRegions !== false) await seedRegions(database.db, logger)
@@ -155,19 +155,20 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
     scryptN: settings.SCRYPT_N,
     maxConcurrentHashes: hashes.perProcess,
     texts: realtimeTexts.accounts,
+    now: () => clock.now(),
     // Five tries per connection in 10 s; ten failures per user name and thirty per address in 15
     // minutes, counted in the database so every node refuses alike; a user name is a mobile
     // number, so anything else is refused before any hashing.
     loginRate: { limit: 5, windowMs: 10_000 },
     throttles: {
-      username: databaseThrottle(database.db, { prefix: 'user', limit: 10, windowMs: 15 * 60_000, now: Date.now }),
-      address: databaseThrottle(database.db, { prefix: 'address', limit: 30, windowMs: 15 * 60_000, now: Date.now }),
+      username: databaseThrottle(database.db, { prefix: 'user', limit: 10, windowMs: 15 * 60_000, now: () => clock.now() }),
+      address: databaseThrottle(database.db, { prefix: 'address', limit: 30, windowMs: 15 * 60_000, now: () => clock.now() }),
     },
     usernamePattern: regExpList.phone,
   })
-  const mqtt = deviceLink ? undefined : await startMqttLink(settings, logger)
+  const mqtt = deviceLink ? undefined : await startMqttLink(settings, logger, clock)
   const link = deviceLink ?? mqtt!.link
-  const possession = new Possession({ bus, timers: bindTimers, warn: (fields, message) => logger.warn(fields, message) })
+  const possession = new Possession({ bus, timers: clock, warn: (fields, message) => logger.warn(fields, message) })
   const stopHearing = link.onStatus((note) => possession.heard(note))
   const simulated = mqtt && settings.production !== true ? new SimFleet({ url: mqtt.url, fleetKey: mqtt.fleetKey, bus, db: database.db }) : undefined
   const fleet = simulated ?? memoryFleet(link)
@@ -176,12 +177,13 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
   const codes = codeBook({
     digest: (phone, code) => createHmac('sha256', codeKey).update(`${phone}:${code}`).digest('hex'),
     tryCode: databaseCodeTries(database.db),
+    clock,
   })
   const production = settings.production === true
   const weather = settings.WEATHER_URL
-    ? startWeatherFeed({ url: settings.WEATHER_URL, logger })
+    ? startWeatherFeed({ url: settings.WEATHER_URL, logger, clock })
     : !production && settings.DEMO_PHONE !== false
-      ? startSimulatedWeather({ db: database.db, logger })
+      ? startSimulatedWeather({ db: database.db, logger, clock })
       : undefined
   const gateway = sms ?? createSms({ ...settings, production }, logger)
 
@@ -198,10 +200,11 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
       },
       sms: gateway,
       codes,
+      clock,
     }),
     ...userDeviceListBodies(),
     ...userListBodies({ accounts, codes }),
-    ...deviceInstanceBodies({ bus, deviceLink: link, commandTimeoutMs: settings.COMMAND_TIMEOUT_MS ?? 8000 }),
+    ...deviceInstanceBodies({ bus, deviceLink: link, commandTimeoutMs: settings.COMMAND_TIMEOUT_MS ?? 8000, clock }),
     ...(production ? [] : devBodies({ accounts, fleet, simulated: simulatedPurifier, demoPhone: settings.DEMO_PHONE !== false })),
   ])
 

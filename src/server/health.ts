@@ -1,7 +1,7 @@
 import { statfs } from 'node:fs/promises'
 import { sql, type Kysely } from 'kysely'
 import { databaseAway, databaseFull } from '../api/base/server/methods'
-import { clock } from '../utils/clock'
+import { systemTimers, type Timers } from '../realtime/timers'
 import type { Database } from './db/tables'
 import { written } from './db/transactions'
 
@@ -28,7 +28,8 @@ export interface HealthOptions {
   timeoutMs?: number
   /** A probe's answer serves the checks of this long after it, so checks cannot flood the database. */
   reuseMs?: number
-  now?: () => number
+  /** The server's clock: the probe's time and the reuse of its answer. A slow probe is timed on real time, as it waits for the database. */
+  clock?: Timers
 }
 
 // The engine's log grows a segment of 16 MiB at a time; with less free, writes soon fail.
@@ -41,7 +42,8 @@ const FULL_BELOW_BYTES = 16 * 1024 * 1024
  * still takes a write that fits in a page already there.
  */
 export function databaseHealth(opts: HealthOptions): () => Promise<HealthReport> {
-  const { db, dataDir, engineLost = () => false, timeoutMs = 3000, reuseMs = 1000, now = () => clock.ms() } = opts
+  const { db, dataDir, engineLost = () => false, timeoutMs = 3000, reuseMs = 1000, clock = systemTimers } = opts
+  const now = () => clock.now()
   let last: { at: number; report: HealthReport } | undefined
   let running: Promise<HealthReport> | undefined
 

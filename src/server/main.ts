@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import type { DeviceLink } from '../api/deviceInstance/server/link'
 import type { Logger, RealtimeServer } from '../realtime/server/server'
+import { systemTimers } from '../realtime/timers'
 import { openDatabase, type DatabaseHandle } from './db'
 import type { HealthReport } from './health'
 import { loadSettings } from './settings'
@@ -25,6 +26,8 @@ export interface RunningServer {
 /** Starts the whole server in this process. */
 export async function startServer(env: Env = process.env): Promise<RunningServer> {
   const settings = loadSettings(env)
+  // The one clock of this server: every part that tells time is handed it.
+  const clock = systemTimers
   let realtime: RealtimeServer | undefined
   // The log exists once HTTP is built; a connection lost before then has nobody to tell.
   let connectionLog: Logger | undefined
@@ -90,7 +93,7 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
 
   try {
     database = await opening
-    health = parts.databaseHealth({ db: database.db, dataDir: settings.DATABASE_URL ? undefined : settings.DATA_DIR, engineLost: () => engineLost })
+    health = parts.databaseHealth({ db: database.db, dataDir: settings.DATABASE_URL ? undefined : settings.DATA_DIR, engineLost: () => engineLost, clock })
     if (settings.DATABASE_URL && !settings.MQTT_URL) {
       logger.warn('this node runs the embedded MQTT broker: it must be the only node on this database; several nodes need MQTT_URL (an external broker)')
     }
@@ -100,12 +103,13 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
     const { RealtimeServer, realtimeTexts, startApi } = parts
     realtime = new RealtimeServer({
       logger,
+      timers: clock,
       texts: realtimeTexts.server,
       maxConnectionsPerAddress: settings.CONNECTIONS_PER_ADDRESS,
       closeGraceMs: CALLS_GRACE_MS,
       closeFrameMs: CLOSE_FRAME_MS,
     })
-    api = await startApi({ realtime, database, settings, logger })
+    api = await startApi({ realtime, database, settings, logger, clock })
     // Room for a storm of reconnects: past Node's default queue of 511 the kernel drops them
     // and each client waits a second or more for its retry.
     // Every interface, IPv6 too (IPv4 clients then arrive as ::ffff:a.b.c.d, which the limits

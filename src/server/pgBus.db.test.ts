@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { shallowReactive } from 'vue'
 import type { ChangeEvent } from '../api/base/changes'
 import { DeviceInstance } from '../api/deviceInstance/deviceInstance'
 import { applyReport } from '../api/deviceInstance/server/report'
@@ -15,7 +16,8 @@ import { until } from './testing/fixtures'
 describe.skipIf(process.env.DB_KIND !== 'pg' || !process.env.TEST_DATABASE_URL)('writes heard by another node', () => {
   let database: DatabaseHandle
   const nodes: PgChangeBus[] = []
-  const heard: ChangeEvent[] = []
+  // Reactive, so `until` hears each event.
+  const heard = shallowReactive<ChangeEvent[]>([])
   beforeAll(async () => {
     database = await testDatabase()
     const node = (bus: LocalChangeBus) => {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { Connection } from '../realtime/client/connection'
 import { memoryStorage } from '../realtime/client/storage'
-import { until } from './testing/fixtures'
+import { eventually, until } from './testing/fixtures'
 import { findMosquitto, startMosquitto, type Mosquitto } from './testing/mosquitto'
 import { freePort, scratchDatabase, serverArgs } from './testing/serverProcess'
 
@@ -34,7 +34,8 @@ describe.skipIf(!pgUrl || !mosquitto || !hasSs)('WORKERS=2: two worker processes
   const clients: Connection[] = []
 
   const workerPids = () => [...out.matchAll(/worker (\d+) listening/g)].map((m) => Number(m[1]))
-  const waitFor = async (check: () => boolean, ms = 30_000) => until(check, ms)
+  // The primary's output comes from another process, which nothing here can watch: it is polled.
+  const waitFor = async (check: () => boolean, ms = 30_000) => eventually(check, ms)
 
   beforeAll(async () => {
     scratch = await scratchDatabase(pgUrl!, `aerlune_workers_${process.pid}`)

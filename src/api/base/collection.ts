@@ -1,7 +1,7 @@
 import type { z } from 'zod'
 import { MethodError } from '../../realtime/errors'
 import { ErrorMap, errorTexts, refusalText, VALIDATION_ERROR, type RefusedField } from '../../utils/error'
-import { clock } from '../../utils/clock'
+import { systemTimers } from '../../realtime/timers'
 import { refusedFields } from './refusal'
 import { isEmpty, type Selector } from './selector'
 import { collectionStore, type CollectionStore, type Doc, type FindOptions, type StoreUpdate, type WriteOrder } from './store'
@@ -187,7 +187,7 @@ export class Collection<T extends { _id: string } = Doc> {
  */
 export class BaseCollection<T extends { _id: string } = Doc> extends Collection<T> {
   override insert(doc: Record<string, unknown>, callback?: Callback<string>): Promise<string> {
-    const now = clock.now()
+    const now = stampNow()
     const stamped = { createdAt: now, updatedAt: now, isDeleted: false, ...stripUndefined(doc) }
     return super.insert(stamped, callback)
   }
@@ -201,7 +201,7 @@ export class BaseCollection<T extends { _id: string } = Doc> extends Collection<
   }
 
   override upsert(key: Record<string, unknown>, modifier: Modifier, order?: WriteOrder): Promise<T | undefined> {
-    const now = clock.now()
+    const now = stampNow()
     return this.upsertDoc(key, { ...modifier, $set: { ...modifier.$set, updatedAt: now } }, order, { createdAt: now, isDeleted: false })
   }
 
@@ -212,8 +212,16 @@ export class BaseCollection<T extends { _id: string } = Doc> extends Collection<
   }
 }
 
+/**
+ * The time of a write, on the clock of the store it goes to. Without a store (in the app) the
+ * write is refused anyway, where the caller hears of it.
+ */
+export function stampNow(): Date {
+  return new Date((collectionStore()?.clock ?? systemTimers).now())
+}
+
 function stamped(modifier: Modifier): Modifier {
-  return { ...modifier, $set: { ...modifier.$set, updatedAt: clock.now() } }
+  return { ...modifier, $set: { ...modifier.$set, updatedAt: stampNow() } }
 }
 
 function stripUndefined(doc: Record<string, unknown>): Record<string, unknown> {

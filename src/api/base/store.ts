@@ -1,3 +1,4 @@
+import type { Timers } from '../../realtime/timers'
 import type { Selector } from './selector'
 
 export type Doc = Record<string, unknown> & { _id: string }
@@ -27,6 +28,8 @@ export interface WriteOrder {
 
 /** Where the records of every collection are kept; the server binds one at start. */
 export interface CollectionStore {
+  /** The server's clock: the time its records are stamped with. */
+  readonly clock: Timers
   insert(collection: string, doc: Doc): Promise<void>
   /** Gives the changed records as they are after the update. */
   update(collection: string, selector: Selector, update: StoreUpdate, multi: boolean): Promise<Doc[]>

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startTestServer, type TestServer } from '../../server/testing/harness'
 import { MemoryDeviceLink } from '../../server/deviceLink/memoryLink'
-import { setClock } from '../../utils/clock'
-import { atHand, call, device, instance, paired, relation, snapshot, until, user } from '../../server/testing/fixtures'
+import { atHand, call, device, eventually, instance, paired, relation, snapshot, user } from '../../server/testing/fixtures'
 import { manualTimers, type ManualTimers } from '../../realtime/testClock'
 import { DeviceList } from './deviceList'
 import { DeviceInstance } from '../deviceInstance/deviceInstance'
@@ -16,17 +15,16 @@ let link: MemoryDeviceLink
 let client: Connection
 let x: { userId: string }
 let y: { userId: string }
-let timers: ManualTimers
+let clock: ManualTimers
 beforeEach(async () => {
-  link = new MemoryDeviceLink()
-  timers = manualTimers()
-  server = await startTestServer({ deviceLink: link, bindTimers: timers })
+  clock = manualTimers()
+  link = new MemoryDeviceLink({ clock })
+  server = await startTestServer({ deviceLink: link, clock })
   client = server.client()
   x = await user(server, client)
   y = await user(server)
 })
 afterEach(async () => {
-  setClock()
   await server.close()
 })
 
@@ -208,14 +206,12 @@ describe('only the person at the purifier binds it', () => {
       },
     ],
   ])('refuses a stranger who knows MAC and serial number when %s, after the wait, changing nothing', async (_name, setup) => {
-    let now = Date.now()
-    setClock(() => now)
     await owned()
-    await setup((ms: number) => (now += ms))
+    await setup((ms: number) => clock.advance(ms))
     const before = await snapshot()
     const answer = bind()
-    await until(() => server.api.possession.waiting === 1)
-    timers.advance(60_000)
+    await eventually(() => server.api.possession.waiting === 1)
+    clock.advance(60_000)
     expect((await answer).err).toMatchObject(NOT_ONLINE)
     expect(await snapshot()).toEqual(before)
   })
@@ -227,8 +223,8 @@ describe('only the person at the purifier binds it', () => {
   ])('waits for a module whose provisioning status comes %s after the call, then binds', async (_name, ms) => {
     const d = await owned()
     const answer = bind()
-    await until(() => server.api.possession.waiting === 1)
-    timers.advance(ms)
+    await eventually(() => server.api.possession.waiting === 1)
+    clock.advance(ms)
     await link.connect('M1', {}, { sn: 'S1', provisioned: true })
     expect((await answer).err).toBeUndefined()
     expect(await DeviceList.findOne(d._id)).toMatchObject({ createUid: x.userId })
@@ -238,9 +234,9 @@ describe('only the person at the purifier binds it', () => {
   it('answers the connection’s other calls while a bind waits', async () => {
     await owned()
     const answer = bind()
-    await until(() => server.api.possession.waiting === 1)
+    await eventually(() => server.api.possession.waiting === 1)
     expect(await call(client, 'bind.sn.check', { sn: 'S2' })).toEqual({ err: undefined, result: undefined })
-    timers.advance(60_000)
+    clock.advance(60_000)
     expect((await answer).err).toMatchObject(NOT_ONLINE)
   })
 
@@ -249,10 +245,6 @@ describe('only the person at the purifier binds it', () => {
     const { DevicePairing, Provisioning } = await import('./server/records')
     const ids = Array.from({ length: 1000 }, (_, i) => `W${i}`)
     await Promise.all(ids.map((id) => DevicePairing.insert({ uniqueId: id, sn: `S-${id}` })))
-    // A rate clock that moves a second a call: ten phones send a hundred binds each.
-    await server.close()
-    let rateNow = 0
-    server = await startTestServer({ deviceLink: link, bindTimers: timers, keepData: true, now: () => (rateNow += 1000) })
     const phones = await Promise.all(
       Array.from({ length: 10 }, async () => {
         const phone = server.client()
@@ -260,15 +252,26 @@ describe('only the person at the purifier binds it', () => {
         return phone
       }),
     )
-    const answers = ids.map((id, i) => call(phones[i % 10], 'device.bindDevice', { uniqueId: id, sn: `S-${id}` }))
-    await until(() => server.api.possession.waiting === 1000, 20_000)
-    expect(timers.pending()).toBe(1)
+    const timersBefore = clock.pending()
+    const start = clock.now()
+    // Ten phones send a hundred binds each: two a phone in each window of the rate rules.
+    const answers: ReturnType<typeof call>[] = []
+    for (let window = 0; window < 50; window++) {
+      if (window) clock.advance(1001)
+      for (const phone of phones) {
+        for (const id of ids.slice(answers.length, answers.length + 2)) answers.push(call(phone, 'device.bindDevice', { uniqueId: id, sn: `S-${id}` }))
+      }
+      await eventually(() => server.api.possession.waiting === answers.length, 20_000)
+    }
+    const last = clock.now()
+    expect(clock.pending()).toBe(timersBefore + 1)
     const reads = vi.spyOn(Provisioning, 'find')
-    timers.advance(59_000)
+    clock.advance(start + 59_999 - clock.now())
+    expect(server.api.possession.waiting).toBe(1000)
     expect(reads).not.toHaveBeenCalled()
-    timers.advance(1000)
+    clock.advance(last + 60_000 - clock.now())
     expect(new Set((await Promise.all(answers)).map((a) => a.err?.reason))).toEqual(new Set([NOT_ONLINE.reason]))
-    expect(timers.pending()).toBe(0)
+    expect(clock.pending()).toBe(timersBefore)
     reads.mockRestore()
   }, 60_000)
 

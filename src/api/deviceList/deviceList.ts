@@ -1,6 +1,5 @@
 import { z } from 'zod'
-import { clock } from '../../utils/clock'
-import { BaseCollection } from '../base/collection'
+import { BaseCollection, stampNow } from '../base/collection'
 import { idSchema, requiredText, text, TEXT_LIMITS } from '../base/fields'
 import { storedAddressSchema } from '../base/schema'
 
@@ -27,12 +26,12 @@ export interface BindInput {
 class DeviceListCollection extends BaseCollection<DeviceRecord> {
   /** A purifier bound for the first time under its serial number. */
   addDevice({ userId, uniqueId, sn }: BindInput): Promise<string> {
-    return this.insert({ uniqueId, createUid: userId, sn, bindAt: clock.now() })
+    return this.insert({ uniqueId, createUid: userId, sn, bindAt: stampNow() })
   }
 
   /** Binds the live record of a serial number to a new owner; name and address start empty. */
   updateBind({ userId, uniqueId, sn }: BindInput): Promise<number> {
-    return this.update({ sn, isDeleted: false }, { $set: { uniqueId, createUid: userId, bindAt: clock.now() }, $unset: { name: 1, address: 1 } })
+    return this.update({ sn, isDeleted: false }, { $set: { uniqueId, createUid: userId, bindAt: stampNow() }, $unset: { name: 1, address: 1 } })
   }
 
   /** Takes the owner off; the record keeps its serial number and identity. */

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { startTestServer, type TestServer } from '../../server/testing/harness'
 import { call, user } from '../../server/testing/fixtures'
-import { setClock } from '../../utils/clock'
+import { manualTimers } from '../../realtime/testClock'
 import { MessageCodes } from './messageCodes'
 
 // A guessed code must not pass however its tries arrive: 400 at once over 50 sockets from 10
@@ -15,19 +15,16 @@ const POSITIONS = [0, 1, 2, 3, 4, 5, 6, 7, 9, 49, 50, 99, 120, 200, 249, 250, 30
 let server: TestServer
 let texts: string[] = []
 let serial = 0
+const clock = manualTimers(Date.parse('2026-06-01T08:00:00Z'))
 
 beforeAll(async () => {
-  setClock(() => Date.parse('2026-06-01T08:00:00Z'))
-  // The rate rules are not under test here: every call finds a fresh window.
-  let rateClock = 0
   server = await startTestServer({
     settings: { production: true, SMS_ADDRESS_HOURLY: 1000, SMS_CONNECTION_HOURLY: 1000 },
     sms: { send: async (_mobile, text) => void texts.push(text) },
-    now: () => (rateClock += 1001),
+    clock,
   })
 })
 afterAll(async () => {
-  setClock()
   await server.close()
 })
 
@@ -74,8 +71,15 @@ describe.each(methods)('$name under a burst of guesses', ({ name, arg, passed, n
       await call(clients[0], 'sms.sendCode', { phone })
       const code = texts[0].slice(-6)
       const wrong = code === '111111' ? '222222' : '111111'
-      // Try i goes to socket i % 50, each socket sending its eight one after another.
-      const answers = await Promise.all(Array.from({ length: TRIES }, (_, i) => call(clients[i % SOCKETS], name, arg(phone, i === position ? code : wrong))))
+      // Try i goes to socket i % 50, each socket sending its eight one after another. The rate
+      // rules are not under test: each socket sends two in a window, and once they are answered
+      // the clock moves on to the next window.
+      const answers: Awaited<ReturnType<typeof call>>[] = []
+      for (let from = 0; from < TRIES; from += 2 * SOCKETS) {
+        if (from) clock.advance(1001)
+        const tries = Array.from({ length: 2 * SOCKETS }, (_, k) => from + k)
+        answers.push(...(await Promise.all(tries.map((i) => call(clients[i % SOCKETS], name, arg(phone, i === position ? code : wrong))))))
+      }
       expect(answers.filter((a, i) => i !== position && passed(a))).toEqual([])
       const record = await MessageCodes.findOne({ phone })
       outcomes.push({ position, accepted: passed(answers[position]), counted: record?.failedTries ?? 0 })

@@ -2,15 +2,14 @@ import { sql } from 'kysely'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { startTestServer, type TestServer, type TestServerOptions } from '../../server/testing/harness'
 import { call, snapshot, user, until } from '../../server/testing/fixtures'
-import { setClock } from '../../utils/clock'
+import { manualTimers, type ManualTimers } from '../../realtime/testClock'
 import { MessageCodes } from '../message-codes/messageCodes'
 import { UserList } from './userList'
 import type { Logger } from '../../realtime/server/server'
 
 let server: TestServer
-let now = Date.parse('2026-06-01T08:00:00Z')
+let clock: ManualTimers
 afterEach(async () => {
-  setClock()
   await server.close()
 })
 
@@ -19,12 +18,11 @@ const phone = '13912345678'
 /** A production server whose gateway is a fake that keeps the texts it was given. */
 async function production(extra: TestServerOptions = {}) {
   const texts: string[] = []
-  now = Date.parse('2026-06-01T08:00:00Z')
-  setClock(() => now)
+  clock = manualTimers(Date.parse('2026-06-01T08:00:00Z'))
   server = await startTestServer({
     settings: { production: true },
     sms: { send: async (_mobile, text) => void texts.push(text) },
-    now: () => now,
+    clock,
     ...extra,
   })
   const client = server.client()
@@ -74,16 +72,16 @@ describe('registration over the wire', () => {
     [
       'replaced by a newer code',
       async (s: Awaited<ReturnType<typeof production>>) => {
-        now += 60_000
+        clock.advance(60_000)
         await s.sendCode()
       },
     ],
-    ['5 minutes 1 second old', async () => void (now += 301_000)],
+    ['5 minutes 1 second old', async () => clock.advance(301_000)],
     [
       'given wrong 5 times',
       async (s: Awaited<ReturnType<typeof production>>, code: string) => {
         for (let i = 0; i < 5; i++) {
-          now += 1001
+          clock.advance(1001)
           await call(s.client, 'sms.check', { phone, code: code === '111111' ? '222222' : '111111' })
         }
       },
@@ -100,7 +98,7 @@ describe('registration over the wire', () => {
   it('takes a code 4 minutes 59 seconds old', async () => {
     const { client, sendCode } = await production()
     const { code } = await sendCode()
-    now += 299_000
+    clock.advance(299_000)
     expect((await register(client, code!)).result).toMatchObject({ error: false })
   })
 
@@ -113,7 +111,7 @@ describe('registration over the wire', () => {
     const { count } = (await sql<{ count: string }>`select count(*) as count from accounts`.execute(server.database.db)).rows[0]
     expect(Number(count)).toBe(0)
     expect(await UserList.count({})).toBe(0)
-    now += 60_000
+    clock.advance(60_000)
     const again = await sendCode()
     expect((await register(client, again.code!)).result).toMatchObject({ error: false })
   })
@@ -144,9 +142,12 @@ describe('sending codes', () => {
 
   it('counts three sends on one connection as they arrive, even behind a slow gateway', async () => {
     const texts: string[] = []
+    const clock = manualTimers()
     server = await startTestServer({
       settings: { production: true },
-      sms: { send: (_mobile, text) => new Promise((resolve) => setTimeout(() => resolve(void texts.push(text)), 300)) },
+      // Each send takes 600 ms of the clock: counted at its turn, the third call would find a fresh window.
+      sms: { send: async (_mobile, text) => void (clock.advance(600), texts.push(text)) },
+      clock,
     })
     const client = server.client()
     const answers = await Promise.all(['13900000001', '13900000002', '13900000003'].map((p) => call(client, 'sms.sendCode', { phone: p })))
@@ -188,7 +189,7 @@ describe('sending codes', () => {
     const { client, texts } = await production({ settings: { production: true, SMS_CONNECTION_HOURLY: 3 } })
     const answers = []
     for (const p of ['13900000001', '13900000002', '13900000003', '13900000004']) {
-      now += 1001
+      clock.advance(1001)
       answers.push(await call(client, 'sms.sendCode', { phone: p }))
     }
     expect(answers.map((a) => a.err?.reason)).toEqual([undefined, undefined, undefined, '操作过于频繁...'])
@@ -199,7 +200,7 @@ describe('sending codes', () => {
     const { sendCode } = await production()
     const { code } = await sendCode()
     await server.close()
-    server = await startTestServer({ settings: { production: true }, keepData: true })
+    server = await startTestServer({ settings: { production: true }, keepData: true, clock })
     expect((await register(server.client(), code!)).result).toMatchObject({ error: false })
   })
 
@@ -209,13 +210,13 @@ describe('sending codes', () => {
     expect((await sendCode()).err).toMatchObject({ error: 'too-many-requests', reason: '操作过于频繁...' })
     expect(texts).toHaveLength(1)
     for (let i = 1; i < 10; i++) {
-      now += 60_000
+      clock.advance(60_000)
       expect((await sendCode()).err).toBeUndefined()
     }
-    now += 60_000
+    clock.advance(60_000)
     expect((await sendCode()).err).toMatchObject({ error: 'too-many-requests' })
     expect(texts).toHaveLength(10)
-    now += 24 * 60 * 60 * 1000
+    clock.advance(24 * 60 * 60 * 1000)
     expect((await sendCode()).err).toBeUndefined()
   })
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { memoryStorage } from '../client/storage'
 import { startHarness, type Harness } from '../testHarness'
+import { manualTimers } from '../testClock'
 import { Accounts, MemoryAccountStore, type AccountsOptions, type LoginThrottle } from './accounts'
 import { sha256Hex } from './passwords'
 
@@ -28,8 +29,8 @@ const productTexts = {
 }
 
 async function setup(opts: AccountsOptions = {}) {
-  const clock = { now: 1_700_000_000_000 }
-  const now = () => clock.now
+  const clock = manualTimers(1_700_000_000_000)
+  const now = () => clock.now()
   const store = new MemoryAccountStore()
   let accounts!: Accounts
   h = await startHarness(
@@ -44,7 +45,8 @@ async function setup(opts: AccountsOptions = {}) {
         ctx.ready()
       })
     },
-    { now },
+    // The clock leaps minutes and days, which the heartbeat would take for silent sockets.
+    { timers: clock, heartbeatIntervalMs: Infinity, heartbeatTimeoutMs: Infinity },
   )
   const id = await accounts.createUser({ username: 'li', password: 'right-pass' })
   return { clock, store, accounts, id }
@@ -69,7 +71,7 @@ describe('accounts: password login', () => {
   it('returns the token with its expiry as a Date', async () => {
     const { clock } = await setup()
     const result = await h.client().callAsync('login', { user: { username: 'li' }, password: { digest: sha256Hex('right-pass'), algorithm: 'sha-256' } })
-    expect(result).toEqual({ id: expect.any(String), token: expect.any(String), tokenExpires: new Date(clock.now + 90 * DAY) })
+    expect(result).toEqual({ id: expect.any(String), token: expect.any(String), tokenExpires: new Date(clock.now() + 90 * DAY) })
   })
 
   it.each([
@@ -115,7 +117,7 @@ describe('accounts: throttle', () => {
     const c = h.client()
     for (let i = 0; i < 5; i++) await c.loginWithPassword('li', 'wrong').catch(() => {})
     await expect(c.loginWithPassword('li', 'right-pass')).rejects.toMatchObject({ error: 'too-many-requests' })
-    clock.now += 10_001
+    clock.advance(10_001)
     await expect(c.loginWithPassword('li', 'right-pass')).resolves.toBeTruthy()
   })
 
@@ -124,10 +126,10 @@ describe('accounts: throttle', () => {
     const a = h.client()
     const b = h.client()
     for (const c of [a, b]) for (let i = 0; i < 5; i++) await c.loginWithPassword('li', 'wrong').catch(() => {})
-    clock.now += 10_001 // past the per-connection window
+    clock.advance(10_001) // past the per-connection window
     await expect(a.loginWithPassword('li', 'right-pass')).rejects.toEqual({ error: 'too-many-requests', reason: '操作过于频繁...' })
     await expect(a.loginWithPassword('other', 'x')).rejects.toMatchObject({ error: 403 })
-    clock.now += 15 * 60 * 1000
+    clock.advance(15 * 60 * 1000)
     await expect(a.loginWithPassword('li', 'right-pass')).resolves.toBeTruthy()
   })
 })
@@ -191,10 +193,10 @@ describe('accounts: options', () => {
     await expect(a.loginWithPassword('li', 'right-pass')).rejects.toEqual({ error: 'too-many-requests', reason: '操作过于频繁...' })
     await b.loginWithPassword('li', 'wrong').catch(() => {})
     await expect(c.loginWithPassword('li', 'right-pass')).rejects.toEqual({ error: 'too-many-requests', reason: '操作过于频繁...' })
-    clock.now += 60_001
+    clock.advance(60_001)
     const storage = memoryStorage()
     await h.client({ storage }).loginWithPassword('li', 'right-pass')
-    clock.now += DAY
+    clock.advance(DAY)
     const later = h.client({ storage })
     await expect.poll(() => later.loggingIn()).toBe(false)
     expect(later.userId()).toBeNull()
@@ -223,7 +225,7 @@ describe('accounts: resume and logout', () => {
     const { clock, store } = await setup()
     const storage = memoryStorage()
     await h.client({ storage }).loginWithPassword('li', 'right-pass')
-    clock.now += 91 * DAY
+    clock.advance(91 * DAY)
     const again = h.client({ storage })
     await expect.poll(() => again.loggingIn()).toBe(false)
     expect(again.userId()).toBeNull()

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { opening, pingPong, resultIds, startHarness, type Harness } from '../testHarness'
 import { MethodError } from '../errors'
+import { manualTimers } from '../testClock'
 import { currentFence } from './fence'
 import type { PublicationContext } from './types'
 
@@ -184,14 +185,14 @@ describe('methods', () => {
 
 describe('rate rules', () => {
   it('refuses the call over the limit without running it; other names, connections and windows are free', async () => {
-    let now = 1_000_000
+    const clock = manualTimers(1_000_000)
     let runs = 0
     h = await startHarness(
       (s) => {
         s.methods({ limited: () => ++runs, other: () => 'fine' })
         s.addRateRule({ names: ['limited'], limit: 2, intervalMs: 1000, message: '太快了' })
       },
-      { now: () => now },
+      { timers: clock },
     )
     const a = h.client()
     const b = h.client()
@@ -201,12 +202,12 @@ describe('rate rules', () => {
     expect(runs).toBe(2)
     await expect(a.callAsync('other', undefined)).resolves.toBe('fine')
     await expect(b.callAsync('limited', undefined)).resolves.toBe(3)
-    now += 1001
+    clock.advance(1001)
     await expect(a.callAsync('limited', undefined)).resolves.toBe(4)
   })
 
   it('counts a call when it arrives, so calls waiting behind a slow one cannot escape the window', async () => {
-    let now = 1_000_000
+    const clock = manualTimers(1_000_000)
     let runs = 0
     const gate = opening()
     h = await startHarness(
@@ -218,14 +219,14 @@ describe('rate rules', () => {
         })
         s.addRateRule({ names: ['sendCode'], limit: 2, intervalMs: 1000, message: '太快了' })
       },
-      { now: () => now },
+      { timers: clock },
     )
     const raw = await h.raw()
     await raw.connect()
     for (const id of ['a', 'b', 'c']) raw.send({ msg: 'method', id, method: 'sendCode', params: [] })
     await pingPong(raw)
     // The body outlasts the window; counted at its turn, the third call would run.
-    now += 1001
+    clock.advance(1001)
     gate.open()
     await raw.next((m) => m.msg === 'updated' && m.methods.includes('c'))
     expect(runs).toBe(2)

@@ -18,9 +18,7 @@ export interface RealtimeServerOptions {
   heartbeatIntervalMs?: number
   /** Drop a socket from which nothing arrived for this long. Default 50000. */
   heartbeatTimeoutMs?: number
-  /** Clock for rate windows, so tests can move time. Default timers.now. */
-  now?: () => number
-  /** Clock and timers of the heartbeat. Default the system's. */
+  /** The clock of rate windows, the heartbeat and the close; tests pass one they move. Default the system's. */
   timers?: Timers
   /** Texts of the reasons the server writes itself. Default neutral English. */
   texts?: Partial<ServerTexts>
@@ -72,7 +70,7 @@ export class RealtimeServer {
     this.timers = timers
     this.closeGraceMs = opts.closeGraceMs ?? 10_000
     this.closeFrameMs = opts.closeFrameMs ?? 2000
-    this.limiter = new RateLimiter(opts.now ?? (() => timers.now()))
+    this.limiter = new RateLimiter(() => timers.now())
     this.texts = { ...DEFAULT_SERVER_TEXTS, ...opts.texts }
     const logger = opts.logger ?? consoleLogger
     const server = this

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { shallowReactive } from 'vue'
+import { manualTimers } from '../../realtime/testClock'
 import { openDatabase } from '.'
 import { call, until, user } from '../testing/fixtures'
 import { startTestServer, type TestServer } from '../testing/harness'
@@ -10,13 +12,13 @@ const bin = process.env.DB_KIND === 'pg' ? findPostgresBin() : undefined
 describe.skipIf(!bin)('a PostgreSQL restart under a running server', () => {
   let pg: Awaited<ReturnType<typeof throwAwayPostgres>>
   let server: TestServer
-  const lost: Error[] = []
-  // The rate rules' clock, moved past each window instead of waiting it out.
-  let rateClock = 0
+  const lost = shallowReactive<Error[]>([])
+  // Moved past each window of the rate rules instead of waiting it out.
+  const clock = manualTimers()
   beforeAll(async () => {
     pg = await throwAwayPostgres(bin!)
     const database = await openDatabase({ url: pg.url, onConnectionError: (err) => void lost.push(err) })
-    server = await startTestServer({ database, now: () => rateClock })
+    server = await startTestServer({ database, clock })
   })
   afterAll(async () => {
     await server?.close()
@@ -35,7 +37,7 @@ describe.skipIf(!bin)('a PostgreSQL restart under a running server', () => {
     expect(away.err).toMatchObject({ error: 'database-unavailable', reason: '服务暂时不可用，请稍后再试' })
 
     pg.start()
-    rateClock += 1001
+    clock.advance(1001)
     expect((await call(client, 'userInfo.updateUserInfo', { nickname: '之后' })).result).toBe(1)
   })
 })

@@ -3,6 +3,7 @@ import type { ChangeBus } from '../../api/base/changes'
 import type { Selector } from '../../api/base/selector'
 import type { CollectionStore, FindOptions, StoreUpdate, WriteOrder } from '../../api/base/store'
 import { randomId } from '../../realtime/ids'
+import { systemTimers, type Timers } from '../../realtime/timers'
 import { ChangeNotes, type ChangeNotifier } from './changeNotes'
 import { Reads } from './reads'
 import type { RecordInput, StoredRecord } from './rows'
@@ -31,6 +32,7 @@ export class KyselyStore implements CollectionStore {
     private root: Kysely<Database>,
     bus?: ChangeBus,
     notifier?: ChangeNotifier,
+    readonly clock: Timers = systemTimers,
   ) {
     const notes = new ChangeNotes(root, bus, notifier)
     this.reads = new Reads(root)

@@ -1,5 +1,5 @@
 import type { Logger } from '../../realtime/server/server'
-import { clock } from '../../utils/clock'
+import { every, systemTimers, type Timers } from '../../realtime/timers'
 
 const MINUTE_MS = 60_000
 
@@ -17,16 +17,17 @@ interface Window {
  */
 export class AddressLog {
   private windows = new Map<string, Window>()
-  private others = { since: clock.ms(), count: 0, addresses: new Set<string>() }
-  private timer: ReturnType<typeof setInterval>
+  private others: { since: number; count: number; addresses: Set<string> }
+  private stop: () => void
 
   constructor(
     private logger: Logger,
     private message: string,
+    private clock: Timers = systemTimers,
     private maxAddresses = 1000,
   ) {
-    this.timer = setInterval(() => this.flush(), 10_000)
-    this.timer.unref()
+    this.others = { since: clock.now(), count: 0, addresses: new Set() }
+    this.stop = every(clock, 10_000, () => this.flush())
   }
 
   note(address: string, why: string): void {
@@ -41,13 +42,13 @@ export class AddressLog {
       if (this.others.addresses.size < this.maxAddresses * 10) this.others.addresses.add(address)
       return
     }
-    this.windows.set(address, { since: clock.ms(), count: 0, why })
+    this.windows.set(address, { since: this.clock.now(), count: 0, why })
     this.logger.warn({ address, why }, this.message)
   }
 
   /** Writes the counts of every window that has run its minute. */
   flush(): void {
-    const now = clock.ms()
+    const now = this.clock.now()
     for (const [address, w] of this.windows) {
       if (now - w.since < MINUTE_MS) continue
       if (!w.count) {
@@ -65,6 +66,6 @@ export class AddressLog {
   }
 
   close(): void {
-    clearInterval(this.timer)
+    this.stop()
   }
 }

@@ -1,7 +1,7 @@
 import { connect as tcp, type Socket } from 'node:net'
 import { connectAsync, type MqttClient } from 'mqtt'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { setClock } from '../../utils/clock'
+import { manualTimers } from '../../realtime/testClock'
 import { startBroker, type BrokerOptions, type EmbeddedBroker } from './broker'
 import { deviceCredential } from './credentials'
 import { topicOf } from './protocol'
@@ -15,8 +15,6 @@ afterEach(async () => {
   for (const end of ends.splice(0)) await end()
   await broker?.close()
   broker = undefined
-  setClock()
-  vi.useRealTimers()
 })
 
 function quiet() {
@@ -125,22 +123,18 @@ describe('the embedded broker bounds what it reads', () => {
   })
 
   it('logs a flood of refused connections once per address a minute, with a count', async () => {
-    let now = Date.now()
-    setClock(() => now)
-    vi.useFakeTimers({ toFake: ['setInterval'] })
+    const clock = manualTimers()
     const logger = quiet()
-    await start({ logger })
+    await start({ logger, clock })
     for (let i = 0; i < 60; i++) await expect(purifier(`W${i}`, 'wrong')).rejects.toThrow(/Bad username or password|Not authorized/)
     // The broker notes a refusal as it closes the connection, just after its CONNACK.
     await new Promise((r) => setTimeout(r, 50))
     const refusedLines = () => logger.warn.mock.calls.filter(([, msg]) => String(msg).startsWith('MQTT connection refused'))
     expect(refusedLines()).toEqual([[{ address: '127.0.0.1', why: expect.any(String) }, 'MQTT connection refused']])
-    now += 60_000
-    vi.advanceTimersByTime(10_000)
+    clock.advance(60_000)
     expect(refusedLines().slice(1)).toEqual([[{ address: '127.0.0.1', count: 59, why: expect.any(String) }, 'MQTT connection refused (in the last minute)']])
     // A quiet minute, and the address starts afresh.
-    now += 60_000
-    vi.advanceTimersByTime(10_000)
+    clock.advance(60_000)
     expect(refusedLines()).toHaveLength(2)
   })
 })

@@ -1,6 +1,7 @@
 import { createServer, type AddressInfo, type Server } from 'node:net'
 import { Aedes, type AuthenticateError, type Client } from 'aedes'
 import type { Logger } from '../../realtime/server/server'
+import type { Timers } from '../../realtime/timers'
 import { AddressLog } from './addressLog'
 import { addressOf, BoundedSocket } from './boundedSocket'
 import { deviceSecret, sameSecret } from './credentials'
@@ -25,6 +26,8 @@ export interface BrokerOptions {
    * false to leave it unacknowledged (the connection closes; the purifier sends it again).
    */
   take?: (uniqueId: string, channel: Exclude<Channel, 'command'>, payload: Buffer) => Promise<boolean>
+  /** The server's clock, which the minute of each address's log line runs on. */
+  clock?: Timers
 }
 
 export interface EmbeddedBroker {
@@ -129,8 +132,8 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
   }
 
   // Refused connections and client errors, one line per address a minute.
-  const refusals = new AddressLog(opts.logger, 'MQTT connection refused')
-  const clientErrors = new AddressLog(opts.logger, 'MQTT client error')
+  const refusals = new AddressLog(opts.logger, 'MQTT connection refused', opts.clock)
+  const clientErrors = new AddressLog(opts.logger, 'MQTT client error', opts.clock)
   const addressOfClient = (client: Client) => (client.conn as unknown as BoundedSocket).address ?? ''
   broker.on('clientError', (client, err) => {
     const who = identities.get(client)

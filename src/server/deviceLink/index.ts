@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Logger } from '../../realtime/server/server'
+import type { Timers } from '../../realtime/timers'
 import { DeviceInstance } from '../../api/deviceInstance/deviceInstance'
 import { MqttDeviceLink } from './mqttLink'
 import { settingDefaults, type Settings } from '../settings'
@@ -46,8 +47,8 @@ export interface RunningLink {
   endSessions?: () => Promise<string[]>
 }
 
-/** The MQTT link, with the embedded broker unless an external one is set. */
-export async function startMqttLink(settings: DeviceLinkSettings, logger: Logger): Promise<RunningLink> {
+/** The MQTT link, with the embedded broker unless an external one is set; both on the server's clock. */
+export async function startMqttLink(settings: DeviceLinkSettings, logger: Logger, clock?: Timers): Promise<RunningLink> {
   const username = settings.MQTT_USERNAME || DEFAULT_SERVER_USER
   if (settings.MQTT_URL) {
     const link = await MqttDeviceLink.start({
@@ -57,6 +58,7 @@ export async function startMqttLink(settings: DeviceLinkSettings, logger: Logger
       shared: true,
       logger,
       retainedGraceMs: settings.MQTT_RETAINED_GRACE_MS,
+      clock,
     })
     return { link, url: settings.MQTT_URL, fleetKey: settings.MQTT_DEVICE_KEY ?? '' }
   }
@@ -82,6 +84,7 @@ export async function startMqttLink(settings: DeviceLinkSettings, logger: Logger
     connectionsPerAddress: settings.MQTT_CONNECTIONS_PER_ADDRESS,
     maxConnections: settings.MQTT_MAX_CONNECTIONS,
     take: async (uniqueId, channel, payload) => (await linked).take(uniqueId, channel, payload, false),
+    clock,
   })
   logger.info(`MQTT broker for the purifiers on port ${broker.port}`)
   try {
@@ -93,6 +96,7 @@ export async function startMqttLink(settings: DeviceLinkSettings, logger: Logger
       takenFromBroker: true,
       onFlood: (uniqueId) => broker.disconnect(uniqueId),
       onClose: () => broker.close(),
+      clock,
     })
     taker!(link)
     return { link, url: `mqtt://127.0.0.1:${broker.port}`, fleetKey: key, endSessions: () => broker.endSessions() }

@@ -1,6 +1,6 @@
 import { databaseAway } from '../../api/base/server/methods'
 import type { Logger } from '../../realtime/server/server'
-import { clock } from '../../utils/clock'
+import { systemTimers, type Timers } from '../../realtime/timers'
 import { fold, type Report } from './protocol'
 
 /** A purifier's message as taken from the broker: a parsed report, or a status applied as it came. */
@@ -22,6 +22,8 @@ export interface IntakeOptions {
   onFlood?(uniqueId: string): void
   /** The longest wait between two tries while the database is away. */
   retryMaxMs?: number
+  /** The server's clock, which spaces the log lines; the tries wait on real time, for the database. */
+  clock?: Timers
 }
 
 export interface IntakeSummary {
@@ -164,7 +166,7 @@ export class Intake {
 
   /** Whether a purifier's line of this kind is due: at most one a minute each, so none floods the log. */
   private once(at: Map<string, number>, uniqueId: string): boolean {
-    const now = clock.ms()
+    const now = (this.opts.clock ?? systemTimers).now()
     const last = at.get(uniqueId)
     if (last !== undefined && now - last < LOG_EVERY_MS) return false
     if (at.size >= 10_000) at.clear()

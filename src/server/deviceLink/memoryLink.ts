@@ -3,11 +3,13 @@ import type { DeviceCommand } from '../../api/deviceInstance/deviceInstance'
 import type { DevFleet, DeviceLink, DeviceSession, StatusListener } from '../../api/deviceInstance/server/link'
 import { reportState } from '../../api/deviceInstance/server/report'
 import { pairModule } from '../../api/deviceList/server/possession'
-import { clock } from '../../utils/clock'
+import { systemTimers, type Timers } from '../../realtime/timers'
 
 export interface MemoryLinkOptions {
   /** Whether purifiers carry out commands and report back (false: they stay silent). */
   respond?: boolean
+  /** The server's clock, which dates each connection. */
+  clock?: Timers
 }
 
 /**
@@ -41,7 +43,7 @@ export class MemoryDeviceLink implements DeviceLink {
    * `provisioned` (a token, or true for a fresh one) as in its first session after new Wi-Fi credentials.
    */
   async connect(uniqueId: string, state: Record<string, unknown> = {}, opts: { sn?: string; provisioned?: string | boolean } = {}): Promise<void> {
-    this.sessions.set(uniqueId, { connectedAt: clock.ms() })
+    this.sessions.set(uniqueId, { connectedAt: (this.opts.clock ?? systemTimers).now() })
     await reportState(uniqueId, { ...state, online: true })
     const provisioned = opts.provisioned === true ? nanoid(16) : opts.provisioned || undefined
     for (const listener of this.listeners) await listener({ uniqueId, sn: opts.sn, provisioned, live: true })

@@ -1,11 +1,11 @@
 import { sql } from 'kysely'
 import { connectAsync, type MqttClient } from 'mqtt'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { shallowReactive } from 'vue'
 import { DeviceInstance } from '../../api/deviceInstance/deviceInstance'
-import { call, device, paired, relation, snapshot, until, user } from '../testing/fixtures'
+import { call, device, eventually, paired, relation, snapshot, until, user } from '../testing/fixtures'
 import { manualTimers, type ManualTimers } from '../../realtime/testClock'
 import { silentLogger, startTestServer, type TestServer } from '../testing/harness'
-import { setClock } from '../../utils/clock'
 import { MqttDeviceLink } from './mqttLink'
 import { findMosquitto, startMosquitto, type Mosquitto } from '../testing/mosquitto'
 import { freePort } from '../testing/serverProcess'
@@ -36,23 +36,16 @@ describe.skipIf(!binary)('the MQTT link with an external Mosquitto', () => {
     await server?.close()
   })
 
-  let bindTimers: ManualTimers
+  let clock: ManualTimers
   async function start(timeoutMs = 5000, serverUrl = broker.serverUrl) {
-    bindTimers = manualTimers()
+    clock = manualTimers()
     server = await startTestServer({
       deviceLink: 'mqtt',
-      bindTimers,
+      clock,
       settings: { MQTT_URL: serverUrl, MQTT_USERNAME: SERVER.username, MQTT_PASSWORD: SERVER.password, MQTT_DEVICE_KEY: FLEET_KEY, COMMAND_TIMEOUT_MS: timeoutMs },
     })
   }
   const record = (uniqueId: string) => DeviceInstance.findOne({ uniqueId, isDeleted: false })
-  async function eventually(check: () => Promise<boolean>, timeoutMs = 5000) {
-    const end = Date.now() + timeoutMs
-    while (!(await check())) {
-      if (Date.now() > end) throw new Error('condition not met in time')
-      await new Promise((r) => setTimeout(r, 20))
-    }
-  }
   function purifier(uniqueId: string, opts: { sn?: string; state?: Record<string, unknown>; onEvent?: (what: string) => void } = {}) {
     const p = new SimPurifier({
       url: broker.url,
@@ -106,7 +99,14 @@ describe.skipIf(!binary)('the MQTT link with an external Mosquitto', () => {
     const silent = await raw(P2)
     await report(silent, P2, { seq: 1, switch: true })
     await until(() => client.collection('deviceInstance').findOne()?.online === true)
-    expect((await call(client, 'deviceInstance.updateInstance', { uniqueId: P2, wind: 'high' })).err).toMatchObject({ reason: '设备未响应，请稍后再试' })
+    const commands = shallowReactive<string[]>([])
+    await silent.subscribeAsync(topicOf(P2, 'command'), { qos: 1 })
+    silent.on('message', (_t, payload) => commands.push(String(payload)))
+    const answer = call(client, 'deviceInstance.updateInstance', { uniqueId: P2, wind: 'high' })
+    // The purifier has the command and says nothing: the time-out ends the call.
+    await until(() => commands.length === 1)
+    clock.advance(300)
+    expect((await answer).err).toMatchObject({ reason: '设备未响应，请稍后再试' })
   })
 
   it.each([
@@ -164,7 +164,12 @@ describe.skipIf(!binary)('the MQTT link with an external Mosquitto', () => {
     purifier(P1, { state: { switch: true, wind: 'low' }, onEvent: (what) => void (what.startsWith('command') && commands.push(what)) })
     await until(() => client.collection('deviceInstance').findOne()?.online === true)
     hop.hold()
-    expect((await call(client, 'deviceInstance.updateInstance', { uniqueId: P1, wind: 'high' })).err).toMatchObject({ reason: '设备未响应，请稍后再试' })
+    const waits = clock.pending()
+    const failed = call(client, 'deviceInstance.updateInstance', { uniqueId: P1, wind: 'high' })
+    // Sent into the silence: the call waits for the purifier's report.
+    await eventually(() => clock.pending() > waits)
+    clock.advance(300)
+    expect((await failed).err).toMatchObject({ reason: '设备未响应，请稍后再试' })
     // The link finds its connection dead, as its keepalive would, and connects again.
     hop.drop()
     await eventually(async () => !server.api.deviceLink.reachable?.())
@@ -210,7 +215,7 @@ describe.skipIf(!binary)('the MQTT link with an external Mosquitto', () => {
     await user(server, provisioner)
     // The phone binds as soon as the SDK names the module, while the module is still joining the network.
     const bound = call(provisioner, 'device.bindDevice', { uniqueId: P5, sn: 'SN-P5' })
-    await until(() => server.api.possession.waiting === 1)
+    await eventually(() => server.api.possession.waiting === 1)
     let connects = 0
     const p = new SimPurifier({
       url: broker.url,
@@ -234,8 +239,8 @@ describe.skipIf(!binary)('the MQTT link with an external Mosquitto', () => {
     await user(server, stranger)
     const before = await snapshot()
     const taken = call(stranger, 'device.bindDevice', { uniqueId: P5, sn: 'SN-P5' })
-    await until(() => server.api.possession.waiting === 1)
-    bindTimers.advance(60_000)
+    await eventually(() => server.api.possession.waiting === 1)
+    clock.advance(60_000)
     expect((await taken).err).toMatchObject({ reason: '设备未联网，请确认设备已连接Wi-Fi后重试' })
     expect(await snapshot()).toEqual(before)
   })
@@ -258,12 +263,9 @@ describe.skipIf(!binary)('the MQTT link with an external Mosquitto', () => {
   })
 
   it('keeps a purifier online while its reports are shared between two server nodes', async () => {
-    let now = Date.now()
-    setClock(() => now)
-    stops.push(async () => setClock())
     await start()
     // A second node on the same broker and database: each report goes to one of the two.
-    const second = await MqttDeviceLink.start({ url: broker.serverUrl, ...SERVER, shared: true, logger: silentLogger })
+    const second = await MqttDeviceLink.start({ url: broker.serverUrl, ...SERVER, shared: true, logger: silentLogger, clock })
     stops.push(() => second.close())
     const c = await raw(P2)
     await c.publishAsync(topicOf(P2, 'status'), JSON.stringify({ online: true, interval: 10 }), { qos: 1, retain: true })
@@ -271,15 +273,15 @@ describe.skipIf(!binary)('the MQTT link with an external Mosquitto', () => {
     // A report every 20 s; each node hears every other one, so each has gone 39 s without a word
     // by the time the next is due: more than three intervals, though the purifier never fell silent.
     for (const seq of [1, 2, 3, 4, 5, 6]) {
-      now += 1_000
+      clock.advance(1_000)
       await report(c, P2, { seq, pm25In: seq })
       await eventually(async () => (await record(P2))?.pm25In === seq)
-      now += 19_000
+      clock.advance(19_000)
       await (server.api.deviceLink as MqttDeviceLink).sweep()
       await second.sweep()
       expect((await record(P2))?.online).toBe(true)
     }
-    now += 11_001
+    clock.advance(11_001)
     await second.sweep()
     expect((await record(P2))?.online).toBe(false)
   })

@@ -1,8 +1,9 @@
-import { connectAsync, type MqttClient } from 'mqtt'
+import { connectAsync, MqttClient } from 'mqtt'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { shallowReactive, shallowRef } from 'vue'
 import { DeviceInstance } from '../../api/deviceInstance/deviceInstance'
-import { setClock } from '../../utils/clock'
-import { call, device, paired, relation, until, user } from '../testing/fixtures'
+import { manualTimers, type ManualTimers } from '../../realtime/testClock'
+import { call, device, paired, relation, until, untilStored, user } from '../testing/fixtures'
 import { silentLogger, startTestServer, type TestServer } from '../testing/harness'
 import { deviceCredential } from './credentials'
 import type { MqttDeviceLink } from './mqttLink'
@@ -15,27 +16,21 @@ afterEach(async () => {
   for (const stop of stops.splice(0).reverse()) await stop().catch(() => {})
   await server?.close()
   server = undefined
-  setClock()
 })
 
-async function start(opts: { port?: number; keepData?: boolean; logger?: typeof silentLogger; timeoutMs?: number } = {}) {
+async function start(opts: { port?: number; keepData?: boolean; logger?: typeof silentLogger; timeoutMs?: number; clock?: ManualTimers } = {}) {
   server = await startTestServer({
     deviceLink: 'mqtt',
     keepData: opts.keepData,
     logger: opts.logger,
+    clock: opts.clock,
     settings: { MQTT_PORT: opts.port ?? 0, MQTT_HOST: '127.0.0.1', COMMAND_TIMEOUT_MS: opts.timeoutMs ?? 5000 },
   })
   return server
 }
 
-/** Waits for a condition over stored records. */
-async function eventually(check: () => Promise<boolean>, timeoutMs = 3000): Promise<void> {
-  const end = Date.now() + timeoutMs
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time')
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
+/** Waits for a condition over stored records: checked again at each write of a purifier's record. */
+const stored = (check: () => Promise<boolean>, timeoutMs = 3000) => untilStored(server!, DeviceInstance, check, timeoutMs)
 
 const brokerUrl = () => server!.api.mqtt!.url
 const link = () => server!.api.deviceLink as MqttDeviceLink
@@ -103,17 +98,22 @@ describe('the MQTT link with the embedded broker', () => {
   })
 
   it('answers "设备未响应，请稍后再试" when the purifier never shows the command, and "当前设备不在线" when it is away', async () => {
-    await start({ timeoutMs: 300 })
+    const clock = manualTimers()
+    await start({ timeoutMs: 300, clock })
     const { client } = await owner('M1')
     const silent = await raw('M1')
     await online(silent, 'M1')
     await report(silent, 'M1', { seq: 1, wind: 'low', switch: true })
     await until(() => client.collection('deviceInstance').findOne()?.online === true)
-    const commands: string[] = []
+    const commands = shallowReactive<string[]>([])
     await silent.subscribeAsync(topicOf('M1', 'command'), { qos: 1 })
     silent.on('message', (_t, payload) => commands.push(String(payload)))
 
-    expect((await call(client, 'deviceInstance.updateInstance', { uniqueId: 'M1', wind: 'high' })).err).toMatchObject({ reason: '设备未响应，请稍后再试' })
+    const answer = call(client, 'deviceInstance.updateInstance', { uniqueId: 'M1', wind: 'high' })
+    // The purifier has the command and says nothing: the time-out ends the call.
+    await until(() => commands.length === 1)
+    clock.advance(300)
+    expect((await answer).err).toMatchObject({ reason: '设备未响应，请稍后再试' })
     expect(commands.map((c) => JSON.parse(c))).toEqual([{ id: expect.any(String), wind: 'high' }])
 
     await silent.publishAsync(topicOf('M1', 'status'), '{"online":false}', { qos: 1, retain: true })
@@ -139,7 +139,7 @@ describe('the MQTT link with the embedded broker', () => {
     const victim = await raw('VICTIM')
     await online(victim, 'VICTIM')
     await report(victim, 'VICTIM', { seq: 1, pm25In: 10, switch: true })
-    await eventually(async () => (await record('VICTIM'))?.pm25In === 10)
+    await stored(async () => (await record('VICTIM'))?.pm25In === 10)
 
     for (const topic of [topicOf('VICTIM', 'command'), 'aerlune/#', '#']) {
       const thief = await raw('THIEF')
@@ -160,14 +160,14 @@ describe('the MQTT link with the embedded broker', () => {
     }
     // The victim's next report is the barrier: whatever the thief sent would have come first.
     await report(victim, 'VICTIM', { seq: 2, pm25In: 11 })
-    await eventually(async () => (await record('VICTIM'))?.pm25In === 11)
+    await stored(async () => (await record('VICTIM'))?.pm25In === 11)
     expect(await record('VICTIM')).toMatchObject({ online: true, switch: true })
   })
 
   it('never moves a record back on a duplicate or stale report, and follows a restart', async () => {
     await start()
     const c = await raw('M2')
-    const seen: unknown[] = []
+    const seen = shallowReactive<unknown[]>([])
     const off = server!.api.bus.on(DeviceInstance.name, (e) => void (e.doc.uniqueId === 'M2' && seen.push(e.doc.pm25In)))
     const steps: [Record<string, unknown>][] = [
       [{ seq: 5, pm25In: 50 }],
@@ -185,15 +185,23 @@ describe('the MQTT link with the embedded broker', () => {
   })
 
   it('counts a connection made while it still reads the records left online as connected', async () => {
-    // The read of a loaded database outlasts a connection on this machine.
+    // The read of a loaded database outlasts a connection on this machine: here it ends once the link's connection is up.
+    let connected = () => {}
+    const up = new Promise<void>((resolve) => (connected = resolve))
+    const emit = MqttClient.prototype.emit
+    const heard = vi.spyOn(MqttClient.prototype, 'emit').mockImplementation(function (this: MqttClient, ...args: unknown[]) {
+      if (args[0] === 'connect') connected()
+      return (emit as (...a: unknown[]) => boolean).apply(this, args)
+    } as never)
     const find = DeviceInstance.find.bind(DeviceInstance)
     const slow = vi.spyOn(DeviceInstance, 'find').mockImplementationOnce(async (...args: Parameters<typeof find>) => {
-      await new Promise((r) => setTimeout(r, 300))
+      await up
       return find(...args)
     })
     const logger = { ...silentLogger, warn: vi.fn() }
     await start({ logger })
     slow.mockRestore()
+    heard.mockRestore()
     expect(logger.warn.mock.calls.filter(([msg]) => String(msg).includes('not reachable'))).toEqual([])
   })
 
@@ -202,10 +210,10 @@ describe('the MQTT link with the embedded broker', () => {
     await start({ logger })
     const c = await raw('M3')
     await report(c, 'M3', { seq: 1, pm25In: 5 })
-    await eventually(async () => (await record('M3'))?.pm25In === 5)
+    await stored(async () => (await record('M3'))?.pm25In === 5)
     for (const bad of ['{oops', '{"pm25In": 1}', '[]']) await c.publishAsync(topicOf('M3', 'state'), bad, { qos: 1 })
     await report(c, 'M3', { seq: 2, filter1Time: 7 })
-    await eventually(async () => (await record('M3'))?.filter1Time === 7)
+    await stored(async () => (await record('M3'))?.filter1Time === 7)
     expect(await record('M3')).toMatchObject({ pm25In: 5 })
     const complaints = logger.warn.mock.calls.filter(([, msg]) => String(msg).includes('malformed'))
     expect(complaints).toEqual([[{ uniqueId: 'M3', why: expect.any(String) }, 'malformed purifier message dropped']])
@@ -215,32 +223,31 @@ describe('the MQTT link with the embedded broker', () => {
     await start()
     const c = await raw('M4', undefined, true)
     await online(c, 'M4')
-    await eventually(async () => (await record('M4'))?.online === true)
+    await stored(async () => (await record('M4'))?.online === true)
     c.stream.destroy()
-    await eventually(async () => (await record('M4'))?.online === false)
+    await stored(async () => (await record('M4'))?.online === false)
     expect(link().session('M4')).toBeUndefined()
   })
 
   it('turns a silent purifier offline after three report intervals, not before and not while reports flow', async () => {
-    let now = Date.now()
-    setClock(() => now)
-    await start()
+    const clock = manualTimers()
+    await start({ clock })
     const c = await raw('M5')
     await online(c, 'M5', { interval: 10 })
     await report(c, 'M5', { seq: 1, pm25In: 1 })
-    await eventually(async () => (await record('M5'))?.pm25In === 1)
+    await stored(async () => (await record('M5'))?.pm25In === 1)
 
     for (const seq of [2, 3, 4, 5]) {
-      now += 20_000
+      clock.advance(20_000)
       await report(c, 'M5', { seq, pm25In: seq })
-      await eventually(async () => (await record('M5'))?.pm25In === seq)
+      await stored(async () => (await record('M5'))?.pm25In === seq)
       await link().sweep()
       expect((await record('M5'))?.online).toBe(true)
     }
-    now += 30_000
+    clock.advance(30_000)
     await link().sweep()
     expect((await record('M5'))?.online).toBe(true)
-    now += 1
+    clock.advance(1)
     await link().sweep()
     expect((await record('M5'))?.online).toBe(false)
   })
@@ -252,12 +259,12 @@ describe('the MQTT link with the embedded broker', () => {
     // The same port again, so the purifier's reconnects find the new broker.
     await start({ port })
     const p = purifier('M6', { state: { pm25In: 40 } })
-    await eventually(async () => (await record('M6'))?.pm25In === 40)
+    await stored(async () => (await record('M6'))?.pm25In === 40)
     await server!.close()
     server = undefined
     await start({ port, keepData: true })
     p.set({ pm25In: 41 })
-    await eventually(async () => (await record('M6'))?.pm25In === 41 && (await record('M6'))?.online === true, 10_000)
+    await stored(async () => (await record('M6'))?.pm25In === 41 && (await record('M6'))?.online === true, 10_000)
   })
 })
 
@@ -285,7 +292,7 @@ describe('honest state after a restart', () => {
     const { uniqueId } = (await call(client, 'dev.addPurifier', { state: { wind: 'low' } })).result as { uniqueId: string }
     await server!.close()
     await start({ keepData: true })
-    await eventually(async () => (await record(uniqueId))?.online === true, 10_000)
+    await stored(async () => (await record(uniqueId))?.online === true, 10_000)
     const again = server!.client()
     await again.loginWithPassword(me.username, me.password)
     expect((await call(again, 'deviceInstance.updateInstance', { uniqueId, wind: 'high' })).err).toBeUndefined()
@@ -329,15 +336,16 @@ describe('binding over MQTT', () => {
 function databaseAway() {
   const upsert = DeviceInstance.upsert.bind(DeviceInstance)
   let away = true
-  let tries = 0
+  // Reactive, so `until` hears each try.
+  const tries = shallowRef(0)
   const spy = vi.spyOn(DeviceInstance, 'upsert').mockImplementation(async (...args: Parameters<typeof upsert>) => {
     if (!away) return upsert(...args)
-    tries++
+    tries.value++
     throw Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' })
   })
   stops.push(async () => spy.mockRestore())
   return {
-    tries: () => tries,
+    tries: () => tries.value,
     back: () => void (away = false),
   }
 }

@@ -6,7 +6,7 @@ import type { DeviceLink, DeviceSession, SentCommand, StatusListener } from '../
 import { applyReport, reportState } from '../../api/deviceInstance/server/report'
 import type { Logger } from '../../realtime/server/server'
 import { SerialQueue } from '../../realtime/serialQueue'
-import { clock } from '../../utils/clock'
+import { every, systemTimers, type Timers } from '../../realtime/timers'
 import { ErrorMap } from '../../utils/error'
 import { Intake, type Taken } from './intake'
 import { DEFAULT_INTERVAL_S, parseReport, parseStatus, parseTopic, topicOf, TOPIC_ROOT, type Channel, type Report } from './protocol'
@@ -41,6 +41,11 @@ export interface MqttLinkOptions {
   onFlood?: (uniqueId: string) => void
   /** How long a stop waits for what was taken to be stored before handing the rest back. */
   stopGraceMs?: number
+  /**
+   * The server's clock: when a purifier was last heard, and the sweeps for silent ones. The waits
+   * for the broker (its first connection, its retained statuses) stay on real time.
+   */
+  clock?: Timers
 }
 
 const RETAINED_GRACE_MS = 5000
@@ -81,19 +86,22 @@ export class MqttDeviceLink implements DeviceLink {
   private unconfirmed = new Set<string>()
   private graceTimer?: ReturnType<typeof setTimeout>
   private subscribed = false
-  private sweeper: ReturnType<typeof setInterval>
+  private stopSweeps: () => void
   private closing?: Promise<void>
+  private clock: Timers
 
   private constructor(
     private client: MqttClient,
     private opts: MqttLinkOptions,
   ) {
+    this.clock = opts.clock ?? systemTimers
     client.on('connect', (connack) => {
       if (!connack.sessionPresent) this.subscribe()
     })
     this.intake = new Intake({
       logger: opts.logger,
       onFlood: opts.onFlood,
+      clock: this.clock,
       apply: (uniqueId, taken) => this.queue(uniqueId).run(() => this.apply(uniqueId, taken)),
     })
     client.handleMessage = (packet, next) => {
@@ -109,8 +117,7 @@ export class MqttDeviceLink implements DeviceLink {
     client.on('error', (err) => opts.logger.warn({ message: err.message }, 'MQTT link error'))
     client.on('offline', () => opts.logger.warn('MQTT link lost; reconnecting'))
     // While the database is away a sweep cannot read; the next one tries again.
-    this.sweeper = setInterval(() => void this.sweep().catch(() => {}), opts.sweepMs ?? 1000)
-    this.sweeper.unref()
+    this.stopSweeps = every(this.clock, opts.sweepMs ?? 1000, () => void this.sweep().catch(() => {}))
   }
 
   /** Connects to the broker; waits for the first connection a little, then goes on reconnecting. */
@@ -203,7 +210,7 @@ export class MqttDeviceLink implements DeviceLink {
 
   /** Marks offline every purifier silent for longer than its bound. */
   async sweep(): Promise<void> {
-    const now = clock.ms()
+    const now = this.clock.now()
     const silent = [...this.sessions].filter(([, s]) => now - s.heardAt > MISSED_INTERVALS * s.intervalMs)
     await Promise.all(
       silent.map(([uniqueId, s]) =>
@@ -212,7 +219,7 @@ export class MqttDeviceLink implements DeviceLink {
           // sharing the reports, at another node: every applied report renews the record.
           const record = await DeviceInstance.findOne({ uniqueId, isDeleted: false })
           s.heardAt = Math.max(s.heardAt, record?.updatedAt.getTime() ?? 0)
-          if (this.sessions.get(uniqueId) !== s || clock.ms() - s.heardAt <= MISSED_INTERVALS * s.intervalMs) return
+          if (this.sessions.get(uniqueId) !== s || this.clock.now() - s.heardAt <= MISSED_INTERVALS * s.intervalMs) return
           this.sessions.delete(uniqueId)
           await setOffline(uniqueId)
         }),
@@ -248,7 +255,7 @@ export class MqttDeviceLink implements DeviceLink {
    */
   close(): Promise<void> {
     return (this.closing ??= (async () => {
-      clearInterval(this.sweeper)
+      this.stopSweeps()
       clearTimeout(this.graceTimer)
       let summary
       if (this.opts.takenFromBroker) {
@@ -297,7 +304,7 @@ export class MqttDeviceLink implements DeviceLink {
   }
 
   private keepAlive(uniqueId: string, connectedAt: number | undefined, intervalS = DEFAULT_INTERVAL_S): LiveSession {
-    const s: LiveSession = { connectedAt, heardAt: clock.ms(), intervalMs: intervalS * 1000 }
+    const s: LiveSession = { connectedAt, heardAt: this.clock.now(), intervalMs: intervalS * 1000 }
     this.sessions.set(uniqueId, s)
     return s
   }
@@ -308,7 +315,7 @@ export class MqttDeviceLink implements DeviceLink {
     if (status.value.online) {
       const { sn, provisioned, interval } = status.value
       // A retained message tells of a connection that began before we looked: its start is unknown.
-      this.keepAlive(uniqueId, retained ? undefined : clock.ms(), interval).confirmed = true
+      this.keepAlive(uniqueId, retained ? undefined : this.clock.now(), interval).confirmed = true
       this.unconfirmed.delete(uniqueId)
       await reportState(uniqueId, { online: true })
       for (const listener of this.statusListeners) await listener({ uniqueId, sn, provisioned, live: !retained })
@@ -330,12 +337,12 @@ export class MqttDeviceLink implements DeviceLink {
     }
     if (!(await applyReport(uniqueId, { ...state, online: true }, { boot, seq }))) return
     const s = this.sessions.get(uniqueId) ?? this.keepAlive(uniqueId, undefined)
-    s.heardAt = clock.ms()
+    s.heardAt = this.clock.now()
   }
 
   /** Logs a malformed message once a minute per purifier: a broken one must not flood the log. */
   private complain(uniqueId: string, why: string): void {
-    const now = clock.ms()
+    const now = this.clock.now()
     const last = this.complainedAt.get(uniqueId)
     if (last !== undefined && now - last < COMPLAINT_EVERY_MS) return
     this.complainedAt.set(uniqueId, now)

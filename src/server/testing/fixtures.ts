@@ -1,4 +1,6 @@
+import { watch } from 'vue'
 import { DeviceInstance } from '../../api/deviceInstance/deviceInstance'
+import { stampNow } from '../../api/base/collection'
 import { DeviceList } from '../../api/deviceList/deviceList'
 import { pairModule } from '../../api/deviceList/server/possession'
 import type { MemoryDeviceLink } from '../deviceLink/memoryLink'
@@ -23,7 +25,7 @@ export async function user(server: TestServer, client?: Connection, username = `
 export async function device(over: { sn?: string; uniqueId?: string; createUid?: string; city?: string } = {}) {
   const n = next()
   const { sn = `SN${n}`, uniqueId = `MAC${n}`, createUid, city } = over
-  const _id = await DeviceList.insert({ sn, uniqueId, createUid, bindAt: createUid ? new Date() : undefined, address: city ? { city } : undefined })
+  const _id = await DeviceList.insert({ sn, uniqueId, createUid, bindAt: createUid ? stampNow() : undefined, address: city ? { city } : undefined })
   return { _id, sn, uniqueId }
 }
 
@@ -49,11 +51,75 @@ export async function atHand(link: MemoryDeviceLink, uniqueId: string, sn: strin
   await link.connect(uniqueId, {}, { sn: reported, provisioned: true })
 }
 
-/** Waits until a condition over the client cache holds (data arrives asynchronously). */
-export async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
-  const start = Date.now()
-  while (!check()) {
-    if (Date.now() - start > timeoutMs) throw new Error('condition not met in time')
+/**
+ * Waits until a condition over reactive state holds (the client cache, a connection's status, a
+ * `shallowReactive` list a test fills): checked again whenever what it read changes, so it waits
+ * for the data itself, not on a clock. The bound only turns a condition that never holds into a
+ * failure instead of a hung test.
+ */
+export function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
+  if (check()) return Promise.resolve()
+  return new Promise((resolve, reject) => {
+    const stop = watch(check, (ok) => {
+      if (!ok) return
+      stop()
+      clearTimeout(timer)
+      resolve()
+    })
+    const timer = setTimeout(() => {
+      stop()
+      reject(new Error('condition not met in time'))
+    }, timeoutMs)
+  })
+}
+
+/**
+ * Waits until a check over stored records holds: checked now and after every write of the
+ * collection that the server's change bus announces, so it waits for the write itself.
+ */
+export function untilStored(server: TestServer, collection: { name: string }, check: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let settled = false
+    let running = false
+    let again = false
+    const settle = (err?: unknown) => {
+      if (settled) return
+      settled = true
+      off()
+      clearTimeout(timer)
+      if (err) reject(err)
+      else resolve()
+    }
+    // One check at a time; writes that land meanwhile ask for one more after it.
+    const run = async () => {
+      if (running) return void (again = true)
+      running = true
+      try {
+        do {
+          again = false
+          if (await check()) return settle()
+        } while (again && !settled)
+      } catch (err) {
+        settle(err)
+      } finally {
+        running = false
+      }
+    }
+    const off = server.api.bus.on(collection.name, () => void run())
+    const timer = setTimeout(() => settle(new Error('condition not met in time')), timeoutMs)
+    void run()
+  })
+}
+
+/**
+ * Waits until a check holds, polling on a short beat: only for state that real I/O moves and that
+ * no event or reactive change announces (calls that reached a wait after their database reads, a
+ * count kept by a stub of the database). Bounded, so a check that never holds fails the test.
+ */
+export async function eventually(check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time')
     await new Promise((r) => setTimeout(r, 10))
   }
 }

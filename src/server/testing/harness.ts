@@ -1,4 +1,4 @@
-import type { Timers } from '../../realtime/timers'
+import { systemTimers, type Timers } from '../../realtime/timers'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { WebSocket, WebSocketServer } from 'ws'
@@ -19,16 +19,17 @@ export interface TestServerOptions {
   /** The in-process link unless given; "mqtt" runs the server's own MQTT link and broker. */
   deviceLink?: DeviceLink | 'mqtt'
   settings?: ApiSettings
-  /** The rate rules' clock. */
-  now?: () => number
+  /**
+   * The server's one clock (rate windows, code expiry, binds waiting, record times...): a test
+   * passes `manualTimers()` and moves it. The real one unless given.
+   */
+  clock?: Timers
   sms?: Sms
   logger?: Logger
   /** Start on the records an earlier test server left, as a restart would. */
   keepData?: boolean
   /** A database of the test's own instead of the worker's. */
   database?: DatabaseHandle
-  /** The clock of binds waiting for their purifier. */
-  bindTimers?: Timers
 }
 
 export interface TestServer {
@@ -46,11 +47,15 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const database = opts.database ?? (await testDatabase())
   if (!opts.keepData) await clearTables(database)
   const logger = opts.logger ?? silentLogger
-  const realtime = new RealtimeServer({ logger, now: opts.now, texts: realtimeTexts.server })
+  const clock = opts.clock ?? systemTimers
+  // A moved clock leaps minutes at once, which the heartbeat would take for silent sockets: the
+  // heartbeat has tests of its own, and is off on a clock the test moves.
+  const heartbeat = opts.clock ? { heartbeatIntervalMs: Infinity, heartbeatTimeoutMs: Infinity } : {}
+  const realtime = new RealtimeServer({ logger, timers: clock, texts: realtimeTexts.server, ...heartbeat })
   // A cheap hash: tests sign in often, and the cost is the setting's job, not theirs.
   const settings = { SCRYPT_N: 1024, seedRegions: false, ...opts.settings }
-  const deviceLink = opts.deviceLink === 'mqtt' ? undefined : (opts.deviceLink ?? new MemoryDeviceLink())
-  const api = await startApi({ realtime, database, settings, logger, deviceLink, sms: opts.sms, bindTimers: opts.bindTimers })
+  const deviceLink = opts.deviceLink === 'mqtt' ? undefined : (opts.deviceLink ?? new MemoryDeviceLink({ clock }))
+  const api = await startApi({ realtime, database, settings, logger, deviceLink, sms: opts.sms, clock })
   const http: Server = createServer()
   const wss = new WebSocketServer({ server: http, path: '/websocket', maxPayload: 1024 * 1024 })
   wss.on('connection', (socket, req) => realtime.handleSocket(socket, { clientAddress: req.socket.remoteAddress ?? '' }))

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DeviceList } from '../../api/deviceList/deviceList'
 import { WeatherList, weatherCityName } from '../../api/weatherList/weatherList'
-import { device } from '../testing/fixtures'
+import { device, untilStored } from '../testing/fixtures'
 import { silentLogger, startTestServer, type TestServer } from '../testing/harness'
 import { importWeather, parseWeatherFeed } from './feed'
 import { simulatedWeather, startWeatherFeed } from './source'
@@ -75,8 +75,7 @@ describe('importing weather', () => {
     writeFileSync(file, JSON.stringify([{ city_name: '广州', pm25: 22 }]))
     const feed = startWeatherFeed({ url: pathToFileURL(file).href, logger: silentLogger })
     try {
-      const end = Date.now() + 3000
-      while (!(await stored()).length && Date.now() < end) await new Promise((r) => setTimeout(r, 20))
+      await untilStored(server, WeatherList, async () => (await stored()).length > 0)
       expect(await stored()).toEqual([['广州', 22]])
     } finally {
       feed.close()

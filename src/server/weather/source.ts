@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import { sql, type Kysely } from 'kysely'
 import type { Logger } from '../../realtime/server/server'
+import { every as repeat, systemTimers, type Timers } from '../../realtime/timers'
 import { outdoorPm25 } from '../deviceLink/simulator/fleet'
 import { weatherCityName } from '../../api/weatherList/weatherList'
 import type { Database } from '../db/tables'
@@ -20,8 +21,8 @@ export async function fetchWeather(url: string, fetchFn: typeof fetch = fetch): 
   return parseWeatherFeed(await response.json())
 }
 
-/** Runs `tick` now and then every `everyMs`, one at a time; a failure is logged and the timer goes on. */
-function every(everyMs: number, logger: Logger, what: string, tick: () => Promise<unknown>, now = true): Feed {
+/** Runs `tick` now and then every `everyMs` on the clock, one at a time; a failure is logged and the timer goes on. */
+function every(clock: Timers, everyMs: number, logger: Logger, what: string, tick: () => Promise<unknown>, now = true): Feed {
   let running = false
   const run = async () => {
     if (running) return
@@ -35,14 +36,12 @@ function every(everyMs: number, logger: Logger, what: string, tick: () => Promis
     }
   }
   if (now) void run()
-  const timer = setInterval(run, everyMs)
-  timer.unref()
-  return { close: () => clearInterval(timer) }
+  return { close: repeat(clock, everyMs, () => void run()) }
 }
 
 /** Imports the feed at WEATHER_URL on a timer. */
-export function startWeatherFeed(opts: { url: string; everyMs?: number; logger: Logger; fetchFn?: typeof fetch }): Feed {
-  return every(opts.everyMs ?? 30 * 60_000, opts.logger, 'weather import', async () => importWeather(await fetchWeather(opts.url, opts.fetchFn)))
+export function startWeatherFeed(opts: { url: string; everyMs?: number; logger: Logger; fetchFn?: typeof fetch; clock?: Timers }): Feed {
+  return every(opts.clock ?? systemTimers, opts.everyMs ?? 30 * 60_000, opts.logger, 'weather import', async () => importWeather(await fetchWeather(opts.url, opts.fetchFn)))
 }
 
 /** How the serial numbers of the simulator's and the demo phone's purifiers begin. */
@@ -72,6 +71,7 @@ export async function simulatedWeather(db: Kysely<Database>, now = Date.now(), s
   return [...cities].map((city_name) => ({ city_name, pm25: outdoorPm25(hours, [...city_name].reduce((h, c) => h + c.charCodeAt(0), 0) % 24) }))
 }
 
-export function startSimulatedWeather(opts: { db: Kysely<Database>; everyMs?: number; logger: Logger }): Feed {
-  return every(opts.everyMs ?? 10_000, opts.logger, 'simulated weather', async () => importWeather(await simulatedWeather(opts.db)), false)
+export function startSimulatedWeather(opts: { db: Kysely<Database>; everyMs?: number; logger: Logger; clock?: Timers }): Feed {
+  const clock = opts.clock ?? systemTimers
+  return every(clock, opts.everyMs ?? 10_000, opts.logger, 'simulated weather', async () => importWeather(await simulatedWeather(opts.db, clock.now())), false)
 }

@@ -1,3 +1,4 @@
+import type { Timers } from '../../../realtime/timers'
 import type { ChangeBus } from '../../base/changes'
 import type { DeviceCommand } from '../deviceInstance'
 import type { DeviceLink, SentCommand } from './link'
@@ -14,6 +15,8 @@ export interface CommandDeps {
   deviceLink: DeviceLink
   /** How long a purifier has to show a command in its reported state. */
   commandTimeoutMs: number
+  /** The server's clock, which times that wait. */
+  clock: Timers
 }
 
 /** Whether the user holds a live relation to a live purifier record of that identity. */
@@ -34,7 +37,7 @@ export function deviceInstanceBodies(deps: CommandDeps): MethodBody[] {
       if (!Object.keys(command).length) return
       // Waiting for the purifier must not hold up the connection's other calls.
       ctx.unblock()
-      const wait = waitForState(deps.bus, uniqueId, command, deps.commandTimeoutMs)
+      const wait = waitForState(deps.bus, uniqueId, command, deps.commandTimeoutMs, deps.clock)
       let sent: SentCommand | void
       try {
         sent = await deps.deviceLink.send(uniqueId, command)

@@ -1,3 +1,4 @@
+import { systemTimers, type Timers } from '../../../realtime/timers'
 import type { ChangeBus } from '../../base/changes'
 import type { DeviceCommand } from '../deviceInstance'
 import { DeviceInstance } from '../deviceInstance'
@@ -8,19 +9,19 @@ export function shows(state: Record<string, unknown>, command: DeviceCommand): b
 }
 
 /**
- * Resolves once the purifier's live-state record shows the command, false after the time-out.
- * The watch starts before the command is sent, so a fast reply is not missed.
+ * Resolves once the purifier's live-state record shows the command, false after the time-out on
+ * `clock`. The watch starts before the command is sent, so a fast reply is not missed.
  */
-export function waitForState(bus: ChangeBus, uniqueId: string, command: DeviceCommand, timeoutMs: number) {
+export function waitForState(bus: ChangeBus, uniqueId: string, command: DeviceCommand, timeoutMs: number, clock: Timers = systemTimers) {
   let settle: (shown: boolean) => void = () => {}
   const shown = new Promise<boolean>((resolve) => (settle = resolve))
   const off = bus.on(DeviceInstance.name, (event) => {
     if (event.op !== 'remove' && event.doc.uniqueId === uniqueId && !event.doc.isDeleted && shows(event.doc, command)) settle(true)
   })
-  const timer = setTimeout(() => settle(false), timeoutMs)
+  const timer = clock.setTimeout(() => settle(false), timeoutMs)
   return {
     shown: shown.finally(() => {
-      clearTimeout(timer)
+      clock.clearTimeout(timer)
       off()
     }),
     cancel: () => settle(false),

@@ -1,6 +1,5 @@
 import { systemTimers, type Timers } from '../../../realtime/timers'
 import type { ChangeBus, KeyedListener } from '../../base/changes'
-import { clock } from '../../../utils/clock'
 import { transaction } from '../../base/store'
 import { UserDeviceList } from '../../userDeviceList/userDeviceList'
 import { DeviceList } from '../deviceList'
@@ -27,6 +26,7 @@ interface Waiter {
 
 export interface PossessionOptions {
   bus: ChangeBus
+  /** The server's clock: how fresh a provisioning is, and how long a bind waits. */
   timers?: Timers
   /** Where a status that contradicts the factory's pairing is reported. */
   warn?: (fields: Record<string, unknown>, message: string) => void
@@ -138,7 +138,7 @@ export class Possession {
   }
 
   private fresh(heardAt: Date): boolean {
-    return clock.ms() - heardAt.getTime() < BIND_WINDOW_MS
+    return this.timers.now() - heardAt.getTime() < BIND_WINDOW_MS
   }
 
   private async available(uniqueId: string): Promise<boolean> {

@@ -1,4 +1,4 @@
-import { clock } from '../../../utils/clock'
+import type { Timers } from '../../../realtime/timers'
 import { MessageCodes } from '../messageCodes'
 
 /** A code is usable for 5 minutes after it was made, the boundary included. */
@@ -15,8 +15,8 @@ export type CodeDigest = (phone: string, code: string) => string
  */
 export type CodeTry = (phone: string, digest: string, rule: { cutoff: Date; maxWrong: number; now: Date }) => Promise<boolean>
 
-/** The operations on verification codes, over the digest the server keys and the store's atomic try. */
-export function codeBook({ digest, tryCode }: { digest: CodeDigest; tryCode: CodeTry }) {
+/** The operations on verification codes, over the digest the server keys, the store's atomic try and the server's clock. */
+export function codeBook({ digest, tryCode, clock }: { digest: CodeDigest; tryCode: CodeTry; clock: Timers }) {
   /** Retires the number's available code (there is at most one). */
   function makeUnavailable(phone: string): Promise<number> {
     return MessageCodes.update({ phone, isAvailable: { $ne: false } }, { $set: { isAvailable: false } })
@@ -24,7 +24,7 @@ export function codeBook({ digest, tryCode }: { digest: CodeDigest; tryCode: Cod
 
   /** A code passes once, within its 5 minutes, and not after five wrong tries at the number's code. */
   function validateCode(code: string, phone: string): Promise<boolean> {
-    const now = clock.ms()
+    const now = clock.now()
     return tryCode(phone, digest(phone, code), { cutoff: new Date(now - CODE_VALIDITY_MS), maxWrong: MAX_WRONG_TRIES, now: new Date(now) })
   }
 

@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto'
 import type { Sms } from '../../../services/sms/sms'
-import { clock } from '../../../utils/clock'
 import { ErrorMap } from '../../../utils/error'
 import type { ServerConnection } from '../../../realtime/server/server'
+import type { Timers } from '../../../realtime/timers'
 import { body, type MethodBody } from '../../base/server/methods'
 import { lock, transaction } from '../../base/store'
 import { sendCode, smsCheck } from '../methods'
@@ -34,9 +34,11 @@ export const SEND_LIMITS = [
 class ConnectionSends {
   private sends = new WeakMap<ServerConnection, number[]>()
 
+  constructor(private clock: Timers) {}
+
   /** Counts a send unless the connection has had its share. */
   take(connection: ServerConnection, limit: number): boolean {
-    const now = clock.ms()
+    const now = this.clock.now()
     const recent = (this.sends.get(connection) ?? []).filter((t) => now - t < HOUR)
     if (recent.length >= limit) return false
     recent.push(now)
@@ -45,14 +47,14 @@ class ConnectionSends {
   }
 }
 
-export function messageCodeBodies(deps: { settings: CodeSettings; sms: Sms; codes: CodeBook }): MethodBody[] {
-  const { settings, sms, codes } = deps
-  const perConnection = new ConnectionSends()
+export function messageCodeBodies(deps: { settings: CodeSettings; sms: Sms; codes: CodeBook; clock: Timers }): MethodBody[] {
+  const { settings, sms, codes, clock } = deps
+  const perConnection = new ConnectionSends(clock)
 
   /** Whether the number, and the address asking, may have another code now. */
   async function mayReceive(phone: string, sender: string | undefined): Promise<boolean> {
     // A window of a minute is over a minute after the code: at exactly 60 s the next may go.
-    const since = (windowMs: number) => clock.ms() - windowMs + 1
+    const since = (windowMs: number) => clock.now() - windowMs + 1
     for (const { count, windowMs } of SEND_LIMITS) {
       if ((await codes.countSince({ phone }, since(windowMs))) >= count) return false
     }
