@@ -4,7 +4,7 @@ import type { Channel } from './protocol'
 export type PurifierChannel = Exclude<Channel, 'command'>
 
 /** What the broker thread starts from: the options that can cross to a thread. */
-export type BrokerStart = Omit<BrokerOptions, 'logger' | 'take'> & { taking: boolean }
+export type BrokerStart = Omit<BrokerOptions, 'logger' | 'take' | 'clock'> & { taking: boolean }
 
 /** Purifier messages the broker took in one turn of its event loop, their payloads in one buffer. */
 export interface TakeBatch {

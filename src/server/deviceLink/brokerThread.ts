@@ -36,7 +36,8 @@ function startError(m: Extract<FromBroker, { op: 'failed' }>): Error {
  */
 export async function startBrokerThread(opts: BrokerOptions, deps: BrokerThreadDeps = {}): Promise<EmbeddedBroker> {
   const spawn = deps.spawn ?? spawnThread
-  const { logger, take, ...rest } = opts
+  // A clock cannot cross into the thread: there the minute of each address's log line is the wall clock's.
+  const { logger, take, clock: _clock, ...rest } = opts
   let closing = false
   let current: Running | undefined
   let restarting: Promise<void> | undefined

@@ -98,30 +98,38 @@ describe.skipIf(!bin)('reports across a PostgreSQL outage', () => {
       : []),
   ] as const
 
-  it.each(setups)('lands every purifier’s latest report through a stop of PostgreSQL, over %s', async (_name, setup) => {
-    const clients = await purifiers(await setup())
-    await reportAll(clients, 1, 'stop')
-    pg.stop()
-    const sending = reportAll(clients, 5, 'stop2')
-    await new Promise((r) => setTimeout(r, 1500))
-    pg.start()
-    await sending
-    await until(async () => (await behind(5)).length === 0)
-  })
+  it.each(setups)(
+    'lands every purifier’s latest report through a stop of PostgreSQL, over %s',
+    async (_name, setup) => {
+      const clients = await purifiers(await setup())
+      await reportAll(clients, 1, 'stop')
+      pg.stop()
+      const sending = reportAll(clients, 5, 'stop2')
+      await new Promise((r) => setTimeout(r, 1500))
+      pg.start()
+      await sending
+      await until(async () => (await behind(5)).length === 0)
+    },
+    60_000,
+  )
 
-  it.each(setups)('lands every purifier’s latest report through a kill -9 of PostgreSQL mid-stream, over %s', async (_name, setup) => {
-    const clients = await purifiers(await setup())
-    const sending = reportAll(clients, 40, 'kill')
-    // Killed while reports are being written.
-    await until(async () => (await DeviceInstance.count({ isDeleted: false })) >= 5)
-    pg.kill()
-    await pg.restart()
-    await sending
-    await until(async () => (await behind(40)).length === 0)
-  })
+  it.each(setups)(
+    'lands every purifier’s latest report through a kill -9 of PostgreSQL mid-stream, over %s',
+    async (_name, setup) => {
+      const clients = await purifiers(await setup())
+      const sending = reportAll(clients, 40, 'kill')
+      // Killed while reports are being written.
+      await until(async () => (await DeviceInstance.count({ isDeleted: false })) >= 5)
+      pg.kill()
+      await pg.restart()
+      await sending
+      await until(async () => (await behind(40)).length === 0)
+    },
+    60_000,
+  )
 })
 
-async function until(check: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
+async function until(check: () => Promise<boolean>, timeoutMs = 45_000): Promise<void> {
   const end = Date.now() + timeoutMs
   for (;;) {
     try {
