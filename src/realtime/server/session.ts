@@ -25,11 +25,15 @@ import { frameOf } from './sharedChange'
 import type { RateRule } from './rateLimiter'
 import { Subscription, type SubscriptionHost } from './subscription'
 import type { ServerTexts } from './texts'
+import { TurnCork } from './turnCork'
 import type { Logger, MethodContext, MethodHandler, PublicationHandler, ServerConnection } from './types'
 import { wireCodes } from '../codes'
 
 /** Close code for a client that fell too far behind in reading: it may reconnect and resync. */
 export const CLOSE_SEND_BUFFER_FULL = 1013
+
+// A frame shared by many sockets comes as bytes; it is text all the same.
+const AS_TEXT = { binary: false }
 
 /** What a session needs from the server that accepted it. */
 export interface SessionHost {
@@ -68,6 +72,7 @@ export class Session implements ServerConnection, SubscriptionHost, HeartbeatPee
   private closeWhenAnswered = false
   /** Calls whose bodies still run (one may have left its turn early through unblock()). */
   private running: Set<Promise<void>> | undefined
+  private cork: TurnCork
 
   constructor(
     private host: SessionHost,
@@ -75,6 +80,7 @@ export class Session implements ServerConnection, SubscriptionHost, HeartbeatPee
     readonly clientAddress = '',
   ) {
     this.box = new MergeBox((msg) => this.send(msg))
+    this.cork = TurnCork.of(socket)
     socket.on('message', (data: RawData) => this.onFrame(data))
     socket.on('close', () => this.teardown())
     socket.on('error', (err: Error) => host.logger.warn({ connection: this.id, message: err.message }, 'socket error'))
@@ -142,9 +148,11 @@ export class Session implements ServerConnection, SubscriptionHost, HeartbeatPee
    */
   private sendFrame(frame: string | Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return
-    // A frame shared by many sockets comes as bytes; it is text all the same.
-    this.socket.send(frame, { binary: false })
+    this.cork.hold()
+    this.socket.send(frame, AS_TEXT)
     if (this.socket.bufferedAmount <= this.host.maxBufferedBytes) return
+    // Frames held back for this turn are not unread ones: the client is judged once they are written.
+    if (this.cork.release() && this.socket.bufferedAmount <= this.host.maxBufferedBytes) return
     this.logger.warn({ connection: this.id, bufferedBytes: this.socket.bufferedAmount }, 'client not reading; closing the connection')
     this.socket.close(CLOSE_SEND_BUFFER_FULL, 'Send buffer full')
     this.host.timers.setTimeout(() => this.socket.terminate(), 1000)
