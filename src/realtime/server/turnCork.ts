@@ -22,7 +22,7 @@ export class TurnCork {
     if (this.holding || !this.tcp) return
     this.holding = true
     this.tcp.cork()
-    process.nextTick(releaseCork, this)
+    if (held.push(this) === 1) process.nextTick(releaseHeld)
   }
 
   /** Writes what is held now; true if anything was. */
@@ -34,7 +34,11 @@ export class TurnCork {
   }
 }
 
-// One function for every socket: a tick scheduled per turn allocates no closure.
-function releaseCork(cork: TurnCork): void {
-  cork.release()
+/** Every socket held back in this turn: one tick releases them all, however many answered. */
+const held: TurnCork[] = []
+
+function releaseHeld(): void {
+  // A socket held again while releasing is released in this loop too.
+  for (let i = 0; i < held.length; i++) held[i].release()
+  held.length = 0
 }
