@@ -126,7 +126,11 @@ export function toEJSON(value: unknown, depth = 0): unknown {
   if (isPlainObject(value)) {
     if (depth >= MAX_NESTING) throw new NestingError()
     const out: Record<string, unknown> = {}
-    for (const [k, v] of Object.entries(value)) if (v !== undefined) out[k] = toEJSON(v, depth + 1)
+    // Keys, not entries: every frame sent passes here, and entries make a pair for each field.
+    for (const k of Object.keys(value)) {
+      const v = value[k]
+      if (v !== undefined) out[k] = toEJSON(v, depth + 1)
+    }
     return out
   }
   return value

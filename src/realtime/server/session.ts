@@ -203,7 +203,8 @@ export class Session implements ServerConnection, SubscriptionHost, HeartbeatPee
     if (this.isClosed) return
     try {
       this.host.heartbeats.received(this)
-      const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8')
+      // ws hands over a Buffer (its default binaryType): read as it is, not copied first.
+      const text = Buffer.isBuffer(data) ? data.toString('utf8') : Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data).toString('utf8')
       this.onText(text)
     } catch (err) {
       this.logger.error({ connection: this.id, ...describeError(err) }, 'frame handling failed; closing the connection')
@@ -334,7 +335,7 @@ export class Session implements ServerConnection, SubscriptionHost, HeartbeatPee
     if (!handler) {
       this.send({ msg: 'result', id, error: { error: 404, reason: this.host.texts.methodNotFound(name) } })
     } else {
-      const ctx = this.methodContext(unblock)
+      const ctx = new CallContext(this, unblock)
       try {
         const result = await runInFence(fence, () => runAsCaller(this, () => handler(ctx, ...(msg.params ?? []))))
         this.sendResult(id, name, result)
@@ -345,7 +346,8 @@ export class Session implements ServerConnection, SubscriptionHost, HeartbeatPee
         this.send({ msg: 'result', id, error: toWireError(err, this.internalError) })
       }
     }
-    await fence.settled()
+    // Most calls set nothing off: their updated follows the result without waiting a tick.
+    if (!fence.idle) await fence.settled()
     this.send({ msg: 'updated', methods: [id] })
     if (this.closeWhenAnswered) this.close()
   }
@@ -365,18 +367,6 @@ export class Session implements ServerConnection, SubscriptionHost, HeartbeatPee
       return
     }
     this.sendFrame(frame)
-  }
-
-  private methodContext(unblock: () => void): MethodContext {
-    const session = this
-    return {
-      get userId() {
-        return session.currentUserId
-      },
-      connection: session,
-      setUserId: (userId) => session.setUserId(userId),
-      unblock,
-    }
   }
 
   private async startSub(msg: SubMsg): Promise<void> {
@@ -419,5 +409,25 @@ export class Session implements ServerConnection, SubscriptionHost, HeartbeatPee
     this.subs.clear()
     this.host.closed(this)
     for (const done of this.closedWaiters?.splice(0) ?? []) done()
+  }
+}
+
+/** What a method body sees of its call: one object a call, its reads looked up on the session. */
+class CallContext implements MethodContext {
+  constructor(
+    private session: Session,
+    readonly unblock: () => void,
+  ) {}
+
+  get userId(): string | null {
+    return this.session.userId
+  }
+
+  get connection(): ServerConnection {
+    return this.session
+  }
+
+  setUserId(userId: string | null): Promise<void> {
+    return this.session.setUserId(userId)
   }
 }
