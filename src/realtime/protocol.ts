@@ -126,7 +126,11 @@ export function toEJSON(value: unknown, depth = 0): unknown {
   if (isPlainObject(value)) {
     if (depth >= MAX_NESTING) throw new NestingError()
     const out: Record<string, unknown> = {}
-    for (const [k, v] of Object.entries(value)) if (v !== undefined) out[k] = toEJSON(v, depth + 1)
+    // Keys, not entries: every frame sent passes here, and entries make a pair for each field.
+    for (const k of Object.keys(value)) {
+      const v = value[k]
+      if (v !== undefined) out[k] = toEJSON(v, depth + 1)
+    }
     return out
   }
   return value
@@ -194,24 +198,26 @@ export function decodeMessage(text: string): Message {
 /** Checks the fields a client message must carry; returns a reason when it is malformed. */
 export function clientMessageProblem(m: Message): string | undefined {
   const r = m as unknown as Record<string, unknown>
-  const str = (k: string) => typeof r[k] === 'string'
-  const optArray = (k: string) => r[k] === undefined || Array.isArray(r[k])
   switch (m.msg) {
     case 'connect':
-      return str('version') && optArray('support') ? undefined : 'Malformed connect'
+      return str(r, 'version') && optArray(r, 'support') ? undefined : 'Malformed connect'
     case 'ping':
     case 'pong':
-      return r.id === undefined || str('id') ? undefined : `Malformed ${m.msg}`
+      return r.id === undefined || str(r, 'id') ? undefined : `Malformed ${m.msg}`
     case 'method':
-      return str('id') && str('method') && optArray('params') ? undefined : 'Malformed method'
+      return str(r, 'id') && str(r, 'method') && optArray(r, 'params') ? undefined : 'Malformed method'
     case 'sub':
-      return str('id') && str('name') && optArray('params') ? undefined : 'Malformed sub'
+      return str(r, 'id') && str(r, 'name') && optArray(r, 'params') ? undefined : 'Malformed sub'
     case 'unsub':
-      return str('id') ? undefined : 'Malformed unsub'
+      return str(r, 'id') ? undefined : 'Malformed unsub'
     default:
       return 'Bad request'
   }
 }
+
+// Outside the check: it runs on every frame, and closures over the message would be made each time.
+const str = (r: Record<string, unknown>, k: string) => typeof r[k] === 'string'
+const optArray = (r: Record<string, unknown>, k: string) => r[k] === undefined || Array.isArray(r[k])
 
 export function isPlainObject(v: unknown): v is Record<string, unknown> {
   if (typeof v !== 'object' || v === null) return false

@@ -17,6 +17,8 @@ export interface Harness {
   server: RealtimeServer
   url: string
   logs: LoggedLine[]
+  /** The server's end of every socket, in the order they connected. */
+  sockets: WebSocket[]
   client(opts?: ConnectionOptions): Connection
   /** A bare client; `localAddress` (127.0.0.2, ...) makes it come from another address. */
   raw(opts?: { localAddress?: string }): Promise<RawClient>
@@ -35,7 +37,11 @@ export async function startHarness(setup: (server: RealtimeServer) => void = () 
   setup(server)
   const http = createServer()
   const wss = new WebSocketServer({ server: http, path: '/websocket' })
-  wss.on('connection', (socket, req) => server.handleSocket(socket, { clientAddress: req.socket.remoteAddress }))
+  const sockets: WebSocket[] = []
+  wss.on('connection', (socket, req) => {
+    sockets.push(socket)
+    server.handleSocket(socket, { clientAddress: req.socket.remoteAddress })
+  })
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve))
   const url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}/websocket`
   const clients: Connection[] = []
@@ -44,6 +50,7 @@ export async function startHarness(setup: (server: RealtimeServer) => void = () 
     server,
     url,
     logs,
+    sockets,
     client(clientOpts = {}) {
       const c = new Connection(url, { WebSocket, storage: memoryStorage(), reconnectMinMs: 10, reconnectMaxMs: 50, ...clientOpts })
       clients.push(c)
@@ -132,6 +139,20 @@ export async function pingPong(raw: RawClient): Promise<void> {
   const id = `barrier-${raw.received.length}-${Math.random()}`
   raw.send({ msg: 'ping', id })
   await raw.next((m) => m.msg === 'pong' && m.id === id)
+}
+
+/** Counts the system calls that write to the TCP socket under a server's end of a WebSocket. */
+export function countWrites(socket: WebSocket): () => number {
+  const tcp = (socket as unknown as { _socket: Record<'_write' | '_writev', (...args: unknown[]) => unknown> })._socket
+  let writes = 0
+  for (const name of ['_write', '_writev'] as const) {
+    const write = tcp[name]
+    tcp[name] = function (this: unknown, ...args: unknown[]) {
+      writes++
+      return write.apply(this, args)
+    }
+  }
+  return () => writes
 }
 
 /** The ids of the results received so far, in order. */

@@ -5,20 +5,27 @@ import { AsyncLocalStorage } from 'node:async_hooks'
  * so `updated` can wait until all of it is done.
  */
 export class WriteFence {
-  private pending = new Set<Promise<unknown>>()
+  /** Made at the first work: most calls write nothing that anyone observes. */
+  private pending: Set<Promise<unknown>> | undefined
 
   add(work: Promise<unknown>): void {
+    const pending = (this.pending ??= new Set())
     // A failed observer must not keep `updated` back forever; its owner reports the failure.
     const tracked: Promise<unknown> = Promise.resolve(work).then(
-      () => this.pending.delete(tracked),
-      () => this.pending.delete(tracked),
+      () => pending.delete(tracked),
+      () => pending.delete(tracked),
     )
-    this.pending.add(tracked)
+    pending.add(tracked)
+  }
+
+  /** True while nothing is pending. */
+  get idle(): boolean {
+    return !this.pending?.size
   }
 
   /** Resolves once nothing is pending, including work added while waiting. */
   async settled(): Promise<void> {
-    while (this.pending.size > 0) await Promise.all([...this.pending])
+    while (this.pending?.size) await Promise.all([...this.pending])
   }
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { RawClient, startHarness, type Harness } from '../testHarness'
+import { pingPong, RawClient, startHarness, type Harness } from '../testHarness'
 import { CLOSE_SEND_BUFFER_FULL, CLOSE_TOO_MANY_CONNECTIONS } from './server'
 
 let h: Harness
@@ -78,6 +78,25 @@ describe('what the server holds for one client', () => {
     expect(await code).toBe(CLOSE_SEND_BUFFER_FULL)
     // It never got near all the answers it asked for.
     expect(raw.received.filter((m) => m.msg === 'result').length).toBeLessThan(300)
+  })
+
+  it('does not count the frames held back for one write as unread: a reading client keeps its connection', async () => {
+    const record = 'y'.repeat(600)
+    h = await startHarness(
+      (s) =>
+        s.publish('four', (ctx) => {
+          for (const id of ['a', 'b', 'c', 'd']) ctx.added('items', id, { record })
+          ctx.ready()
+        }),
+      { maxBufferedBytes: 1024 },
+    )
+    const raw = await h.raw()
+    await raw.connect()
+    raw.send({ msg: 'sub', id: 's1', name: 'four', params: [] })
+    await Promise.race([raw.next((m) => m.msg === 'ready').then(() => pingPong(raw)), raw.closed])
+    expect(raw.received.filter((m) => m.msg === 'added')).toHaveLength(4)
+    expect(h.server.connections.size).toBe(1)
+    expect(h.logs).toEqual([])
   })
 })
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
-import { opening, pingPong, resultIds, startHarness, type Harness } from '../testHarness'
+import { countWrites, opening, pingPong, resultIds, startHarness, type Harness } from '../testHarness'
 import { MethodError } from '../errors'
 import { manualTimers } from '../testClock'
 import { currentFence } from './fence'
@@ -67,15 +67,46 @@ describe('methods', () => {
     expect(seen).toEqual({ result: 'ok', items: [{ _id: 'i1', name: 'filter' }] })
   })
 
-  it('sends result before updated', async () => {
-    h = await startHarness((s) => s.method('echo', (_ctx, x) => x))
+  // Each frame of a socket used to be a system call of its own; the frames of one turn now share one.
+  it.each([
+    ['a value', 'echo', [{ msg: 'result', id: 'm1', result: { at: new Date(7) } }]],
+    ['a value found after waiting on I/O', 'later', [{ msg: 'result', id: 'm1', result: 'late' }]],
+    ['an error', 'refuse', [{ msg: 'result', id: 'm1', error: { error: 'not-allowed', reason: 'no' } }]],
+    ['an unknown method', 'nope', [{ msg: 'result', id: 'm1', error: { error: 404, reason: "Method 'nope' not found" } }]],
+    [
+      'a write a subscription hears',
+      'addItem',
+      [
+        { msg: 'added', collection: 'items', id: 'i1', fields: { name: 'x' } },
+        { msg: 'result', id: 'm1', result: 'ok' },
+      ],
+    ],
+  ])('sends the answer to %s, then updated, in one write', async (_, name, answer) => {
+    const bus = tinyBus()
+    h = await startHarness((s) => {
+      s.publish('items', (ctx: PublicationContext) => {
+        ctx.onStop(bus.observe(async (doc) => ctx.added('items', doc._id, { name: doc.name })))
+        ctx.ready()
+      })
+      s.methods({
+        echo: (_ctx, x) => x,
+        later: () => new Promise((resolve) => setImmediate(() => resolve('late'))),
+        refuse: () => {
+          throw new MethodError('not-allowed', 'no')
+        },
+        addItem: () => {
+          bus.write({ _id: 'i1', name: 'x' })
+          return 'ok'
+        },
+      })
+    })
     const raw = await h.raw()
     await raw.connect()
-    const frames = await raw.call('m1', 'echo', { at: new Date(7) })
-    expect(frames).toEqual([
-      { msg: 'result', id: 'm1', result: { at: new Date(7) } },
-      { msg: 'updated', methods: ['m1'] },
-    ])
+    raw.send({ msg: 'sub', id: 's1', name: 'items', params: [] })
+    await raw.next((m) => m.msg === 'ready')
+    const writes = countWrites(h.sockets[0])
+    expect(await raw.call('m1', name, { at: new Date(7) })).toEqual([...answer, { msg: 'updated', methods: ['m1'] }])
+    expect(writes()).toBe(1)
   })
 
   it.each([

@@ -37,12 +37,12 @@ export class RateLimiter {
     if (!states) return undefined
     const now = this.now()
     let broken: RateRule | undefined
+    const key = `${name}\u0000${connectionId}`
     for (const state of states) {
       if (now - state.windowStart > state.rule.intervalMs) {
         state.windowStart = now
         state.counts.clear()
       }
-      const key = `${name}\u0000${connectionId}`
       const count = (state.counts.get(key) ?? 0) + 1
       state.counts.set(key, count)
       if (count > state.rule.limit && !broken) broken = state.rule

@@ -25,11 +25,15 @@ import { frameOf } from './sharedChange'
 import type { RateRule } from './rateLimiter'
 import { Subscription, type SubscriptionHost } from './subscription'
 import type { ServerTexts } from './texts'
+import { TurnCork } from './turnCork'
 import type { Logger, MethodContext, MethodHandler, PublicationHandler, ServerConnection } from './types'
 import { wireCodes } from '../codes'
 
 /** Close code for a client that fell too far behind in reading: it may reconnect and resync. */
 export const CLOSE_SEND_BUFFER_FULL = 1013
+
+// A frame shared by many sockets comes as bytes; it is text all the same.
+const AS_TEXT = { binary: false }
 
 /** What a session needs from the server that accepted it. */
 export interface SessionHost {
@@ -68,6 +72,7 @@ export class Session implements ServerConnection, SubscriptionHost, HeartbeatPee
   private closeWhenAnswered = false
   /** Calls whose bodies still run (one may have left its turn early through unblock()). */
   private running: Set<Promise<void>> | undefined
+  private cork: TurnCork
 
   constructor(
     private host: SessionHost,
@@ -75,6 +80,7 @@ export class Session implements ServerConnection, SubscriptionHost, HeartbeatPee
     readonly clientAddress = '',
   ) {
     this.box = new MergeBox((msg) => this.send(msg))
+    this.cork = TurnCork.of(socket)
     socket.on('message', (data: RawData) => this.onFrame(data))
     socket.on('close', () => this.teardown())
     socket.on('error', (err: Error) => host.logger.warn({ connection: this.id, message: err.message }, 'socket error'))
@@ -142,9 +148,11 @@ export class Session implements ServerConnection, SubscriptionHost, HeartbeatPee
    */
   private sendFrame(frame: string | Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return
-    // A frame shared by many sockets comes as bytes; it is text all the same.
-    this.socket.send(frame, { binary: false })
+    this.cork.hold()
+    this.socket.send(frame, AS_TEXT)
     if (this.socket.bufferedAmount <= this.host.maxBufferedBytes) return
+    // Frames held back for this turn are not unread ones: the client is judged once they are written.
+    if (this.cork.release() && this.socket.bufferedAmount <= this.host.maxBufferedBytes) return
     this.logger.warn({ connection: this.id, bufferedBytes: this.socket.bufferedAmount }, 'client not reading; closing the connection')
     this.socket.close(CLOSE_SEND_BUFFER_FULL, 'Send buffer full')
     this.host.timers.setTimeout(() => this.socket.terminate(), 1000)
@@ -195,7 +203,8 @@ export class Session implements ServerConnection, SubscriptionHost, HeartbeatPee
     if (this.isClosed) return
     try {
       this.host.heartbeats.received(this)
-      const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8')
+      // ws hands over a Buffer (its default binaryType): read as it is, not copied first.
+      const text = Buffer.isBuffer(data) ? data.toString('utf8') : Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data).toString('utf8')
       this.onText(text)
     } catch (err) {
       this.logger.error({ connection: this.id, ...describeError(err) }, 'frame handling failed; closing the connection')
@@ -326,7 +335,7 @@ export class Session implements ServerConnection, SubscriptionHost, HeartbeatPee
     if (!handler) {
       this.send({ msg: 'result', id, error: { error: 404, reason: this.host.texts.methodNotFound(name) } })
     } else {
-      const ctx = this.methodContext(unblock)
+      const ctx = new CallContext(this, unblock)
       try {
         const result = await runInFence(fence, () => runAsCaller(this, () => handler(ctx, ...(msg.params ?? []))))
         this.sendResult(id, name, result)
@@ -337,7 +346,8 @@ export class Session implements ServerConnection, SubscriptionHost, HeartbeatPee
         this.send({ msg: 'result', id, error: toWireError(err, this.internalError) })
       }
     }
-    await fence.settled()
+    // Most calls set nothing off: their updated follows the result without waiting a tick.
+    if (!fence.idle) await fence.settled()
     this.send({ msg: 'updated', methods: [id] })
     if (this.closeWhenAnswered) this.close()
   }
@@ -357,18 +367,6 @@ export class Session implements ServerConnection, SubscriptionHost, HeartbeatPee
       return
     }
     this.sendFrame(frame)
-  }
-
-  private methodContext(unblock: () => void): MethodContext {
-    const session = this
-    return {
-      get userId() {
-        return session.currentUserId
-      },
-      connection: session,
-      setUserId: (userId) => session.setUserId(userId),
-      unblock,
-    }
   }
 
   private async startSub(msg: SubMsg): Promise<void> {
@@ -411,5 +409,25 @@ export class Session implements ServerConnection, SubscriptionHost, HeartbeatPee
     this.subs.clear()
     this.host.closed(this)
     for (const done of this.closedWaiters?.splice(0) ?? []) done()
+  }
+}
+
+/** What a method body sees of its call: one object a call, its reads looked up on the session. */
+class CallContext implements MethodContext {
+  constructor(
+    private session: Session,
+    readonly unblock: () => void,
+  ) {}
+
+  get userId(): string | null {
+    return this.session.userId
+  }
+
+  get connection(): ServerConnection {
+    return this.session
+  }
+
+  setUserId(userId: string | null): Promise<void> {
+    return this.session.setUserId(userId)
   }
 }

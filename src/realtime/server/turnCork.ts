@@ -1,0 +1,44 @@
+import type { Socket } from 'node:net'
+import type { WebSocket } from 'ws'
+
+/**
+ * Holds a socket's writes back until the current turn of the event loop has run, so what one
+ * turn sends to a client (a call's `result` and `updated`, the data a write set off) leaves in
+ * one system call instead of one per frame. Frames stay separate WebSocket messages, in order.
+ */
+export class TurnCork {
+  private holding = false
+
+  constructor(private tcp: Socket | undefined) {}
+
+  /** ws keeps the TCP socket under it as `_socket`; without one nothing is held back. */
+  static of(socket: WebSocket): TurnCork {
+    const tcp = (socket as unknown as { _socket?: Socket })._socket
+    return new TurnCork(typeof tcp?.cork === 'function' ? tcp : undefined)
+  }
+
+  /** Holds writes from now to the end of this turn (the next tick, once the microtasks have run). */
+  hold(): void {
+    if (this.holding || !this.tcp) return
+    this.holding = true
+    this.tcp.cork()
+    if (held.push(this) === 1) process.nextTick(releaseHeld)
+  }
+
+  /** Writes what is held now; true if anything was. */
+  release(): boolean {
+    if (!this.holding) return false
+    this.holding = false
+    this.tcp!.uncork()
+    return true
+  }
+}
+
+/** Every socket held back in this turn: one tick releases them all, however many answered. */
+const held: TurnCork[] = []
+
+function releaseHeld(): void {
+  // A socket held again while releasing is released in this loop too.
+  for (let i = 0; i < held.length; i++) held[i].release()
+  held.length = 0
+}
