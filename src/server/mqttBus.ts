@@ -227,8 +227,8 @@ export class MqttChangeBus {
     }
     if (!listen) return this.onReady()
     // No echo of this node's own notes: it told its listeners itself.
-    client.subscribe(BUS_TOPICS, { qos: 1, nl: true }, (err) => {
-      if (err) return this.opts.logger.warn({ message: err.message }, 'change bus: subscription refused')
+    client.subscribe(BUS_TOPICS, { qos: 1, nl: true }, (err, granted) => {
+      if (err || granted?.some((g) => g.qos & 0x80)) return this.refused(err?.message ?? `${BUS_TOPICS} not granted`)
       // Writes made while this node heard nothing reached no live query here (none exist yet at start).
       this.reader.resync()
       this.onReady()
@@ -256,8 +256,17 @@ export class MqttChangeBus {
     const topic = busTopic(this.node)
     for (const message of noteMessages(this.seq + 1, notes)) {
       this.seq++
-      client.publish(topic, message, { qos: 1 })
+      client.publish(topic, message, { qos: 1 }, (err) => err && err.message !== 'client disconnecting' && this.refused(err.message))
     }
+  }
+
+  private complained = false
+
+  /** A broker whose ACL leaves the server's user out of the nodes' topics: nothing is heard between nodes. */
+  private refused(why: string): void {
+    if (this.complained) return
+    this.complained = true
+    this.opts.logger.error({ message: why }, `change bus: the broker refused ${BUS_TOPICS}; grant the server's user aerlune/# (see README)`)
   }
 
   private message(topic: string, payload: Buffer): void {
