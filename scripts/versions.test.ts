@@ -6,7 +6,8 @@ import { WebSocket } from 'ws'
 import { Connection } from '../src/realtime/client/connection'
 import { memoryStorage } from '../src/realtime/client/storage'
 import { until } from '../src/server/testing/fixtures'
-import { runScript, scratchDatabase, startServerProcess, stopServerProcess } from '../src/server/testing/serverProcess'
+import { findMosquitto, startMosquitto } from '../src/server/testing/mosquitto'
+import { freePort, runScript, scratchDatabase, startServerProcess, stopServerProcess } from '../src/server/testing/serverProcess'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'aerlune-versions-'))
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
@@ -51,19 +52,30 @@ it('publishes through the server that holds the embedded database, and on the da
   ])
 })
 
-it.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL writes the database itself, and a running server’s apps hear of it', { timeout: 120_000 }, async () => {
+const binary = findMosquitto()
+const SERVER = { MQTT_USERNAME: 'aerlune-server', MQTT_PASSWORD: 'server-password-of-the-versions-tests' }
+
+it.each(
+  [
+    ['beside a node on the embedded broker, by the database’s NOTIFY', false],
+    ['beside nodes on a shared broker, over it', true],
+  ].filter(([, shared]) => process.env.TEST_DATABASE_URL && (!shared || binary)),
+)('on PostgreSQL writes the database itself, and a running server’s apps hear of it: %s', { timeout: 120_000 }, async (_name, shared) => {
   const scratch = await scratchDatabase(process.env.TEST_DATABASE_URL!, 'aerlune_versions_command')
-  const server = await startServerProcess({ DATABASE_URL: scratch.url, MQTT_URL: '', MQTT_PORT: '0', OPERATOR_TOKEN: '' })
+  const broker = shared ? await startMosquitto(binary!, await freePort(), { [SERVER.MQTT_USERNAME]: SERVER.MQTT_PASSWORD }) : undefined
+  const mqtt: Record<string, string> = broker ? { MQTT_URL: broker.serverUrl, ...SERVER } : { MQTT_URL: '', MQTT_PORT: '0' }
+  const server = await startServerProcess({ DATABASE_URL: scratch.url, ...mqtt, OPERATOR_TOKEN: '' })
   const app = new Connection(server.url, { WebSocket, storage: memoryStorage() })
   try {
     await app.subscribe('appVersion').whenReady()
     // No port and no token: the command does not go through the server.
-    const added = await versions({ DATABASE_URL: scratch.url, PORT: '1' }, 'add', '--code', '4', '--name', '0.4')
+    const added = await versions({ DATABASE_URL: scratch.url, PORT: '1', ...mqtt }, 'add', '--code', '4', '--name', '0.4')
     expect(added).toMatchObject({ code: 0, stdout: 'published version 4 (0.4), optional\n' })
     await until(() => app.collection('appVersions').count() === 1)
   } finally {
     app.disconnect()
     await stopServerProcess(server.child)
+    await broker?.stop()
     await scratch.drop()
   }
 })

@@ -5,6 +5,7 @@
 import { readFile } from 'node:fs/promises'
 import { openDatabase } from '../src/server/db'
 import { openStore } from '../src/server/db/openStore'
+import { busBrokerOf } from '../src/server/mqttBus'
 import { loadSettings } from '../src/server/settings'
 import { importWeather, parseWeatherFeed } from '../src/server/weather/feed'
 
@@ -19,7 +20,7 @@ try {
   const settings = loadSettings()
   const database = await openDatabase({ url: settings.DATABASE_URL, dataDir: settings.DATA_DIR })
   // On PostgreSQL the running servers hear the import as they hear their own writes.
-  const { nodes } = openStore(database, console)
+  const { nodes } = openStore(database, console, { broker: busBrokerOf(settings), listen: false })
   await nodes?.start()
   try {
     console.log(`${await importWeather(cities)} cities imported from ${file}`)

@@ -29,6 +29,7 @@ import { KyselyAccountStore } from './accountStore'
 import type { ChangeBus } from './bus'
 import type { DatabaseHandle } from './db'
 import { openStore } from './db/openStore'
+import { busBrokerOf } from './mqttBus'
 import { startMqttLink, type DeviceLinkSettings, type RunningLink } from './deviceLink'
 import { SimFleet } from './deviceLink/devFleet'
 import { simulatedPurifier } from './deviceLink/simulator/fleet'
@@ -136,8 +137,9 @@ const rateRules = [deviceListRateRule, bindLogRateRule, messageCodesRateRule, us
 
 /** Puts the records, methods, rate rules and publications of the product on a realtime server. */
 export async function startApi({ realtime, database, settings, logger, deviceLink, sms, clock = systemTimers }: ApiDeps): Promise<Api> {
-  // On PostgreSQL every node hears every committed write, whichever node made it.
-  const { bus, nodes, unbind } = openStore(database, logger, clock)
+  // On PostgreSQL every node hears every committed write, whichever node made it: over the
+  // nodes' broker where there is one.
+  const { bus, nodes, unbind } = openStore(database, logger, { broker: busBrokerOf(settings), clock })
   bus.onError = (err) => logger.error({ err }, '变更处理失败')
   await nodes?.start()
   if (settings.seedRegions !== false) await seedRegions(database.db, logger)

@@ -53,7 +53,7 @@ describe.skipIf(!pgUrl || !binary)('two nodes on one database and one broker', (
     return c
   }
 
-  it('brings a write on one node to a subscriber on the other, also across a lost listener', async () => {
+  it('brings a write on one node to a subscriber on the other, over the broker, also across a lost broker', async () => {
     const [a, b] = nodes
     const phone = '13600000001'
     await client(a.url).callAsync('dev.addAccount', { username: phone, password: 'pass_1234' })
@@ -64,12 +64,14 @@ describe.skipIf(!pgUrl || !binary)('two nodes on one database and one broker', (
 
     await writer.callAsync('userInfo.updateUserInfo', { nickname: '甲' })
     await until(() => nickname() === '甲', 5000)
+    // Nodes that share a broker note their writes there: none listens on the database, so no
+    // commit waits for the database's one lock of notifying commits.
+    const { rows } = await sql<{ n: number }>`
+      select count(*)::int as n from pg_stat_activity where application_name = 'aerlune-listener' and datname = ${scratch.name}`.execute(scratch.admin)
+    expect(rows[0].n).toBe(0)
 
-    // Every node's listening connection is cut; a write lands in the gap, before they listen again.
-    const { rows } = await sql<{ cut: boolean }>`
-      select pg_terminate_backend(pid) as cut from pg_stat_activity
-      where application_name = 'aerlune-listener' and datname = ${scratch.name}`.execute(scratch.admin)
-    expect(rows.map((r) => r.cut)).toEqual([true, true])
+    // Every node's broker connection is cut; a write lands before they are back (they retry each second).
+    await broker.restart()
     await writer.callAsync('userInfo.updateUserInfo', { nickname: '乙' })
     await until(() => nickname() === '乙', 10_000)
   }, 60_000)

@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path'
 import { openDatabase } from './db'
 import { FolderInUseError } from './db/folderLock'
 import { openStore } from './db/openStore'
+import { busBrokerOf } from './mqttBus'
 import { OPERATOR_PREFIX, readOperatorToken } from './operator'
 import { OperatorInputError } from './operatorError'
 
@@ -38,11 +39,13 @@ async function openDirect(settings: Settings, where: string): Promise<Reach> {
   const database = await openDatabase({ url: settings.DATABASE_URL, dataDir: settings.DATA_DIR })
   const quiet = { info() {}, warn() {}, error() {} }
   // On PostgreSQL every node hears the command's writes, as it hears its own.
-  const { unbind } = openStore(database, quiet)
+  const { unbind, nodes } = openStore(database, quiet, { broker: busBrokerOf(settings), listen: false })
+  await nodes?.start()
   return {
     kind: 'database',
     where,
     async close() {
+      await nodes?.close()
       unbind()
       await database.close()
     },

@@ -1,22 +1,17 @@
 import { sql, type Expression, type Kysely } from 'kysely'
 import type { ChangeNote } from '../api/base/changes'
-import type { Doc } from '../api/base/store'
 import { randomId } from '../realtime/ids'
-import { SerialQueue } from '../realtime/serialQueue'
 import type { Logger } from '../realtime/server/server'
 import type { LocalChangeBus } from './bus'
 import { CONNECT_TIMEOUT_MS, endWhenStalled, SESSION_OPTIONS } from './db/stalls'
 import type { ChangeNotifier, KyselyStore } from './db/store'
-import { isCollectionName, type CollectionName, type Database } from './db/tables'
+import { NoteReader } from './noteReader'
 
 export const CHANNEL = 'aerlune_changes'
 /** NOTIFY refuses payloads of 8000 bytes and more; notes go in batches well under that. */
 const MAX_PAYLOAD = 7000
 /** How often the listening connection is asked whether it still reaches the server. */
 const HEARTBEAT_MS = 2000
-/** Records read back in one go; more wait for the next statement. */
-const READ_BACK_AT_ONCE = 500
-
 interface Payload {
   /** The node that wrote: it told its own live queries already. */
   n: string
@@ -53,6 +48,8 @@ export interface PgBusOptions {
   logger: Logger
   /** This node's name in the notes; a fresh one per start. */
   node?: string
+  /** False for a process that only writes beside the servers (a command): its notes go with its commits, it hears none. */
+  listen?: boolean
 }
 
 /**
@@ -69,27 +66,27 @@ export class PgChangeBus {
   private retryMs = 100
   private timer: ReturnType<typeof setTimeout> | undefined
   private beat: ReturnType<typeof setTimeout> | undefined
-  private queue = new SerialQueue()
-  private waiting: [CollectionName, string, ChangeNote['op']][] = []
+  private reader: NoteReader
   private connectedOnce = false
 
   constructor(private opts: PgBusOptions) {
     this.node = opts.node ?? randomId()
+    this.reader = new NoteReader(opts)
   }
 
   /** What the store calls with the notes of each write. */
   readonly notifier: ChangeNotifier = {
-    notify: async (db: Kysely<Database>, notes: ChangeNote[]) => {
+    notify: async (db: Kysely<any>, notes: ChangeNote[]) => {
       for (const payload of payloads(this.node, notes)) await sql`select pg_notify(${CHANNEL}, ${payload})`.execute(db)
     },
     // The payload `payloads` makes, built by the statement that writes the rows.
-    notesOf: (collection: CollectionName, id: Expression<unknown>, op: Expression<unknown>) =>
+    notesOf: (collection: string, id: Expression<unknown>, op: Expression<unknown>) =>
       sql`pg_notify(${CHANNEL}, json_build_object('n', ${this.node}::text, 'e', json_agg(json_build_array(${collection}::text, ${id}, ${op})))::text)`,
   }
 
   /** Resolves once it listens. */
   async start(): Promise<void> {
-    await this.listen()
+    if (this.opts.listen !== false) await this.listen()
   }
 
   async close(): Promise<void> {
@@ -121,7 +118,7 @@ export class PgChangeBus {
     this.retryMs = 100
     this.heartbeat(client)
     // Writes made while nobody listened reached no live query here: read everything again.
-    if (this.connectedOnce) this.opts.bus.resync()
+    if (this.connectedOnce) this.reader.resync()
     this.connectedOnce = true
   }
 
@@ -173,43 +170,6 @@ export class PgChangeBus {
       return
     }
     if (payload.n === this.node || !Array.isArray(payload.e)) return
-    // Notes already waiting have a read-back on its way, which takes these as well.
-    const drainDue = this.waiting.length === 0
-    for (const [collection, id, op] of payload.e) {
-      if (!isCollectionName(collection) || typeof id !== 'string') continue
-      // Nobody here follows it: reading it back would be work for nothing.
-      if (!this.opts.bus.mayHear(collection, id)) continue
-      this.waiting.push([collection, id, op])
-    }
-    if (drainDue && this.waiting.length)
-      void this.queue.run(() => this.readBack()).catch((err: Error) => this.opts.logger.warn({ message: err.message }, 'changes of another node not read'))
-  }
-
-  /**
-   * Reads the waiting notes' records back, one statement a collection for all that waited
-   * meanwhile, and hands them to this node's listeners in the order they were written.
-   */
-  private async readBack(): Promise<void> {
-    const store = this.opts.store()
-    while (this.waiting.length) {
-      const batch = this.waiting.splice(0, READ_BACK_AT_ONCE)
-      const ids = new Map<CollectionName, Set<string>>()
-      for (const [collection, id] of batch) {
-        let set = ids.get(collection)
-        if (!set) ids.set(collection, (set = new Set()))
-        set.add(id)
-      }
-      const docs = new Map<string, Doc>()
-      await Promise.all(
-        [...ids].map(async ([collection, set]) => {
-          for (const doc of await store.find(collection, { _id: { $in: [...set] } })) docs.set(`${collection}\0${doc._id}`, doc)
-        }),
-      )
-      for (const [collection, id, op] of batch) {
-        const doc = docs.get(`${collection}\0${id}`)
-        if (doc) this.opts.bus.emit({ collection, id, op: op === 'insert' ? 'insert' : 'update', doc })
-        else this.opts.bus.emit({ collection, id, op: 'remove', doc: { _id: id } })
-      }
-    }
+    this.reader.heard(payload.e)
   }
 }
