@@ -287,6 +287,7 @@ export class MqttChangeBus {
 
   /** Sends what is left, says goodbye (no will goes out) and disconnects. */
   async close(): Promise<void> {
+    this.reader.stop()
     if (this.closed) return
     clearImmediate(this.flushing)
     this.flush()

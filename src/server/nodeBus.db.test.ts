@@ -33,6 +33,25 @@ interface TestNode {
   bus: PgChangeBus | MqttChangeBus
   /** Its broker connection, on the broker kind. */
   client?: MqttClient
+  /** Its next read-back of another node's note fails, as with the database away from it. */
+  failNextRead?: boolean
+}
+
+/** The store a node reads other nodes' notes back from, failing once when told. */
+const readBack = (node: Partial<TestNode>) => () =>
+  node.failNextRead
+    ? {
+        find: async () => {
+          node.failNextRead = false
+          throw new Error('the database is away')
+        },
+      }
+    : node.store!
+
+/** A write whose note the node then fails to read back. */
+const unreadNote = async (reader: TestNode) => {
+  reader.failNextRead = true
+  await DeviceInstance.insert({ uniqueId: 'G9', pm25In: 9 })
 }
 
 /** A server client of the test broker's, for what the nodes must never find there. */
@@ -56,9 +75,10 @@ const kinds: Kind[] = [
     ready: onPg,
     node() {
       const local = new LocalChangeBus()
-      const bus: PgChangeBus = new PgChangeBus({ url: database.url!, bus: local, store: () => store, logger: silentLogger })
+      const node: Partial<TestNode> = { local }
+      const bus: PgChangeBus = new PgChangeBus({ url: database.url!, bus: local, store: readBack(node), logger: silentLogger })
       const store = new KyselyStore(database.db, local, bus.notifier)
-      return { local, store, bus }
+      return Object.assign(node, { store, bus }) as TestNode
     },
     misses: [
       [
@@ -70,6 +90,7 @@ const kinds: Kind[] = [
           expect(rows.length).toBeGreaterThan(0)
         },
       ],
+      ['it cannot read back a note', unreadNote],
     ],
   },
   {
@@ -82,7 +103,7 @@ const kinds: Kind[] = [
         url: broker!.serverUrl,
         ...SERVER,
         bus: local,
-        store: () => store,
+        store: readBack(node),
         logger: silentLogger,
         connect: (url, options) => (node.client = connect(url, options)),
       })
@@ -110,6 +131,7 @@ const kinds: Kind[] = [
         },
       ],
       ['a sender says it dropped notes while cut off', async () => void (await probe()).publish(busTopic('DROPPINGSENDER'), '{"k":"gap"}', { qos: 1 })],
+      ['it cannot read back a note', unreadNote],
     ],
   },
 ]

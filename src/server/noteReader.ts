@@ -3,24 +3,14 @@ import type { CollectionStore, Doc } from '../api/base/store'
 import { SerialQueue } from '../realtime/serialQueue'
 import type { Logger } from '../realtime/server/server'
 import type { LocalChangeBus } from './bus'
-import type { CollectionName } from './db/tables'
+import { isCollectionName } from './db/tables'
 
 /** Records read back in one go; more wait for the next statement. */
 const READ_BACK_AT_ONCE = 500
 
-const COLLECTIONS = new Set<string>([
-  'deviceList',
-  'deviceInstance',
-  'userDeviceList',
-  'weatherList',
-  'userList',
-  'message_codes',
-  'regions',
-  'bindLog',
-  'appVersions',
-  'devicePairing',
-  'provisioning',
-] satisfies CollectionName[])
+/** How soon a node that could not read back notes tries its database again, at first and at most. */
+const RETRY_FIRST_MS = 100
+const RETRY_MAX_MS = 5000
 
 export interface NoteReaderOptions {
   bus: LocalChangeBus
@@ -36,6 +26,8 @@ export interface NoteReaderOptions {
 export class NoteReader {
   private queue = new SerialQueue()
   private waiting: ChangeNote[] = []
+  private recovering = false
+  private stopped = false
 
   constructor(private opts: NoteReaderOptions) {}
 
@@ -46,7 +38,7 @@ export class NoteReader {
     for (const entry of entries) {
       if (!Array.isArray(entry)) continue
       const [collection, id, op] = entry as unknown[]
-      if (typeof collection !== 'string' || !COLLECTIONS.has(collection) || typeof id !== 'string') continue
+      if (typeof collection !== 'string' || !isCollectionName(collection) || typeof id !== 'string') continue
       // Nobody here follows it: reading it back would be work for nothing.
       if (!this.opts.bus.mayHear(collection, id)) continue
       this.waiting.push({ collection, id, op: op === 'insert' ? 'insert' : op === 'remove' ? 'remove' : 'update' })
@@ -62,8 +54,38 @@ export class NoteReader {
     void this.run(() => this.opts.bus.resync())
   }
 
+  /** The bus is closing: no more tries of the database. */
+  stop(): void {
+    this.stopped = true
+  }
+
   private run(task: () => void | Promise<void>): Promise<void> {
-    return this.queue.run(task).catch((err: Error) => this.opts.logger.warn({ message: err.message }, 'changes of another node not read'))
+    return this.queue.run(task).catch((err: Error) => {
+      this.opts.logger.warn({ message: err.message }, 'changes of another node not read')
+      this.recover()
+    })
+  }
+
+  /**
+   * Notes whose records could not be read (the database away from this node) are gone: once the
+   * database answers again, every live query reads its records afresh.
+   */
+  private recover(): void {
+    if (this.recovering) return
+    this.recovering = true
+    let delay = RETRY_FIRST_MS
+    const attempt = async () => {
+      if (this.stopped) return
+      try {
+        await this.opts.store().find('appVersions', { _id: '' }, { limit: 1 })
+      } catch {
+        delay = Math.min(delay * 2, RETRY_MAX_MS)
+        return void setTimeout(() => void attempt(), delay).unref()
+      }
+      this.recovering = false
+      this.resync()
+    }
+    setTimeout(() => void attempt(), delay).unref()
   }
 
   /**

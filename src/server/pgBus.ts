@@ -4,7 +4,8 @@ import { randomId } from '../realtime/ids'
 import type { Logger } from '../realtime/server/server'
 import type { LocalChangeBus } from './bus'
 import { CONNECT_TIMEOUT_MS, endWhenStalled, SESSION_OPTIONS } from './db/stalls'
-import type { ChangeNotifier, KyselyStore } from './db/store'
+import type { CollectionStore } from '../api/base/store'
+import type { ChangeNotifier } from './db/store'
 import { NoteReader } from './noteReader'
 
 export const CHANNEL = 'aerlune_changes'
@@ -44,7 +45,7 @@ export function payloads(node: string, notes: ChangeNote[]): string[] {
 export interface PgBusOptions {
   url: string
   bus: LocalChangeBus
-  store: () => KyselyStore
+  store: () => Pick<CollectionStore, 'find'>
   logger: Logger
   /** This node's name in the notes; a fresh one per start. */
   node?: string
@@ -90,6 +91,7 @@ export class PgChangeBus {
   }
 
   async close(): Promise<void> {
+    this.reader.stop()
     this.closed = true
     clearTimeout(this.timer)
     clearTimeout(this.beat)
