@@ -8,6 +8,11 @@ import { DeviceInstance } from '../api/deviceInstance/deviceInstance'
 import type { DeviceLink } from '../api/deviceInstance/server/link'
 import { deviceInstanceBodies } from '../api/deviceInstance/server/methods'
 import { deviceListRateRule } from '../api/deviceList/methods'
+import { historyRateRule } from '../api/history/methods'
+import { historyBodies } from '../api/history/server/methods'
+import { bindHistoryRecorder, HistoryRecorder } from '../api/history/server/recorder'
+import { historyNow } from '../api/history/server/now'
+import { startMaintenance } from '../api/history/server/rollup'
 import { deviceListBodies } from '../api/deviceList/server/methods'
 import { Possession } from '../api/deviceList/server/possession'
 import { bindLogRateRule } from '../api/log/methods'
@@ -64,6 +69,8 @@ export interface ApiSettings
         | 'BIND_WAIT_MS'
         | 'SMS_ADDRESS_HOURLY'
         | 'SMS_CONNECTION_HOURLY'
+        | 'HISTORY_5M_DAYS'
+        | 'HISTORY_1H_DAYS'
       >
     > {
   /** Tests only: how long a purifier has to show a command; 8 s unless set. */
@@ -132,7 +139,7 @@ async function endPurifierSessions(bus: ChangeBus, endSessions: () => Promise<st
 }
 
 /** Every methods module's rule, in the order the modules register. */
-const rateRules = [deviceListRateRule, bindLogRateRule, messageCodesRateRule, userDeviceListRateRule, userListRateRule, deviceInstanceRateRule]
+const rateRules = [deviceListRateRule, bindLogRateRule, messageCodesRateRule, userDeviceListRateRule, userListRateRule, deviceInstanceRateRule, historyRateRule]
 
 /** Puts the records, methods, rate rules and publications of the product on a realtime server. */
 export async function startApi({ realtime, database, settings, logger, deviceLink, sms, bindTimers }: ApiDeps): Promise<Api> {
@@ -164,6 +171,18 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
       address: databaseThrottle(database.db, { prefix: 'address', limit: 30, windowMs: 15 * 60_000, now: Date.now }),
     },
     usernamePattern: regExpList.phone,
+  })
+  // History is taken from the first report on, so it is bound before the link starts.
+  const history = new HistoryRecorder(database.db, { logger })
+  const unbindHistory = bindHistoryRecorder(history)
+  const maintenance = startMaintenance({
+    db: database.db,
+    keep: {
+      fiveMinuteDays: settings.HISTORY_5M_DAYS ?? settingDefaults.HISTORY_5M_DAYS,
+      hourlyDays: settings.HISTORY_1H_DAYS ?? settingDefaults.HISTORY_1H_DAYS,
+    },
+    now: historyNow,
+    logger,
   })
   const mqtt = deviceLink ? undefined : await startMqttLink(settings, logger)
   const link = deviceLink ?? mqtt!.link
@@ -202,6 +221,7 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
     ...userDeviceListBodies(),
     ...userListBodies({ accounts, codes }),
     ...deviceInstanceBodies({ bus, deviceLink: link, commandTimeoutMs: settings.COMMAND_TIMEOUT_MS ?? 8000 }),
+    ...historyBodies({ db: database.db }),
     ...(production ? [] : devBodies({ accounts, fleet, simulated: simulatedPurifier, demoPhone: settings.DEMO_PHONE !== false })),
   ])
 
@@ -231,6 +251,10 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
       await fleet.close()
       if (mqtt?.endSessions) await endPurifierSessions(bus, mqtt.endSessions)
       await link.close()
+      // After the link: the reports it applied while stopping are written too.
+      unbindHistory()
+      await history.close()
+      await maintenance.close()
       await nodes?.close()
       unbind()
     },

@@ -45,6 +45,38 @@ export interface Database {
   devFleet: { uniqueId: string; sn: string; live: boolean }
   /** The row the health check writes to see that writes pass. */
   healthProbe: { name: string; at: Date }
+  /** A purifier's 5-minute buckets (kept days) and hourly ones (kept a year and more). */
+  history5m: HistoryBucketTable
+  history1h: HistoryBucketTable
+  /** Where each purifier's counting of time stands. */
+  historyCursor: { uniqueId: string; at: Date; state: { switch?: boolean; sleep?: boolean; wind?: string }; gapMs: number }
+  /** Periodic history jobs: how far each has come. */
+  historyJobs: { name: string; doneUntil: Date | null }
 }
 
-export type CollectionName = Exclude<keyof Database, 'accounts' | 'loginTokens' | 'serverSecrets' | 'loginFailures' | 'startMarks' | 'devFleet' | 'healthProbe'>
+/** A history bucket: sums and counts, merged by addition; filter hours as read last. */
+export interface HistoryBucketTable {
+  uniqueId: string
+  t: Date
+  pm25InSum: number
+  pm25InCount: number
+  pm25InMin: number | null
+  pm25InMax: number | null
+  pm25OutSum: number
+  pm25OutCount: number
+  onMs: number
+  lowMs: number
+  middleMs: number
+  highMs: number
+  strongMs: number
+  autoMs: number
+  sleepMs: number
+  filter1Time: number | null
+  filter2Time: number | null
+  filterAt: Date | null
+}
+
+export type CollectionName = Exclude<
+  keyof Database,
+  'accounts' | 'loginTokens' | 'serverSecrets' | 'loginFailures' | 'startMarks' | 'devFleet' | 'healthProbe' | 'history5m' | 'history1h' | 'historyCursor' | 'historyJobs'
+>

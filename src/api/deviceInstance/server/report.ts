@@ -1,4 +1,6 @@
 import type { WriteOrder } from '../../base/store'
+import { recordReport } from '../../history/server/recorder'
+import { historyNow } from '../../history/server/now'
 import { DeviceInstance } from '../deviceInstance'
 
 function write(uniqueId: string, state: Record<string, unknown>, order?: WriteOrder) {
@@ -15,8 +17,11 @@ export async function reportState(uniqueId: string, state: Record<string, unknow
 
 /**
  * Stores a purifier's report at its place in the purifier's order: a duplicate or stale report
- * changes nothing. Gives whether it was applied.
+ * changes nothing. Gives whether it was applied. A live report (`intervalMs`, the purifier's report
+ * interval) goes into its history; a retained one is an old word and does not.
  */
-export async function applyReport(uniqueId: string, state: Record<string, unknown>, order: WriteOrder): Promise<boolean> {
-  return (await write(uniqueId, state, order)) !== undefined
+export async function applyReport(uniqueId: string, state: Record<string, unknown>, order: WriteOrder, intervalMs?: number): Promise<boolean> {
+  const record = await write(uniqueId, state, order)
+  if (record && intervalMs) recordReport(uniqueId, historyNow(), record, intervalMs)
+  return record !== undefined
 }

@@ -1,0 +1,152 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../../../server/db'
+import type { Logger } from '../../../realtime/server/server'
+import { foldSamples, type Cursor, type Sample } from './fold'
+import { Partitions } from './partitions'
+import { addBuckets, type BucketRow } from './upsert'
+
+export interface RecorderOptions {
+  /** How often what was taken goes to the database; a crash loses at most this much. */
+  flushMs?: number
+  /** Reports held at most while the database is away; past it the oldest are let go. */
+  maxPending?: number
+  logger?: Logger
+}
+
+// A unique rule another node met first, a serialization failure, a deadlock: the flush runs again.
+const RETRY = new Set(['23505', '40001', '40P01'])
+
+/**
+ * Gathers applied reports and folds them into 5-minute buckets in batches: one transaction per
+ * flush locks the cursors of the purifiers it folds, adds to their buckets and moves the cursors.
+ * Nothing is acknowledged on it, so a crash loses only what the last flush had not taken.
+ */
+export class HistoryRecorder {
+  private pending = new Map<string, Sample[]>()
+  private held = 0
+  private flushing?: Promise<void>
+  private timer: ReturnType<typeof setInterval>
+  private partitions: Partitions
+  private droppedSince = 0
+
+  constructor(
+    private db: Kysely<Database>,
+    private opts: RecorderOptions = {},
+  ) {
+    this.partitions = new Partitions(db)
+    this.timer = setInterval(() => void this.flush().catch(() => {}), opts.flushMs ?? 1000)
+    this.timer.unref()
+  }
+
+  /** Takes one applied report, as the record stood after it. */
+  add(uniqueId: string, sample: Sample): void {
+    let line = this.pending.get(uniqueId)
+    if (!line) this.pending.set(uniqueId, (line = []))
+    line.push(sample)
+    if (++this.held > (this.opts.maxPending ?? 500_000)) this.shed()
+  }
+
+  /** Writes what waits; one flush at a time, and a flush asked for meanwhile follows it. */
+  async flush(): Promise<void> {
+    while (this.flushing) await this.flushing.catch(() => {})
+    if (!this.pending.size) return
+    const taken = this.pending
+    this.pending = new Map()
+    this.held = 0
+    this.flushing = this.write(taken)
+      .catch((err: Error) => {
+        // Kept for the next flush, ahead of what came meanwhile.
+        for (const [id, later] of this.pending) taken.set(id, [...(taken.get(id) ?? []), ...later])
+        this.pending = taken
+        for (const line of taken.values()) this.held += line.length
+        this.opts.logger?.warn({ message: err.message }, 'history not written; kept for the next flush')
+        throw err
+      })
+      .finally(() => (this.flushing = undefined))
+    return this.flushing
+  }
+
+  /** Stops the timer and writes what waits. */
+  async close(): Promise<void> {
+    clearInterval(this.timer)
+    await this.flush().catch(() => {})
+  }
+
+  private async write(taken: Map<string, Sample[]>): Promise<void> {
+    const ids = [...taken.keys()].sort()
+    const times: number[] = []
+    for (const line of taken.values()) for (const s of line) times.push(s.at, s.at - s.gapMs)
+    await this.partitions.ensure('history5m', times)
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.db.transaction().execute(async (trx) => {
+          const stored = new Map<string, Cursor>()
+          for (let i = 0; i < ids.length; i += 5000) {
+            const rows = await trx
+              .selectFrom('historyCursor')
+              .selectAll()
+              .where('uniqueId', 'in', ids.slice(i, i + 5000))
+              .orderBy('uniqueId')
+              .forUpdate()
+              .execute()
+            for (const r of rows) stored.set(r.uniqueId, { at: r.at.getTime(), state: r.state, gapMs: r.gapMs })
+          }
+          const buckets: BucketRow[] = []
+          const cursors: Database['historyCursor'][] = []
+          for (const id of ids) {
+            const before = stored.get(id)
+            const { deltas, cursor } = foldSamples(before, taken.get(id)!)
+            for (const d of deltas) buckets.push({ ...d, uniqueId: id })
+            if (cursor && cursor !== before) cursors.push({ uniqueId: id, at: new Date(cursor.at), state: cursor.state, gapMs: cursor.gapMs })
+          }
+          await addBuckets(trx, 'history5m', buckets)
+          for (let i = 0; i < cursors.length; i += 5000) {
+            await trx
+              .insertInto('historyCursor')
+              .values(cursors.slice(i, i + 5000).map((c) => ({ ...c, state: JSON.stringify(c.state) as never })))
+              .onConflict((oc) =>
+                oc
+                  .column('uniqueId')
+                  .doUpdateSet((eb) => ({ at: eb.ref('excluded.at'), state: eb.ref('excluded.state'), gapMs: eb.ref('excluded.gapMs') }))
+                  .where('historyCursor.at', '<', (eb) => eb.ref('excluded.at')),
+              )
+              .execute()
+          }
+        })
+        return
+      } catch (err) {
+        if (attempt >= 3 || !RETRY.has((err as { code?: string }).code ?? '')) throw err
+      }
+    }
+  }
+
+  /** Lets the oldest half go, once the database has been away too long to keep it all. */
+  private shed(): void {
+    let over = this.held - Math.floor((this.opts.maxPending ?? 500_000) / 2)
+    for (const [id, line] of this.pending) {
+      if (over <= 0) break
+      const n = Math.min(over, line.length)
+      line.splice(0, n)
+      if (!line.length) this.pending.delete(id)
+      over -= n
+      this.held -= n
+      this.droppedSince += n
+    }
+    this.opts.logger?.warn({ dropped: this.droppedSince }, 'history reports let go while the database was away')
+  }
+}
+
+let active: HistoryRecorder | undefined
+
+/** Binds the recorder that applied reports go to; gives the unbinding, which leaves a later binding be. */
+export function bindHistoryRecorder(next: HistoryRecorder): () => void {
+  active = next
+  return () => {
+    if (active === next) active = undefined
+  }
+}
+
+/** The report path's one call: a report has been applied, and the record stands so. */
+export function recordReport(uniqueId: string, at: number, state: Sample['state'], intervalMs: number): void {
+  active?.add(uniqueId, { at, state, gapMs: 3 * intervalMs })
+}
