@@ -13,6 +13,7 @@ import { historyBodies } from '../api/history/server/methods'
 import { bindHistoryRecorder, HistoryRecorder } from '../api/history/server/recorder'
 import { historyNow } from '../api/history/server/now'
 import { startMaintenance } from '../api/history/server/rollup'
+import { historyView } from '../api/history/server/tables'
 import { deviceListBodies } from '../api/deviceList/server/methods'
 import { Possession } from '../api/deviceList/server/possession'
 import { bindLogRateRule } from '../api/log/methods'
@@ -173,10 +174,11 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
     usernamePattern: regExpList.phone,
   })
   // History is taken from the first report on, so it is bound before the link starts.
-  const history = new HistoryRecorder(database.db, { logger })
+  const historyDb = historyView(database.db)
+  const history = new HistoryRecorder(historyDb, { logger })
   const unbindHistory = bindHistoryRecorder(history)
   const maintenance = startMaintenance({
-    db: database.db,
+    db: historyDb,
     keep: {
       fiveMinuteDays: settings.HISTORY_5M_DAYS ?? settingDefaults.HISTORY_5M_DAYS,
       hourlyDays: settings.HISTORY_1H_DAYS ?? settingDefaults.HISTORY_1H_DAYS,
@@ -221,7 +223,7 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
     ...userDeviceListBodies(),
     ...userListBodies({ accounts, codes }),
     ...deviceInstanceBodies({ bus, deviceLink: link, commandTimeoutMs: settings.COMMAND_TIMEOUT_MS ?? 8000 }),
-    ...historyBodies({ db: database.db }),
+    ...historyBodies({ db: historyDb }),
     ...(production ? [] : devBodies({ accounts, fleet, simulated: simulatedPurifier, demoPhone: settings.DEMO_PHONE !== false })),
   ])
 

@@ -2,6 +2,7 @@ import type { Generated } from 'kysely'
 import type { AppVersionRecord } from '../../api/appVersions/appVersions'
 import type { DeviceInstanceRecord } from '../../api/deviceInstance/deviceInstance'
 import type { DeviceRecord } from '../../api/deviceList/deviceList'
+import type { HistoryTables } from '../../api/history/server/tables'
 import type { PairingRecord, ProvisioningRecord } from '../../api/deviceList/server/records'
 import type { BindLogRecord } from '../../api/log/bindLog'
 import type { MessageCodeRecord } from '../../api/message-codes/messageCodes'
@@ -21,7 +22,7 @@ export interface OrderColumns {
 }
 
 /** The tables of the database, derived from the collections' schemas. */
-export interface Database {
+export interface Database extends HistoryTables {
   deviceList: CollectionTable<DeviceRecord>
   deviceInstance: CollectionTable<DeviceInstanceRecord> & OrderColumns
   userDeviceList: CollectionTable<RelationRecord>
@@ -45,35 +46,6 @@ export interface Database {
   devFleet: { uniqueId: string; sn: string; live: boolean }
   /** The row the health check writes to see that writes pass. */
   healthProbe: { name: string; at: Date }
-  /** A purifier's 5-minute buckets (kept days) and hourly ones (kept a year and more). */
-  history5m: HistoryBucketTable
-  history1h: HistoryBucketTable
-  /** Where each purifier's counting of time stands. */
-  historyCursor: { uniqueId: string; at: Date; state: { switch?: boolean; sleep?: boolean; wind?: string }; gapMs: number }
-  /** Periodic history jobs: how far each has come. */
-  historyJobs: { name: string; doneUntil: Date | null }
-}
-
-/** A history bucket: sums and counts, merged by addition; filter hours as read last. */
-export interface HistoryBucketTable {
-  uniqueId: string
-  t: Date
-  pm25InSum: number
-  pm25InCount: number
-  pm25InMin: number | null
-  pm25InMax: number | null
-  pm25OutSum: number
-  pm25OutCount: number
-  onMs: number
-  lowMs: number
-  middleMs: number
-  highMs: number
-  strongMs: number
-  autoMs: number
-  sleepMs: number
-  filter1Time: number | null
-  filter2Time: number | null
-  filterAt: Date | null
 }
 
 export type CollectionName = Exclude<

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import type { Database } from '../../../server/db'
+import type { HistoryTables as Database } from './tables'
 import { ErrorMap } from '../../../utils/error'
 import { body, type MethodBody } from '../../base/server/methods'
 import { DeviceList } from '../../deviceList/deviceList'

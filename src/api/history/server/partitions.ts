@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import type { Database } from '../../../server/db'
+import type { HistoryTables as Database } from './tables'
 import { DAY_MS } from '../history'
 
 export type BucketTable = 'history5m' | 'history1h'
@@ -34,6 +34,7 @@ export class Partitions {
   constructor(private db: Kysely<Database>) {}
 
   async ensure(table: BucketTable, times: Iterable<number>): Promise<void> {
+    // DDL takes no parameters: the bounds are written in, from times this code computed.
     const starts = new Map<string, Date>()
     for (const t of times) {
       const start = cut[table].start(t)
@@ -42,7 +43,7 @@ export class Partitions {
     }
     for (const [name, start] of starts) {
       try {
-        await sql`create table if not exists ${sql.id(name)} partition of ${sql.id(table)} for values from (${start.toISOString()}) to (${cut[table].next(start).toISOString()})`.execute(
+        await sql`create table if not exists ${sql.id(name)} partition of ${sql.id(table)} for values from (${sql.lit(start.toISOString())}) to (${sql.lit(cut[table].next(start).toISOString())})`.execute(
           this.db,
         )
       } catch (err) {

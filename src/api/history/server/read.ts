@@ -1,8 +1,8 @@
 import { sql, type Kysely } from 'kysely'
-import type { Database } from '../../../server/db'
+import type { HistoryTables as Database } from './tables'
 import { HOUR_MS, MINUTE_MS, rangeShape, windSpeeds, type HistoryRange, type HistorySeries } from '../history'
 import { BUCKET_MS } from './fold'
-import type { HistoryBucketTable } from '../../../server/db/tables'
+import type { HistoryBucketTable } from './tables'
 
 type Sums = Omit<HistoryBucketTable, 'uniqueId' | 't' | 'filterAt'>
 

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import type { Database } from '../../../server/db'
+import type { HistoryTables as Database } from './tables'
 import type { Logger } from '../../../realtime/server/server'
 import { foldSamples, type Cursor, type Sample } from './fold'
 import { Partitions } from './partitions'

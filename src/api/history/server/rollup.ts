@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import type { Database } from '../../../server/db'
+import type { HistoryTables as Database } from './tables'
 import type { Logger } from '../../../realtime/server/server'
 import { DAY_MS, HOUR_MS } from '../history'
 import { dropPartitionsBefore, Partitions } from './partitions'

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
-import type { Database } from '../../../server/db'
+import type { HistoryTables as Database } from './tables'
 import type { BucketDelta } from './fold'
 import type { BucketTable } from './partitions'
 
