@@ -14,6 +14,7 @@ import { bindHistoryRecorder, HistoryRecorder } from '../api/history/server/reco
 import { historyNow } from '../api/history/server/now'
 import { startMaintenance } from '../api/history/server/rollup'
 import { historyView } from '../api/history/server/tables'
+import { backfillHistory, hashSeed } from '../api/history/server/backfill'
 import { deviceListBodies } from '../api/deviceList/server/methods'
 import { Possession } from '../api/deviceList/server/possession'
 import { bindLogRateRule } from '../api/log/methods'
@@ -177,12 +178,13 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
   const historyDb = historyView(database.db)
   const history = new HistoryRecorder(historyDb, { logger })
   const unbindHistory = bindHistoryRecorder(history)
+  const keep = {
+    fiveMinuteDays: settings.HISTORY_5M_DAYS ?? settingDefaults.HISTORY_5M_DAYS,
+    hourlyDays: settings.HISTORY_1H_DAYS ?? settingDefaults.HISTORY_1H_DAYS,
+  }
   const maintenance = startMaintenance({
     db: historyDb,
-    keep: {
-      fiveMinuteDays: settings.HISTORY_5M_DAYS ?? settingDefaults.HISTORY_5M_DAYS,
-      hourlyDays: settings.HISTORY_1H_DAYS ?? settingDefaults.HISTORY_1H_DAYS,
-    },
+    keep,
     now: historyNow,
     logger,
   })
@@ -224,7 +226,19 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
     ...userListBodies({ accounts, codes }),
     ...deviceInstanceBodies({ bus, deviceLink: link, commandTimeoutMs: settings.COMMAND_TIMEOUT_MS ?? 8000 }),
     ...historyBodies({ db: historyDb }),
-    ...(production ? [] : devBodies({ accounts, fleet, simulated: simulatedPurifier, demoPhone: settings.DEMO_PHONE !== false })),
+    ...(production
+      ? []
+      : devBodies({
+          accounts,
+          fleet,
+          simulated: simulatedPurifier,
+          demoPhone: settings.DEMO_PHONE !== false,
+          backfill: async (uniqueId, days) => {
+            const shown = await DeviceInstance.findOne({ uniqueId, isDeleted: false })
+            const filters = { filter1Time: shown?.filter1Time, filter2Time: shown?.filter2Time }
+            return backfillHistory(historyDb, uniqueId, { days, now: historyNow(), fiveMinuteDays: keep.fiveMinuteDays, seed: hashSeed(uniqueId), ...filters })
+          },
+        })),
   ])
 
   const publications: Record<string, PublicationHandler> = {
