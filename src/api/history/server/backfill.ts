@@ -1,4 +1,7 @@
 import type { Kysely } from 'kysely'
+import { DeviceInstance } from '../../deviceInstance/deviceInstance'
+import { DeviceList } from '../../deviceList/deviceList'
+import { UserDeviceList } from '../../userDeviceList/userDeviceList'
 import { DAY_MS, HOUR_MS } from '../history'
 import { BUCKET_MS, type BucketDelta } from './fold'
 import { Partitions } from './partitions'
@@ -122,4 +125,38 @@ export async function backfillHistory(db: Kysely<HistoryTables>, uniqueId: strin
   await addBuckets(db, 'history5m', fine)
   await addBuckets(db, 'history1h', [...hourly.values()])
   return { buckets: fine.length, hours: hourly.size }
+}
+
+export interface FleetBackfill {
+  uniqueIds: string[]
+  days: number
+  now: number
+  fiveMinuteDays: number
+}
+
+/**
+ * Development: made-up history for purifiers, each aged up to the filter hours it shows, and
+ * their live relations dated back to its start, since history shows from when a relation began.
+ */
+export async function backfillFleet(db: Kysely<HistoryTables>, request: FleetBackfill): Promise<{ purifiers: number; rows: number }> {
+  let rows = 0
+  for (const uniqueId of request.uniqueIds) {
+    const shown = await DeviceInstance.findOne({ uniqueId, isDeleted: false })
+    const made = await backfillHistory(db, uniqueId, {
+      days: request.days,
+      now: request.now,
+      fiveMinuteDays: request.fiveMinuteDays,
+      seed: hashSeed(uniqueId),
+      filter1Time: shown?.filter1Time,
+      filter2Time: shown?.filter2Time,
+    })
+    rows += made.buckets + made.hours
+    const since = new Date(request.now - request.days * DAY_MS)
+    for (const device of await DeviceList.find({ uniqueId, isDeleted: false })) {
+      for (const r of await UserDeviceList.find({ deviceId: device._id, isDeleted: false })) {
+        if (r.createdAt > since) await UserDeviceList.update({ _id: r._id }, { $set: { createdAt: since } })
+      }
+    }
+  }
+  return { purifiers: request.uniqueIds.length, rows }
 }

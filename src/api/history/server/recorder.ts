@@ -38,6 +38,10 @@ export class HistoryRecorder {
     this.timer.unref()
   }
 
+  get database(): Kysely<Database> {
+    return this.db
+  }
+
   /** Takes one applied report, as the record stood after it. */
   add(uniqueId: string, sample: Sample): void {
     let line = this.pending.get(uniqueId)
@@ -144,6 +148,11 @@ export function bindHistoryRecorder(next: HistoryRecorder): () => void {
   return () => {
     if (active === next) active = undefined
   }
+}
+
+/** The database the bound recorder writes to: development commands through a running server backfill there. */
+export function boundHistoryDb(): Kysely<Database> | undefined {
+  return active?.database
 }
 
 /** The report path's one call: a report has been applied, and the record stands so. */
