@@ -71,6 +71,7 @@ export interface ApiSettings
         | 'BIND_WAIT_MS'
         | 'SMS_ADDRESS_HOURLY'
         | 'SMS_CONNECTION_HOURLY'
+        | 'HISTORY'
         | 'HISTORY_5M_DAYS'
         | 'HISTORY_1H_DAYS'
       >
@@ -177,7 +178,7 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
   // History is taken from the first report on, so it is bound before the link starts.
   const historyDb = historyView(database.db)
   const history = new HistoryRecorder(historyDb, { logger })
-  const unbindHistory = bindHistoryRecorder(history)
+  const unbindHistory = settings.HISTORY === 'off' ? () => {} : bindHistoryRecorder(history)
   const keep = {
     fiveMinuteDays: settings.HISTORY_5M_DAYS ?? settingDefaults.HISTORY_5M_DAYS,
     hourlyDays: settings.HISTORY_1H_DAYS ?? settingDefaults.HISTORY_1H_DAYS,
