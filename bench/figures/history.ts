@@ -11,8 +11,8 @@ import { round, sleep, type BenchContext } from './context'
 import { deviceIngest } from './ingest'
 
 export async function ingestWithHistory(ctx: BenchContext, pgDatabase: string): Promise<void> {
-  const without = await deviceIngest(ctx, pgDatabase, undefined, { env: { HISTORY: 'off' }, productOnly: true, label: 'history off' })
-  const withHistory = await deviceIngest(ctx, pgDatabase, undefined, { productOnly: true, label: 'history on' })
+  const without = await deviceIngest(ctx, pgDatabase, undefined, { env: { HISTORY: 'off' }, productOnly: true, label: 'history off', accountOffset: 600_000 })
+  const withHistory = await deviceIngest(ctx, pgDatabase, undefined, { productOnly: true, label: 'history on', accountOffset: 600_001 })
   ctx.details.ingestWithHistory = { without, with: withHistory }
   ctx.rows.push({
     figure: 'device ingest with history, PostgreSQL, p99 ≤ 100 ms',

@@ -37,6 +37,8 @@ export interface IngestOptions {
   /** Only the product's steps, no reference and no row: the caller compares runs. */
   productOnly?: boolean
   label?: string
+  /** Where this run's account numbers begin, so runs on one database do not collide. */
+  accountOffset?: number
 }
 
 /** Gives the best applied rate within p99 100 ms. */
@@ -68,7 +70,7 @@ export async function deviceIngest(ctx: BenchContext, pgDatabase: string, profil
   let reference: Awaited<ReturnType<typeof startRawServer>> | undefined
   const senders = new LoadPool(ctx.workers)
   try {
-    const [owner] = await makeAccounts(server.url, 1, 500_000)
+    const [owner] = await makeAccounts(server.url, 1, opts.accountOffset ?? 500_000)
     const makers = await Promise.all(
       Array.from({ length: 40 }, async () => {
         const c = await appClient(server.url)
