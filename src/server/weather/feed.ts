@@ -1,5 +1,7 @@
 import { z } from 'zod'
 import { WeatherList, weatherCityName } from '../../api/weatherList/weatherList'
+import { recordCityAir } from '../../api/history/server/recorder'
+import { historyNow } from '../../api/history/server/now'
 import { TEXT_LIMITS } from '../../api/base/fields'
 
 /** One city's outdoor PM2.5. */
@@ -44,6 +46,9 @@ export function parseWeatherFeed(input: unknown): CityAir[] {
  * worker imports at its start) cannot both insert a city. Gives how many were written.
  */
 export async function importWeather(cities: CityAir[]): Promise<number> {
-  for (const { city_name, pm25 } of cities) await WeatherList.upsert({ city_name }, { $set: { pm25: { pm25: { pm25 } } } })
+  for (const { city_name, pm25 } of cities) {
+    await WeatherList.upsert({ city_name }, { $set: { pm25: { pm25: { pm25 } } } })
+    recordCityAir(city_name, historyNow(), pm25)
+  }
   return cities.length
 }

@@ -56,6 +56,23 @@ describe('history.get', () => {
     expect([s.pm25In[i], s.onMinutes[i], s.windMinutes.low[i], s.pm25Out[i], s.onMinutes[i - 1]]).toEqual([40, 5, 5, null, null])
   })
 
+  it('takes the city’s outdoor PM2.5 where the purifier reported none, and only where it reported', async () => {
+    const owner = await member()
+    const d = await device({ createUid: owner.userId, city: '广州市' })
+    await relation(owner.userId, d._id)
+    const r = new HistoryRecorder(historyView(server.database.db), { flushMs: 3_600_000 })
+    r.addCity('广州', T0 + 11 * MIN, 60)
+    r.addCity('广州', T0 + 12 * MIN, 80)
+    for (let at = T0 + 10 * MIN; at < T0 + 20 * MIN; at += MIN)
+      r.add(d.uniqueId, { at, state: { switch: true, wind: 'low', pm25In: 20, ...(at >= T0 + 15 * MIN ? { pm25Out: 33 } : {}) }, gapMs: 3 * MIN })
+    await r.close()
+    now = T0 + 40 * MIN
+    const s = (await history(owner.client, d._id)).result as HistorySeries
+    const out = (m: number) => s.pm25Out[s.t.indexOf(T0 + m * MIN)]
+    // The city's mean in its bucket; the purifier's own reading where it gave one; nothing while it was silent.
+    expect([out(5), out(10), out(15), out(20)]).toEqual([null, 70, 33, null])
+  })
+
   it('answers hourly spans with the hours not rolled up yet, the current one included', async () => {
     const owner = await member()
     const d = await device({ createUid: owner.userId })

@@ -4,6 +4,7 @@ import { ErrorMap } from '../../../utils/error'
 import { body, type MethodBody } from '../../base/server/methods'
 import { DeviceList } from '../../deviceList/deviceList'
 import { UserDeviceList } from '../../userDeviceList/userDeviceList'
+import { weatherCityName } from '../../weatherList/weatherList'
 import { getHistory } from '../methods'
 import { historyNow } from './now'
 import { readSeries } from './read'
@@ -21,7 +22,7 @@ export function historyBodies(deps: HistoryDeps): MethodBody[] {
       // over shows its new home nothing of the old one.
       const relation = await UserDeviceList.findOne({ userId, deviceId: id, isDeleted: false })
       if (!relation) ErrorMap.error(38)
-      return readSeries(deps.db, device.uniqueId, range, historyNow(), relation.createdAt.getTime())
+      return readSeries(deps.db, device.uniqueId, range, historyNow(), relation.createdAt.getTime(), weatherCityName(device.address?.city) || undefined)
     }),
   ]
 }

@@ -2,23 +2,31 @@ import { sql, type Kysely } from 'kysely'
 import type { HistoryTables as Database } from './tables'
 import { DAY_MS } from '../history'
 
-export type BucketTable = 'history5m' | 'history1h'
+export type BucketTable = 'history5m' | 'history1h' | 'cityHistory5m' | 'cityHistory1h'
 
-/** How each table is cut: 5-minute buckets by day, hourly ones by month (UTC). */
-const cut: Record<BucketTable, { start(ms: number): Date; next(start: Date): Date; name(start: Date): string }> = {
-  history5m: {
-    start: (ms) => new Date(ms - (ms % DAY_MS)),
-    next: (s) => new Date(s.getTime() + DAY_MS),
-    name: (s) => `history5m_${s.toISOString().slice(0, 10).replaceAll('-', '')}`,
+interface Cut {
+  start(ms: number): Date
+  next(start: Date): Date
+  suffix(start: Date): string
+}
+const byDay: Cut = {
+  start: (ms) => new Date(ms - (ms % DAY_MS)),
+  next: (s) => new Date(s.getTime() + DAY_MS),
+  suffix: (s) => s.toISOString().slice(0, 10).replaceAll('-', ''),
+}
+const byMonth: Cut = {
+  start: (ms) => {
+    const d = new Date(ms)
+    return new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1))
   },
-  history1h: {
-    start: (ms) => {
-      const d = new Date(ms)
-      return new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1))
-    },
-    next: (s) => new Date(Date.UTC(s.getUTCFullYear(), s.getUTCMonth() + 1, 1)),
-    name: (s) => `history1h_${s.toISOString().slice(0, 7).replace('-', '')}`,
-  },
+  next: (s) => new Date(Date.UTC(s.getUTCFullYear(), s.getUTCMonth() + 1, 1)),
+  suffix: (s) => s.toISOString().slice(0, 7).replace('-', ''),
+}
+
+/** How a table is cut: 5-minute buckets by day, hourly ones by month (UTC); partitions are named `<table>_<day or month>`. */
+function cut(table: BucketTable): Cut & { name(start: Date): string } {
+  const by = table.endsWith('5m') ? byDay : byMonth
+  return { ...by, name: (s) => `${table}_${by.suffix(s)}` }
 }
 
 // Two nodes making one partition at once: the loser's error says it exists now.
@@ -37,13 +45,13 @@ export class Partitions {
     // DDL takes no parameters: the bounds are written in, from times this code computed.
     const starts = new Map<string, Date>()
     for (const t of times) {
-      const start = cut[table].start(t)
-      const name = cut[table].name(start)
+      const start = cut(table).start(t)
+      const name = cut(table).name(start)
       if (!this.known.has(name)) starts.set(name, start)
     }
     for (const [name, start] of starts) {
       try {
-        await sql`create table if not exists ${sql.id(name)} partition of ${sql.id(table)} for values from (${sql.lit(start.toISOString())}) to (${sql.lit(cut[table].next(start).toISOString())})`.execute(
+        await sql`create table if not exists ${sql.id(name)} partition of ${sql.id(table)} for values from (${sql.lit(start.toISOString())}) to (${sql.lit(cut(table).next(start).toISOString())})`.execute(
           this.db,
         )
       } catch (err) {
@@ -79,5 +87,5 @@ function partitionEnd(table: BucketTable, name: string): number | undefined {
   const m = /_(\d{4})(\d{2})(\d{2})?$/.exec(name)
   if (!m) return undefined
   const start = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, m[3] ? Number(m[3]) : 1))
-  return cut[table].next(start).getTime()
+  return cut(table).next(start).getTime()
 }

@@ -26,7 +26,7 @@ type Packed = [number, ...(number | null)[]]
  * statement that answers one JSON array: a 30-day read is a few hundred small tuples, and
  * decoding them as rows would cost more than reading them.
  */
-export async function readSeries(db: Kysely<HistoryTables>, uniqueId: string, range: HistoryRange, now: number, since: number): Promise<HistorySeries> {
+export async function readSeries(db: Kysely<HistoryTables>, uniqueId: string, range: HistoryRange, now: number, since: number, city?: string): Promise<HistorySeries> {
   const { bucketMinutes, buckets } = rangeShape[range]
   const step = bucketMinutes * MINUTE_MS
   const last = now - (now % step)
@@ -51,7 +51,40 @@ export async function readSeries(db: Kysely<HistoryTables>, uniqueId: string, ra
   const packed = sql.join([sql`(extract(epoch from "t") * 1000)::float8`, ...cols.map((c) => sql`${sql.ref(c)}::float8`)])
   const { rows } = await sql<{ buckets: Packed[] | null }>`
     select json_agg(json_build_array(${packed})) as "buckets" from (${source}) as b`.execute(db)
-  return toSeries(bucketMinutes, t, rows[0]?.buckets ?? [])
+  const series = toSeries(bucketMinutes, t, rows[0]?.buckets ?? [])
+  if (city) fillOutdoor(series, await cityAir(db, city, bucketMinutes, new Date(t[0] - CARRY_MS), upTo))
+  return series
+}
+
+// The weather feed comes every half hour or so: a city's reading stands for the hour after it.
+const CARRY_MS = HOUR_MS
+
+/** A city's mean outdoor PM2.5 by bucket start. */
+async function cityAir(db: Kysely<HistoryTables>, city: string, bucketMinutes: 5 | 60, from: Date, upTo: Date): Promise<Map<number, number>> {
+  const source =
+    bucketMinutes === 5
+      ? sql`select "t", "pm25Sum", "pm25Count" from "cityHistory5m" where "city" = ${city} and "t" >= ${from} and "t" < ${upTo}`
+      : sql`
+        select "t", "pm25Sum", "pm25Count" from "cityHistory1h"
+          where "city" = ${city} and "t" >= ${from} and "t" < ${upTo} and "t" < coalesce((select "doneUntil" from "historyJobs" where "name" = 'rollup'), '-infinity'::timestamptz)
+        union all
+        select ${HOURLY}, sum("pm25Sum"), sum("pm25Count") from "cityHistory5m"
+          where "city" = ${city} and "t" >= coalesce((select "doneUntil" from "historyJobs" where "name" = 'rollup'), ${from}) and "t" < ${upTo}
+          group by 1`
+  const { rows } = await sql<{ t: Date; pm25Sum: number; pm25Count: number }>`${source}`.execute(db)
+  return new Map(rows.filter((r) => Number(r.pm25Count) > 0).map((r) => [new Date(r.t).getTime(), Number(r.pm25Sum) / Number(r.pm25Count)]))
+}
+
+/** Buckets in which the purifier reported but gave no outdoor reading take its city's, the latest within the carry. */
+function fillOutdoor(series: HistorySeries, air: Map<number, number>): void {
+  if (!air.size) return
+  const starts = [...air.keys()].sort((a, b) => a - b)
+  let k = -1
+  series.t.forEach((t, i) => {
+    while (k + 1 < starts.length && starts[k + 1] <= t) k++
+    if (series.onMinutes[i] === null || series.pm25Out[i] !== null || k < 0 || t - starts[k] > CARRY_MS) return
+    series.pm25Out[i] = Math.round(air.get(starts[k])! * 100) / 100
+  })
 }
 
 function toSeries(bucketMinutes: 5 | 60, t: number[], buckets: Packed[]): HistorySeries {

@@ -114,11 +114,21 @@ describe('roll-up and expiry', () => {
   it('runs once across two nodes, rolls every hour once, and drops expired days', async () => {
     await fiveMinuteDays('AA:03', T0 - 4 * DAY, T0 - 4 * DAY + HOUR_MS)
     await fiveMinuteDays('AA:03', T0 - 3 * HOUR_MS, T0)
+    const feed = recorder()
+    for (const [at, pm25] of [
+      [T0 - 4 * DAY, 10],
+      [T0 - 3 * HOUR_MS, 40],
+      [T0 - 3 * HOUR_MS + 30 * MIN, 60],
+    ])
+      feed.addCity('广州', at, pm25)
+    await feed.flush()
     const now = T0 + 10 * MIN
     const [a, b] = await Promise.all([runMaintenance(db(), new Partitions(db()), now, keep), runMaintenance(db(), new Partitions(db()), now, keep)])
     // The second node either found the row locked or the hours already done.
     expect([a, b].filter((run) => run.hours > 0)).toHaveLength(1)
-    expect([...a.dropped, ...b.dropped]).toEqual(['history5m_20300106'])
+    expect([...a.dropped, ...b.dropped].sort()).toEqual(['cityHistory5m_20300106', 'history5m_20300106'])
+    const city = await db().selectFrom('cityHistory1h').selectAll().execute()
+    expect(city.map((c) => [(c.t.getTime() - T0) / HOUR_MS, c.pm25Sum / c.pm25Count])).toEqual([[-3, 50]])
     const hours = await buckets('history1h', 'AA:03')
     expect(hours.map((h) => [(h.t.getTime() - T0) / HOUR_MS, h.onMs / MIN, h.pm25InCount, h.pm25InSum / h.pm25InCount])).toEqual([
       [-3, 60, 60, 20],

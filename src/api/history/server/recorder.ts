@@ -3,7 +3,8 @@ import type { HistoryTables as Database } from './tables'
 import type { Logger } from '../../../realtime/server/server'
 import { foldSamples, type Cursor, type Sample } from './fold'
 import { Partitions } from './partitions'
-import { addBuckets, type BucketRow } from './upsert'
+import { addBuckets, addCityBuckets, type BucketRow, type CityRow } from './upsert'
+import { BUCKET_MS } from './fold'
 
 export interface RecorderOptions {
   /** How often what was taken goes to the database; a crash loses at most this much. */
@@ -23,6 +24,8 @@ const RETRY = new Set(['23505', '40001', '40P01'])
  */
 export class HistoryRecorder {
   private pending = new Map<string, Sample[]>()
+  /** Weather-feed readings by city and bucket. */
+  private cities = new Map<string, CityRow>()
   private held = 0
   private flushing?: Promise<void>
   private timer: ReturnType<typeof setInterval>
@@ -50,18 +53,32 @@ export class HistoryRecorder {
     if (++this.held > (this.opts.maxPending ?? 500_000)) this.shed()
   }
 
+  /** Takes a city's outdoor PM2.5 as the weather feed gave it. */
+  addCity(city: string, at: number, pm25: number): void {
+    const t = at - (at % BUCKET_MS)
+    const key = `${city}\u0000${t}`
+    const row = this.cities.get(key)
+    if (row) {
+      row.pm25Sum += pm25
+      row.pm25Count++
+    } else if (this.cities.size < 100_000) this.cities.set(key, { city, t, pm25Sum: pm25, pm25Count: 1 })
+  }
+
   /** Writes what waits; one flush at a time, and a flush asked for meanwhile follows it. */
   async flush(): Promise<void> {
     while (this.flushing) await this.flushing.catch(() => {})
-    if (!this.pending.size) return
+    if (!this.pending.size && !this.cities.size) return
     const taken = this.pending
+    const cities = this.cities
     this.pending = new Map()
+    this.cities = new Map()
     this.held = 0
-    this.flushing = this.write(taken)
+    this.flushing = this.write(taken, [...cities.values()])
       .catch((err: Error) => {
         // Kept for the next flush, ahead of what came meanwhile.
         for (const [id, later] of this.pending) taken.set(id, [...(taken.get(id) ?? []), ...later])
         this.pending = taken
+        for (const row of cities.values()) this.addCityRow(row)
         for (const line of taken.values()) this.held += line.length
         this.opts.logger?.warn({ message: err.message }, 'history not written; kept for the next flush')
         throw err
@@ -76,11 +93,25 @@ export class HistoryRecorder {
     await this.flush().catch(() => {})
   }
 
-  private async write(taken: Map<string, Sample[]>): Promise<void> {
+  private addCityRow(row: CityRow): void {
+    const key = `${row.city}\u0000${row.t}`
+    const have = this.cities.get(key)
+    if (!have) this.cities.set(key, { ...row })
+    else {
+      have.pm25Sum += row.pm25Sum
+      have.pm25Count += row.pm25Count
+    }
+  }
+
+  private async write(taken: Map<string, Sample[]>, cities: CityRow[]): Promise<void> {
     const ids = [...taken.keys()].sort()
     const times: number[] = []
     for (const line of taken.values()) for (const s of line) times.push(s.at, s.at - s.gapMs)
     await this.partitions.ensure('history5m', times)
+    await this.partitions.ensure(
+      'cityHistory5m',
+      cities.map((c) => c.t),
+    )
     for (let attempt = 1; ; attempt++) {
       try {
         await this.db.transaction().execute(async (trx) => {
@@ -104,6 +135,7 @@ export class HistoryRecorder {
             if (cursor && cursor !== before) cursors.push({ uniqueId: id, at: new Date(cursor.at), state: cursor.state, gapMs: cursor.gapMs })
           }
           await addBuckets(trx, 'history5m', buckets)
+          await addCityBuckets(trx, 'cityHistory5m', cities)
           for (let i = 0; i < cursors.length; i += 5000) {
             await trx
               .insertInto('historyCursor')
@@ -153,6 +185,11 @@ export function bindHistoryRecorder(next: HistoryRecorder): () => void {
 /** The database the bound recorder writes to: development commands through a running server backfill there. */
 export function boundHistoryDb(): Kysely<Database> | undefined {
   return active?.database
+}
+
+/** The weather feed's one call: a city's outdoor PM2.5 was imported. */
+export function recordCityAir(city: string, at: number, pm25: number): void {
+  if (city && Number.isFinite(pm25)) active?.addCity(city, at, pm25)
 }
 
 /** The report path's one call: a report has been applied, and the record stands so. */

@@ -41,6 +41,7 @@ export async function runMaintenance(db: Kysely<Database>, partitions: Partition
   // The hourly partitions a run may write, made before its transaction: a lost race to make
   // one must not undo the run.
   await partitions.ensure('history1h', [oldestKept, until - 1])
+  await partitions.ensure('cityHistory1h', [oldestKept, until - 1])
   const run = await db.transaction().execute(async (trx) => {
     const job = await trx.selectFrom('historyJobs').selectAll().where('name', '=', 'rollup').forUpdate().skipLocked().executeTakeFirst()
     if (!job) return undefined
@@ -62,6 +63,12 @@ export async function runMaintenance(db: Kysely<Database>, partitions: Partition
           ${sql.join(SUMS.map((c) => sql`${sql.ref(c)} = excluded.${sql.ref(c)}`))},
           "pm25InMin" = excluded."pm25InMin", "pm25InMax" = excluded."pm25InMax",
           "filter1Time" = excluded."filter1Time", "filter2Time" = excluded."filter2Time", "filterAt" = excluded."filterAt"`.execute(trx)
+      await sql`
+        insert into "cityHistory1h" ("city", "t", "pm25Sum", "pm25Count")
+        select "city", date_bin('1 hour', "t", timestamptz '2000-01-01T00:00:00Z'), sum("pm25Sum"), sum("pm25Count")
+        from "cityHistory5m" where "t" >= ${new Date(from)} and "t" < ${new Date(until)}
+        group by 1, 2
+        on conflict ("city", "t") do update set "pm25Sum" = excluded."pm25Sum", "pm25Count" = excluded."pm25Count"`.execute(trx)
       hours = Math.max(0, Math.round((until - Math.max(from, mark ?? from)) / HOUR_MS))
     }
     await trx
@@ -69,7 +76,9 @@ export async function runMaintenance(db: Kysely<Database>, partitions: Partition
       .set({ doneUntil: new Date(Math.max(until, mark ?? until)) })
       .where('name', '=', 'rollup')
       .execute()
-    const dropped = [...(await dropPartitionsBefore(trx, 'history5m', oldestKept)), ...(await dropPartitionsBefore(trx, 'history1h', now - keep.hourlyDays * DAY_MS))]
+    const dropped: string[] = []
+    for (const table of ['history5m', 'cityHistory5m'] as const) dropped.push(...(await dropPartitionsBefore(trx, table, oldestKept)))
+    for (const table of ['history1h', 'cityHistory1h'] as const) dropped.push(...(await dropPartitionsBefore(trx, table, now - keep.hourlyDays * DAY_MS)))
     return { hours, dropped }
   })
   if (!run) return { ran: false, hours: 0, dropped: [] }

@@ -22,11 +22,22 @@ export interface HistoryBucketTable {
   filterAt: Date | null
 }
 
+/** A city's bucket of weather-feed readings. */
+export interface CityBucketTable {
+  city: string
+  t: Date
+  pm25Sum: number
+  pm25Count: number
+}
+
 /** The history's tables; the server's database holds them beside the collections. */
 export interface HistoryTables {
   /** A purifier's 5-minute buckets (kept days) and hourly ones (kept a year and more). */
   history5m: HistoryBucketTable
   history1h: HistoryBucketTable
+  /** A city's outdoor PM2.5 from the weather feed, in the same buckets. */
+  cityHistory5m: CityBucketTable
+  cityHistory1h: CityBucketTable
   /** Where each purifier's counting of time stands. */
   historyCursor: { uniqueId: string; at: Date; state: { switch?: boolean; sleep?: boolean; wind?: string }; gapMs: number }
   /** Periodic history jobs: how far each has come. */

@@ -1,7 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { HistoryTables as Database } from './tables'
 import type { BucketDelta } from './fold'
-import type { BucketTable } from './partitions'
 
 export type BucketRow = BucketDelta & { uniqueId: string }
 
@@ -14,7 +13,7 @@ const CHUNK = 2000
  * extremes widen, and the filter hours are those read last. Rows go in key order, so two nodes
  * writing overlapping buckets take their row locks in one order and never deadlock.
  */
-export async function addBuckets(db: Kysely<Database> | Transaction<Database>, table: BucketTable, rows: BucketRow[]): Promise<void> {
+export async function addBuckets(db: Kysely<Database> | Transaction<Database>, table: 'history5m' | 'history1h', rows: BucketRow[]): Promise<void> {
   const sorted = [...rows].sort((a, b) => (a.uniqueId < b.uniqueId ? -1 : a.uniqueId > b.uniqueId ? 1 : a.t - b.t))
   const col = (name: string) => sql.ref(`${table}.${name}`)
   const newer = sql`excluded."filterAt" >= coalesce(${col('filterAt')}, '-infinity'::timestamptz)`
@@ -50,6 +49,30 @@ export async function addBuckets(db: Kysely<Database> | Transaction<Database>, t
           filter1Time: sql`case when ${newer} then coalesce(excluded."filter1Time", ${col('filter1Time')}) else ${col('filter1Time')} end`,
           filter2Time: sql`case when ${newer} then coalesce(excluded."filter2Time", ${col('filter2Time')}) else ${col('filter2Time')} end`,
           filterAt: sql`greatest(${col('filterAt')}, excluded."filterAt")`,
+        }),
+      )
+      .execute()
+  }
+}
+
+export interface CityRow {
+  city: string
+  t: number
+  pm25Sum: number
+  pm25Count: number
+}
+
+/** Adds weather-feed readings to cities' buckets, in key order as `addBuckets` does. */
+export async function addCityBuckets(db: Kysely<Database> | Transaction<Database>, table: 'cityHistory5m' | 'cityHistory1h', rows: CityRow[]): Promise<void> {
+  const sorted = [...rows].sort((a, b) => (a.city < b.city ? -1 : a.city > b.city ? 1 : a.t - b.t))
+  for (let i = 0; i < sorted.length; i += CHUNK) {
+    await db
+      .insertInto(table)
+      .values(sorted.slice(i, i + CHUNK).map((r) => ({ city: r.city, t: new Date(r.t), pm25Sum: r.pm25Sum, pm25Count: r.pm25Count })))
+      .onConflict((oc) =>
+        oc.columns(['city', 't']).doUpdateSet({
+          pm25Sum: sql`${sql.ref(`${table}.pm25Sum`)} + excluded."pm25Sum"`,
+          pm25Count: sql`${sql.ref(`${table}.pm25Count`)} + excluded."pm25Count"`,
         }),
       )
       .execute()

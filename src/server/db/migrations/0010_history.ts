@@ -28,6 +28,17 @@ export async function up(db: Kysely<any>): Promise<void> {
         primary key ("uniqueId", "t")
       ) partition by range ("t")`.execute(db)
   }
+  // Outdoor PM2.5 of each city from the weather feed, for purifiers that report none.
+  for (const table of ['cityHistory5m', 'cityHistory1h']) {
+    await sql`
+      create table ${sql.id(table)} (
+        "city" text not null,
+        "t" timestamptz not null,
+        "pm25Sum" double precision not null default 0,
+        "pm25Count" integer not null default 0,
+        primary key ("city", "t")
+      ) partition by range ("t")`.execute(db)
+  }
   // Where each purifier's counting stands: its last folded report, read and moved under a row
   // lock, so two nodes that take alternate reports of one purifier count each stretch once.
   await db.schema
@@ -46,5 +57,5 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const table of ['historyJobs', 'historyCursor', 'history1h', 'history5m']) await db.schema.dropTable(table).execute()
+  for (const table of ['historyJobs', 'historyCursor', 'cityHistory1h', 'cityHistory5m', 'history1h', 'history5m']) await db.schema.dropTable(table).execute()
 }
