@@ -1,8 +1,10 @@
+import { mkdirSync } from 'node:fs'
 import { expect, test, type Page } from '@playwright/test'
 import { addPurifier, methodCalls, newAccount, serverCall, signInPage, type Account } from './support'
 
 test.use({ viewport: { width: 375, height: 812 } })
 
+const SCREENS = 'test-results/screens'
 const alertMessage = (page: Page) => page.locator('ion-alert .alert-message')
 
 /** Opens the device home and taps the indoor reading, as a user would reach the history. */
@@ -41,6 +43,8 @@ test.describe('the history screen', () => {
     await expect(page.locator('.history-point-time')).not.toHaveText(before ?? '')
     await expect(page.locator('.history-point-indoor')).toHaveText(/室内 \d+/)
     await expect(page.locator('.history-point-outdoor')).toHaveText(/室外 \d+/)
+    mkdirSync(SCREENS, { recursive: true })
+    await page.screenshot({ path: `${SCREENS}/history-24h.png` })
 
     for (const [text, range, days] of [
       ['7天', '7d', 7],
@@ -59,6 +63,7 @@ test.describe('the history screen', () => {
     await expect(page.locator('.history-forecast-clean')).toHaveText(/^约\d+天后需要清洗初效滤网$/)
     await expect(page.locator('.history-forecast-replace')).toHaveText(/^约\d+天后需要更换滤芯$/)
     await expect(page.locator('.daily-row')).toHaveCount(7)
+    await page.screenshot({ path: `${SCREENS}/history-filter.png` })
 
     await page.locator('.pull-left').click()
     await expect(page).toHaveURL(/\/deviceHome$/)
