@@ -167,7 +167,11 @@ async function openMany(n: number, inFlight = 200): Promise<void> {
 
 const phone = (i: number) => `139${String(i % 100_000_000).padStart(8, '0')}`
 
-function frameFor(mix: CallMix, peer: Peer, id: string, k: number): string {
+function frameFor(mix: CallMix, peer: Peer, id: string, k: number, ids?: string[][]): string {
+  if (mix === 'history' && ids?.length) {
+    const own = ids[peer.index % ids.length]
+    return JSON.stringify({ msg: 'method', id, method: 'history.get', params: [{ id: own[(peer.index * 7 + k) % own.length], range: '30d' }] })
+  }
   if (mix === 'read' || (mix === 'mix' && k % 2 === 0)) {
     return JSON.stringify({ msg: 'method', id, method: 'check.phone', params: [{ username: phone(peer.index * 7 + k) }] })
   }
@@ -175,7 +179,7 @@ function frameFor(mix: CallMix, peer: Peer, id: string, k: number): string {
 }
 
 /** Open loop: every socket sends at its share of `rate` for `ms`, whatever the answers do. */
-async function load(rate: number, ms: number, mix: CallMix): Promise<{ sent: number }> {
+async function load(rate: number, ms: number, mix: CallMix, ids?: string[][]): Promise<{ sent: number }> {
   latencies = []
   errors = 0
   const perPeerGap = (peers.length / rate) * 1000
@@ -190,7 +194,7 @@ async function load(rate: number, ms: number, mix: CallMix): Promise<{ sent: num
       while (due < end) {
         const id = `c${++nextId}`
         peer.waiting.set(id, { at: now(), result: false, updated: false, ok: true })
-        peer.ws.send(frameFor(mix, peer, id, k++))
+        peer.ws.send(frameFor(mix, peer, id, k++, ids))
         sent++
         due += perPeerGap
         await sleep(due - now())
@@ -281,7 +285,7 @@ async function handle(req: WorkerRequest): Promise<WorkerReply> {
       return { ok: true, ms: now() - t0 }
     }
     case 'load': {
-      const { sent } = await load(req.rate, req.ms, req.mix)
+      const { sent } = await load(req.rate, req.ms, req.mix, req.ids)
       return { ok: true, sent, latencies, errors }
     }
     case 'listen':

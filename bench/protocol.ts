@@ -1,6 +1,6 @@
 // Messages between the bench and its load-client processes.
 
-export type CallMix = 'read' | 'write' | 'mix'
+export type CallMix = 'read' | 'write' | 'mix' | 'history'
 
 export interface SocketsToOpen {
   url: string
@@ -27,7 +27,8 @@ export type WorkerRequest =
   | { cmd: 'purifiers'; url: string; list: StandInPurifier[] }
   /** Each purifier sends state reports at its share of `rate`; values are first, first + stride, ... */
   | { cmd: 'report'; rate: number; ms: number; boot: string; first: number; stride: number }
-  | { cmd: 'load'; rate: number; ms: number; mix: CallMix }
+  /** `ids`: with the 'history' mix, the purifier records each token's account may read, by token. */
+  | { cmd: 'load'; rate: number; ms: number; mix: CallMix; ids?: string[][] }
   | { cmd: 'listen' }
   | { cmd: 'heard' }
   | { cmd: 'publish'; seq: number }

@@ -12,6 +12,7 @@ import { round, type BenchContext } from './figures/context'
 import { fanOut } from './figures/fanout'
 import { idleConnections } from './figures/idle'
 import { deviceIngest } from './figures/ingest'
+import { historyGet, ingestWithHistory } from './figures/history'
 import { reconnectStorm } from './figures/reconnect'
 import { signIns } from './figures/signIns'
 import { startProductServer, startRawServer, stop, stopAll, type ServerProcess } from './processes'
@@ -146,6 +147,14 @@ async function main() {
   if (wants('ingest')) {
     if (pgDatabase) await deviceIngest(ctx, pgDatabase, profileDir)
     else ctx.log('device ingest: needs PostgreSQL (BENCH_DATABASE_URL); skipped')
+  }
+  if (wants('ingest-history')) {
+    if (pgDatabase) await ingestWithHistory(ctx, pgDatabase)
+    else ctx.log('device ingest with history: needs PostgreSQL (BENCH_DATABASE_URL); skipped')
+  }
+  if (wants('history-get')) {
+    if (pgDatabase) await historyGet(ctx, pgDatabase)
+    else ctx.log('history.get 30d: needs PostgreSQL (BENCH_DATABASE_URL); skipped')
   }
   await stop(echo.child)
 }

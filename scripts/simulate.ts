@@ -1,5 +1,6 @@
 // Simulated purifiers over MQTT, each with its own credential:
-//   npm run simulate -- --count N [--url mqtt://...] [--interval 5s] [--speed 60] [--for 10m] [--drops 0.01]
+//   npm run simulate -- --count N [--url mqtt://...] [--interval 5s] [--speed 60] [--for 10m] [--drops 0.01] [--backfill 30d]
+// --backfill first writes that much made-up history for the purifiers (development data only).
 // Stops on Ctrl-C, or after --for.
 import { parseArgs } from 'node:util'
 import { deviceCredential } from '../src/server/deviceLink/credentials'
@@ -10,6 +11,8 @@ import { loadSettings } from '../src/server/settings'
 import { reachServerData } from '../src/server/operatorReach'
 import { recordPairingsAt } from '../src/server/pairings'
 import { deviceCodeText } from '../src/api/deviceList/qrCode'
+import { backfillFleet } from '../src/api/history/server/backfill'
+import { historyView } from '../src/api/history/server/tables'
 
 const MAX_COUNT = 5000
 
@@ -27,6 +30,7 @@ const { values } = parseArgs({
     for: { type: 'string' },
     drops: { type: 'string', default: '0.01' },
     first: { type: 'string', default: '1' },
+    backfill: { type: 'string' },
   },
 })
 
@@ -101,6 +105,22 @@ try {
   }
 } catch (err) {
   console.warn(`their pairings were not recorded (${(err as Error).message}): a bind of them will be refused`)
+}
+if (values.backfill) {
+  const days = Number(/^(\d+)d$/.exec(values.backfill)?.[1])
+  if (!Number.isInteger(days) || days < 1 || days > 30) fail('--backfill must be whole days from 1d to 30d')
+  if (settings.production) fail('--backfill writes made-up history: development only')
+  const request = { uniqueIds: Array.from({ length: count }, (_, i) => simulatedPurifier(first + i).uniqueId), days }
+  const reach = await reachServerData(settings)
+  try {
+    const done =
+      reach.kind === 'database'
+        ? await backfillFleet(historyView(reach.db), { ...request, now: Date.now(), fiveMinuteDays: settings.HISTORY_5M_DAYS })
+        : await reach.request<{ rows: number }>('/history/backfill', { method: 'POST', body: JSON.stringify(request) })
+    console.log(`${days} days of history written for ${count} purifiers (${done.rows} buckets) in ${reach.where}`)
+  } finally {
+    await reach.close()
+  }
 }
 for (const p of purifiers) p.start()
 

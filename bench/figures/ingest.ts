@@ -31,13 +31,24 @@ async function send(senders: LoadPool, rate: number, ms: number, first: number):
   return sentAt
 }
 
-export async function deviceIngest(ctx: BenchContext, pgDatabase: string, profileDir?: string): Promise<void> {
+export interface IngestOptions {
+  /** More server settings (HISTORY=off, say). */
+  env?: Record<string, string>
+  /** Only the product's steps, no reference and no row: the caller compares runs. */
+  productOnly?: boolean
+  label?: string
+  /** Where this run's account numbers begin, so runs on one database do not collide. */
+  accountOffset?: number
+}
+
+/** Gives the best applied rate within p99 100 ms. */
+export async function deviceIngest(ctx: BenchContext, pgDatabase: string, profileDir?: string, opts: IngestOptions = {}): Promise<number> {
   const count = ctx.quick ? 50 : 500
   const rates = ctx.quick ? [200] : [1000, 2500, 4000, 5000, 6500, 8000, 10_000]
   // The reference goes on past the product's steps, to its own saturation.
   const referenceRates = ctx.quick ? rates : [...rates, 12_500, 15_000, 20_000]
   const ms = ctx.quick ? 3000 : 5000
-  ctx.log(`device ingest: ${count} purifiers over MQTT, PostgreSQL`)
+  ctx.log(`device ingest${opts.label ? `, ${opts.label}` : ''}: ${count} purifiers over MQTT, PostgreSQL`)
   const mqttPort = await freePort()
   const serverUser = { username: 'aerlune-server', password: randomBytes(18).toString('base64url') }
   const server = await startProductServer(
@@ -48,6 +59,7 @@ export async function deviceIngest(ctx: BenchContext, pgDatabase: string, profil
       MQTT_CONNECTIONS_PER_ADDRESS: String(count + 100),
       MQTT_USERNAME: serverUser.username,
       MQTT_PASSWORD: serverUser.password,
+      ...opts.env,
     },
     profileDir,
   )
@@ -58,7 +70,7 @@ export async function deviceIngest(ctx: BenchContext, pgDatabase: string, profil
   let reference: Awaited<ReturnType<typeof startRawServer>> | undefined
   const senders = new LoadPool(ctx.workers)
   try {
-    const [owner] = await makeAccounts(server.url, 1, 500_000)
+    const [owner] = await makeAccounts(server.url, 1, opts.accountOffset ?? 500_000)
     const makers = await Promise.all(
       Array.from({ length: 40 }, async () => {
         const c = await appClient(server.url)
@@ -104,6 +116,8 @@ export async function deviceIngest(ctx: BenchContext, pgDatabase: string, profil
       // embedded broker (aedes overflowing its stack on a socket's buffered packets).
       if (step.delivered < 0.7 * step.expected || step.latency.p99 > 1000) break
     }
+    const best = (steps: Step[]) => steps.filter((s) => s.latency.p99 <= 100 && s.delivered >= 0.99 * s.expected).sort((a, b) => b.messagesPerSecond - a.messagesPerSecond)[0]
+    if (opts.productOnly) return best(product)?.messagesPerSecond ?? 0
     // The reference: the same purifiers move to its broker; the phone subscribes to its relay.
     await senders.all({ cmd: 'close' })
     await stop(server.child)
@@ -128,9 +142,9 @@ export async function deviceIngest(ctx: BenchContext, pgDatabase: string, profil
       if (step.delivered < 0.7 * step.expected || step.latency.p99 > 1000) break
     }
     ctx.details.ingest = { purifiers: count, product, reference: referenceSteps }
-    const ok = product.filter((s) => s.latency.p99 <= 100 && s.delivered >= 0.99 * s.expected).sort((a, b) => b.messagesPerSecond - a.messagesPerSecond)[0]
+    const ok = best(product)
     // The same rule for both, so the ratio compares like with like.
-    const refOk = referenceSteps.filter((s) => s.latency.p99 <= 100 && s.delivered >= 0.99 * s.expected).sort((a, b) => b.messagesPerSecond - a.messagesPerSecond)[0]
+    const refOk = best(referenceSteps)
     ctx.rows.push({
       figure: `device ingest, PostgreSQL, p99 ≤ 100 ms`,
       value: ok?.messagesPerSecond ?? 0,
@@ -140,6 +154,7 @@ export async function deviceIngest(ctx: BenchContext, pgDatabase: string, profil
       met: (ok?.messagesPerSecond ?? 0) >= 5000,
       note: ok ? `p50 ${round(ok.latency.p50)} ms, p99 ${round(ok.latency.p99)} ms report to record (seen by a subscribed phone)` : 'no step within p99 100 ms',
     })
+    return ok?.messagesPerSecond ?? 0
   } finally {
     await senders.close()
     await referencePhone.close()

@@ -135,6 +135,8 @@ const validArguments: Record<string, Record<string, unknown>> = {
   'dev.addAccount': { username: phone, password: 'abc_123' },
   'dev.connectPurifier': { uniqueId: 'MAC2', sn: 'SN2' },
   'dev.demoPhone': { count: 3 },
+  'history.get': { id: 'A'.repeat(17), range: '30d' },
+  'dev.backfillHistory': { id: 'A'.repeat(17), days: 1 },
 }
 
 const definitions: MethodDefinition[] = [...Object.values(productMethods), ...Object.values(devMethods)].flatMap((d) =>

@@ -8,6 +8,12 @@ import { DeviceInstance } from '../api/deviceInstance/deviceInstance'
 import type { DeviceLink } from '../api/deviceInstance/server/link'
 import { deviceInstanceBodies } from '../api/deviceInstance/server/methods'
 import { deviceListRateRule } from '../api/deviceList/methods'
+import { historyRateRule } from '../api/history/methods'
+import { historyBodies } from '../api/history/server/methods'
+import { bindHistoryRecorder, HistoryRecorder } from '../api/history/server/recorder'
+import { startMaintenance } from '../api/history/server/rollup'
+import { historyView } from '../api/history/server/tables'
+import { backfillHistory, hashSeed } from '../api/history/server/backfill'
 import { deviceListBodies } from '../api/deviceList/server/methods'
 import { Possession } from '../api/deviceList/server/possession'
 import { bindLogRateRule } from '../api/log/methods'
@@ -65,6 +71,9 @@ export interface ApiSettings
         | 'BIND_WAIT_MS'
         | 'SMS_ADDRESS_HOURLY'
         | 'SMS_CONNECTION_HOURLY'
+        | 'HISTORY'
+        | 'HISTORY_5M_DAYS'
+        | 'HISTORY_1H_DAYS'
       >
     > {
   /** Tests only: how long a purifier has to show a command; 8 s unless set. */
@@ -133,7 +142,7 @@ async function endPurifierSessions(bus: ChangeBus, endSessions: () => Promise<st
 }
 
 /** Every methods module's rule, in the order the modules register. */
-const rateRules = [deviceListRateRule, bindLogRateRule, messageCodesRateRule, userDeviceListRateRule, userListRateRule, deviceInstanceRateRule]
+const rateRules = [deviceListRateRule, bindLogRateRule, messageCodesRateRule, userDeviceListRateRule, userListRateRule, deviceInstanceRateRule, historyRateRule]
 
 /** Puts the records, methods, rate rules and publications of the product on a realtime server. */
 export async function startApi({ realtime, database, settings, logger, deviceLink, sms, clock = systemTimers }: ApiDeps): Promise<Api> {
@@ -167,6 +176,20 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
       address: databaseThrottle(database.db, { prefix: 'address', limit: 30, windowMs: 15 * 60_000, now: () => clock.now() }),
     },
     usernamePattern: regExpList.phone,
+  })
+  // History is taken from the first report on, so it is bound before the link starts.
+  const historyDb = historyView(database.db)
+  const history = new HistoryRecorder(historyDb, { logger })
+  const unbindHistory = settings.HISTORY === 'off' ? () => {} : bindHistoryRecorder(history)
+  const keep = {
+    fiveMinuteDays: settings.HISTORY_5M_DAYS ?? settingDefaults.HISTORY_5M_DAYS,
+    hourlyDays: settings.HISTORY_1H_DAYS ?? settingDefaults.HISTORY_1H_DAYS,
+  }
+  const maintenance = startMaintenance({
+    db: historyDb,
+    keep,
+    now: () => clock.now(),
+    logger,
   })
   const mqtt = deviceLink ? undefined : await startMqttLink(settings, logger, clock)
   const link = deviceLink ?? mqtt!.link
@@ -207,7 +230,20 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
     ...userDeviceListBodies(),
     ...userListBodies({ accounts, codes }),
     ...deviceInstanceBodies({ bus, deviceLink: link, commandTimeoutMs: settings.COMMAND_TIMEOUT_MS ?? 8000, clock }),
-    ...(production ? [] : devBodies({ accounts, fleet, simulated: simulatedPurifier, demoPhone: settings.DEMO_PHONE !== false })),
+    ...historyBodies({ db: historyDb, clock }),
+    ...(production
+      ? []
+      : devBodies({
+          accounts,
+          fleet,
+          simulated: simulatedPurifier,
+          demoPhone: settings.DEMO_PHONE !== false,
+          backfill: async (uniqueId, days) => {
+            const shown = await DeviceInstance.findOne({ uniqueId, isDeleted: false })
+            const filters = { filter1Time: shown?.filter1Time, filter2Time: shown?.filter2Time }
+            return backfillHistory(historyDb, uniqueId, { days, now: clock.now(), fiveMinuteDays: keep.fiveMinuteDays, seed: hashSeed(uniqueId), ...filters })
+          },
+        })),
   ])
 
   const publications: Record<string, PublicationHandler> = {
@@ -236,6 +272,10 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
       await fleet.close()
       if (mqtt?.endSessions) await endPurifierSessions(bus, mqtt.endSessions)
       await link.close()
+      // After the link: the reports it applied while stopping are written too.
+      unbindHistory()
+      await history.close()
+      await maintenance.close()
       await nodes?.close()
       unbind()
     },

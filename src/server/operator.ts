@@ -5,10 +5,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { OperatorInputError } from './operatorError'
 import { recordPairings } from './pairings'
 import { addVersion, listVersions, VersionInputError } from './versions'
-import type { Settings } from './settings'
+import { settingDefaults, type Settings } from './settings'
+import { z } from 'zod'
+import { backfillFleet } from '../api/history/server/backfill'
+import { boundHistoryDb } from '../api/history/server/recorder'
+
+const backfillRequest = z.strictObject({ uniqueIds: z.array(z.string().min(1).max(64)).min(1).max(5000), days: z.number().int().min(1).max(30) })
 
 /** OPERATOR_TOKEN lets commands in from any address; else a server on the embedded database leaves a token in DATA_DIR for commands on this machine. */
-export type OperatorSettings = Partial<Pick<Settings, 'OPERATOR_TOKEN' | 'DATA_DIR' | 'DATABASE_URL'>>
+export type OperatorSettings = Partial<Pick<Settings, 'OPERATOR_TOKEN' | 'DATA_DIR' | 'DATABASE_URL' | 'production' | 'HISTORY_5M_DAYS'>>
 
 export const OPERATOR_PREFIX = '/operator'
 const TOKEN_FILE = 'operator.token'
@@ -79,6 +84,15 @@ export async function operatorRoutes(app: FastifyInstance, opts: { settings: Ope
           if (err instanceof VersionInputError) return reply.code(400).send({ error: err.message })
           throw err
         }
+      })
+
+      // Development: made-up history for simulated purifiers, written where this server keeps it.
+      scope.post('/history/backfill', async (req: FastifyRequest, reply: FastifyReply) => {
+        const db = boundHistoryDb()
+        if (opts.settings.production || !db) return reply.code(400).send({ error: 'history backfill is for development only' })
+        const parsed = backfillRequest.safeParse(req.body)
+        if (!parsed.success) return reply.code(400).send({ error: 'uniqueIds (1 to 5000) and days (1 to 30) are needed' })
+        return reply.code(201).send(await backfillFleet(db, { ...parsed.data, now: Date.now(), fiveMinuteDays: opts.settings.HISTORY_5M_DAYS ?? settingDefaults.HISTORY_5M_DAYS }))
       })
 
       // The factory's pairings of modules and serial numbers, which binding trusts.

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { openDatabase } from './db'
+import { openDatabase, type DatabaseHandle } from './db'
 import { FolderInUseError } from './db/folderLock'
 import { openStore } from './db/openStore'
 import { busBrokerOf } from './mqttBus'
@@ -18,7 +18,8 @@ export const SERVER_ANSWER_MS = 10_000
  * the running server that holds the embedded database, through its operator routes.
  */
 export type Reach =
-  { kind: 'database'; where: string; close(): Promise<void> } | { kind: 'server'; where: string; request<T>(path: string, init?: RequestInit): Promise<T>; close(): Promise<void> }
+  | { kind: 'database'; where: string; db: DatabaseHandle['db']; close(): Promise<void> }
+  | { kind: 'server'; where: string; request<T>(path: string, init?: RequestInit): Promise<T>; close(): Promise<void> }
 
 /** A PostgreSQL address without its password, for the command's first line. */
 export function describeDatabase(url: string): string {
@@ -44,6 +45,7 @@ async function openDirect(settings: Settings, where: string): Promise<Reach> {
   return {
     kind: 'database',
     where,
+    db: database.db,
     async close() {
       await nodes?.close()
       unbind()

@@ -57,6 +57,12 @@ const settingsSchema = z
     SMS_ADDRESS_HOURLY: count.default(30),
     /** Codes one connection may ask for in an hour, across numbers. */
     SMS_CONNECTION_HOURLY: count.default(10),
+    /** Whether applied reports are kept as history. */
+    HISTORY: z.enum(['on', 'off']).default('on'),
+    /** Days a purifier's 5-minute history buckets are kept. */
+    HISTORY_5M_DAYS: count.default(3),
+    /** Days a purifier's hourly history buckets are kept. */
+    HISTORY_1H_DAYS: count.default(400),
     // Pages open these in the browser: http(s) only, so no javascript: or data: address runs there.
     SHOP_URL: httpUrl.optional(),
     APP_STORE_URL: httpUrl.optional(),

@@ -114,6 +114,8 @@ export const fieldNames: Record<string, string> = {
   sleep: '睡眠模式',
   state: '设备状态',
   count: '数量',
+  range: '时间范围',
+  days: '天数',
 }
 
 /** One refused argument field, as the validator reports it (a zod issue has this shape). */

@@ -2,6 +2,7 @@ import { z } from 'zod'
 import { defineMethod } from '../base/method'
 import { passwordText, phoneText, requiredText, text, TEXT_LIMITS } from '../base/fields'
 import { RateLimiter } from '../base/rateLimiter'
+import { idSchema } from '../base/id'
 
 const state = z.record(z.string(), z.unknown())
 
@@ -23,4 +24,7 @@ export const demoPhone = defineMethod('dev.demoPhone', z.strictObject({ count: z
 /** Development only: an account with its profile, made without a verification code. */
 export const addAccount = defineMethod('dev.addAccount', z.strictObject({ username: phoneText, password: passwordText }))
 
-export const devRateRule = RateLimiter(addPurifier, setPurifier, connectPurifier, demoPhone, addAccount)
+/** Development only: `days` of made-up history for one of the caller's purifiers, as if bound that long ago. */
+export const backfillHistory = defineMethod('dev.backfillHistory', z.strictObject({ id: idSchema, days: z.number().int().min(1).max(30) }))
+
+export const devRateRule = RateLimiter(addPurifier, setPurifier, connectPurifier, demoPhone, addAccount, backfillHistory)

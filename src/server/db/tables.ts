@@ -2,6 +2,7 @@ import type { Generated } from 'kysely'
 import type { AppVersionRecord } from '../../api/appVersions/appVersions'
 import type { DeviceInstanceRecord } from '../../api/deviceInstance/deviceInstance'
 import type { DeviceRecord } from '../../api/deviceList/deviceList'
+import type { HistoryTables } from '../../api/history/server/tables'
 import type { PairingRecord, ProvisioningRecord } from '../../api/deviceList/server/records'
 import type { BindLogRecord } from '../../api/log/bindLog'
 import type { MessageCodeRecord } from '../../api/message-codes/messageCodes'
@@ -21,7 +22,7 @@ export interface OrderColumns {
 }
 
 /** The tables of the database, derived from the collections' schemas. */
-export interface Database {
+export interface Database extends HistoryTables {
   deviceList: CollectionTable<DeviceRecord>
   deviceInstance: CollectionTable<DeviceInstanceRecord> & OrderColumns
   userDeviceList: CollectionTable<RelationRecord>
@@ -73,6 +74,12 @@ export const TABLES = {
   startMarks: 'server',
   devFleet: 'server',
   healthProbe: 'server',
+  history5m: 'server',
+  history1h: 'server',
+  cityHistory5m: 'server',
+  cityHistory1h: 'server',
+  historyCursor: 'server',
+  historyJobs: 'server',
 } as const satisfies Record<keyof Database, TableKind>
 
 /** Every table's name; the same as `keyof Database`. */

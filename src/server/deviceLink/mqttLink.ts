@@ -335,7 +335,8 @@ export class MqttDeviceLink implements DeviceLink {
       if (Object.keys(state).length) await applyReport(uniqueId, state, { boot, seq })
       return
     }
-    if (!(await applyReport(uniqueId, { ...state, online: true }, { boot, seq }))) return
+    const intervalMs = this.sessions.get(uniqueId)?.intervalMs ?? DEFAULT_INTERVAL_S * 1000
+    if (!(await applyReport(uniqueId, { ...state, online: true }, { boot, seq }, intervalMs))) return
     const s = this.sessions.get(uniqueId) ?? this.keepAlive(uniqueId, undefined)
     s.heardAt = this.clock.now()
   }

@@ -1,5 +1,6 @@
 import { z } from 'zod'
 import { WeatherList, weatherCityName } from '../../api/weatherList/weatherList'
+import { recordCityAir } from '../../api/history/server/recorder'
 import { TEXT_LIMITS } from '../../api/base/fields'
 
 /** One city's outdoor PM2.5. */
@@ -43,7 +44,10 @@ export function parseWeatherFeed(input: unknown): CityAir[] {
  * Upserts one `weatherList` record per city, each in one statement: imports that run at once (every
  * worker imports at its start) cannot both insert a city. Gives how many were written.
  */
-export async function importWeather(cities: CityAir[]): Promise<number> {
-  for (const { city_name, pm25 } of cities) await WeatherList.upsert({ city_name }, { $set: { pm25: { pm25: { pm25 } } } })
+export async function importWeather(cities: CityAir[], now: number = Date.now()): Promise<number> {
+  for (const { city_name, pm25 } of cities) {
+    await WeatherList.upsert({ city_name }, { $set: { pm25: { pm25: { pm25 } } } })
+    recordCityAir(city_name, now, pm25)
+  }
   return cities.length
 }

@@ -41,7 +41,9 @@ function every(clock: Timers, everyMs: number, logger: Logger, what: string, tic
 
 /** Imports the feed at WEATHER_URL on a timer. */
 export function startWeatherFeed(opts: { url: string; everyMs?: number; logger: Logger; fetchFn?: typeof fetch; clock?: Timers }): Feed {
-  return every(opts.clock ?? systemTimers, opts.everyMs ?? 30 * 60_000, opts.logger, 'weather import', async () => importWeather(await fetchWeather(opts.url, opts.fetchFn)))
+  return every(opts.clock ?? systemTimers, opts.everyMs ?? 30 * 60_000, opts.logger, 'weather import', async () =>
+    importWeather(await fetchWeather(opts.url, opts.fetchFn), (opts.clock ?? systemTimers).now()),
+  )
 }
 
 /** How the serial numbers of the simulator's and the demo phone's purifiers begin. */
@@ -73,5 +75,5 @@ export async function simulatedWeather(db: Kysely<Database>, now = Date.now(), s
 
 export function startSimulatedWeather(opts: { db: Kysely<Database>; everyMs?: number; logger: Logger; clock?: Timers }): Feed {
   const clock = opts.clock ?? systemTimers
-  return every(clock, opts.everyMs ?? 10_000, opts.logger, 'simulated weather', async () => importWeather(await simulatedWeather(opts.db, clock.now())), false)
+  return every(clock, opts.everyMs ?? 10_000, opts.logger, 'simulated weather', async () => importWeather(await simulatedWeather(opts.db, clock.now()), clock.now()), false)
 }

@@ -6,6 +6,7 @@ import bindPage from '../pages/bind/bindPage.vue'
 import deviceEdit from '../pages/deviceEdit/deviceEdit.vue'
 import deviceHome from '../pages/device/deviceHome.vue'
 import deviceList from '../pages/deviceList/deviceList.vue'
+import history from '../pages/history/history.vue'
 import notFound from '../pages/notFound/notFound.vue'
 import shareList from '../pages/shareList/shareList.vue'
 import modifyAddress from '../pages/userCenter/modifyAddress.vue'
@@ -24,6 +25,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/deviceList', name: 'deviceList', component: deviceList },
   { path: '/modifyAddress', name: 'modifyAddress', component: modifyAddress },
   { path: '/deviceEdit/:sn', name: 'deviceEdit', component: deviceEdit },
+  { path: '/history/:id', name: 'history', component: history },
   {
     path: '/shareList/:id',
     name: 'shareList',

@@ -7,7 +7,7 @@ import { mayCommand } from '../../deviceInstance/server/methods'
 import { DeviceList } from '../../deviceList/deviceList'
 import { UserDeviceList } from '../../userDeviceList/userDeviceList'
 import { WeatherList, weatherCityName } from '../../weatherList/weatherList'
-import { addAccount, addPurifier, connectPurifier, demoPhone, setPurifier } from '../methods'
+import { addAccount, addPurifier, backfillHistory, connectPurifier, demoPhone, setPurifier } from '../methods'
 import { UserList } from '../../userList/userList'
 import { createAccountWithProfile } from '../../userList/server/signUp'
 import type { Accounts } from '../../../realtime/server/accounts'
@@ -28,6 +28,8 @@ export interface DevDeps {
   /** The identity and serial number of the n-th simulated purifier. */
   simulated: (n: number) => { uniqueId: string; sn: string }
   demoPhone?: boolean
+  /** Writes made-up history for a purifier over the last `days`. */
+  backfill?: (uniqueId: string, days: number) => Promise<unknown>
 }
 
 export function devBodies(deps: DevDeps): MethodBody[] {
@@ -76,6 +78,14 @@ export function devBodies(deps: DevDeps): MethodBody[] {
     body(setPurifier, 'profile', async ({ uniqueId, state }, { userId }) => {
       if (!(await mayCommand(userId, uniqueId))) ErrorMap.error(38)
       await fleet.set(uniqueId, state)
+    }),
+    body(backfillHistory, 'profile', async ({ id, days }, { userId }) => {
+      const device = await DeviceList.findOne({ _id: id, isDeleted: false })
+      const relation = device && (await UserDeviceList.findOne({ userId, deviceId: id, isDeleted: false }))
+      if (!device || !relation || !deps.backfill) ErrorMap.error(38)
+      await deps.backfill(device.uniqueId, days)
+      // History shows from when a relation began: this one as if it began before the history.
+      await UserDeviceList.update({ _id: relation._id }, { $set: { createdAt: new Date(relation.createdAt.getTime() - days * 86_400_000) } })
     }),
   ]
 }

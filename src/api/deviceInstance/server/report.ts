@@ -1,4 +1,5 @@
 import type { WriteOrder } from '../../base/store'
+import { recordReport } from '../../history/server/recorder'
 import { DeviceInstance } from '../deviceInstance'
 
 function write(uniqueId: string, state: Record<string, unknown>, order?: WriteOrder) {
@@ -15,8 +16,12 @@ export async function reportState(uniqueId: string, state: Record<string, unknow
 
 /**
  * Stores a purifier's report at its place in the purifier's order: a duplicate or stale report
- * changes nothing. Gives whether it was applied.
+ * changes nothing. Gives whether it was applied. A live report (`intervalMs`, the purifier's report
+ * interval) goes into its history; a retained one is an old word and does not.
  */
-export async function applyReport(uniqueId: string, state: Record<string, unknown>, order: WriteOrder): Promise<boolean> {
-  return (await write(uniqueId, state, order)) !== undefined
+export async function applyReport(uniqueId: string, state: Record<string, unknown>, order: WriteOrder, intervalMs?: number): Promise<boolean> {
+  const record = await write(uniqueId, state, order)
+  // Counted at the time the store stamped on the record: the server's clock.
+  if (record && intervalMs) recordReport(uniqueId, record.updatedAt.getTime(), record, intervalMs)
+  return record !== undefined
 }

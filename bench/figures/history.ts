@@ -1,0 +1,104 @@
+// History's two costs. "ingest with history": the ingest figure's load twice in one run, with
+// history off and on; the goal is a ratio of the two. "history.get 30d": purifiers with 30 days
+// of hourly history each on PostgreSQL, read at 200 calls a second from signed-in sockets.
+import { Kysely, PostgresDialect, sql } from 'kysely'
+import pg from 'pg'
+import { Partitions } from '../../src/api/history/server/partitions'
+import type { HistoryTables } from '../../src/api/history/server/tables'
+import { LoadPool, makeAccounts, startProductServer, stop } from '../processes'
+import { latency } from '../stats'
+import { round, sleep, type BenchContext } from './context'
+import { deviceIngest } from './ingest'
+
+export async function ingestWithHistory(ctx: BenchContext, pgDatabase: string): Promise<void> {
+  const without = await deviceIngest(ctx, pgDatabase, undefined, { env: { HISTORY: 'off' }, productOnly: true, label: 'history off', accountOffset: 600_000 })
+  const withHistory = await deviceIngest(ctx, pgDatabase, undefined, { productOnly: true, label: 'history on', accountOffset: 600_001 })
+  ctx.details.ingestWithHistory = { without, with: withHistory }
+  ctx.rows.push({
+    figure: 'device ingest with history, PostgreSQL, p99 ≤ 100 ms',
+    value: withHistory,
+    unit: 'reports/s',
+    goal: '≥ 0.8 × without history, same run',
+    met: without > 0 && withHistory >= 0.8 * without,
+    note: `without history ${without} reports/s in the same run: ${without ? round(withHistory / without, 2) : 0} ×`,
+  })
+}
+
+const HOUR = 3_600_000
+const CALLS_PER_SECOND = 200
+
+/** Purifiers, their owners' relations (begun before the history) and 30 days of hourly buckets, by SQL. */
+async function seed(db: Kysely<HistoryTables>, owners: string[], purifiers: number, now: number): Promise<string[][]> {
+  const end = now - (now % HOUR)
+  const start = end - 30 * 24 * HOUR
+  const partitions = new Partitions(db)
+  await partitions.ensure('history1h', [start, end])
+  await partitions.ensure('history5m', [end - 2 * HOUR, now])
+  const since = new Date(start - 24 * HOUR)
+  await sql`
+    insert into "deviceList" ("_id", "uniqueId", "sn", "createUid", "bindAt", "isDeleted", "createdAt", "updatedAt")
+    select 'H' || lpad(i::text, 16, '0'), 'BH:' || lpad(i::text, 8, '0'), 'BHSN' || i, (${owners}::text[])[1 + i % ${owners.length}], ${since}, false, ${since}, ${since}
+    from generate_series(0, ${purifiers - 1}) i`.execute(db)
+  await sql`
+    insert into "userDeviceList" ("_id", "type", "deviceId", "userId", "isDeleted", "createdAt", "updatedAt")
+    select 'R' || lpad(i::text, 16, '0'), 'self', 'H' || lpad(i::text, 16, '0'), (${owners}::text[])[1 + i % ${owners.length}], false, ${since}, ${since}
+    from generate_series(0, ${purifiers - 1}) i`.execute(db)
+  for (const [table, from, step] of [
+    ['history1h', start, '1 hour'],
+    ['history5m', end - 2 * HOUR, '5 minutes'],
+  ] as const) {
+    await sql`
+      insert into ${sql.id(table)} ("uniqueId", "t", "pm25InSum", "pm25InCount", "pm25InMin", "pm25InMax", "pm25OutSum", "pm25OutCount", "onMs", "autoMs", "filter1Time", "filter2Time", "filterAt")
+      select 'BH:' || lpad(i::text, 8, '0'), t, 1200, 60, 10, 40, 50, 1, 3000000, 3000000, 300, 900, t
+      from generate_series(0, ${purifiers - 1}) i, generate_series(${new Date(from)}::timestamptz, ${new Date(now)}::timestamptz, ${step}::interval) t`.execute(db)
+  }
+  return owners.map((_, o) =>
+    Array.from({ length: Math.ceil(purifiers / owners.length) }, (_, k) => o + k * owners.length)
+      .filter((i) => i < purifiers)
+      .map((i) => `H${String(i).padStart(16, '0')}`),
+  )
+}
+
+export async function historyGet(ctx: BenchContext, pgDatabase: string): Promise<void> {
+  const purifiers = ctx.quick ? 500 : 10_000
+  const ms = ctx.quick ? 3000 : 10_000
+  ctx.log(`history.get 30d: ${purifiers} purifiers with 30 days each, PostgreSQL, ${CALLS_PER_SECOND} calls/s`)
+  const server = await startProductServer({ DATABASE_URL: pgDatabase, SCRYPT_N: '1024' })
+  const pool = new pg.Pool({ connectionString: pgDatabase, max: 2 })
+  const db = new Kysely<HistoryTables>({ dialect: new PostgresDialect({ pool }) })
+  const load = new LoadPool(ctx.workers)
+  try {
+    const owners = await makeAccounts(server.url, 20, 700_000)
+    const t0 = performance.now()
+    const ids = await seed(
+      db,
+      owners.map((o) => o.userId),
+      purifiers,
+      Date.now(),
+    )
+    await sql`analyze`.execute(db)
+    ctx.log(`  seeded in ${round((performance.now() - t0) / 1000)} s`)
+    // One call a second per socket, under the method's rule of two.
+    await load.open({ url: server.url, kind: 'ddp', count: CALLS_PER_SECOND, tokens: owners.map((o) => o.token) })
+    await sleep(500)
+    // Ids by token, in the order the sockets take the tokens.
+    const replies = await load.all({ cmd: 'load', rate: CALLS_PER_SECOND / load.workers.length, ms, mix: 'history', ids })
+    const all = replies.flatMap((r) => r.latencies ?? [])
+    const errors = replies.reduce((n, r) => n + (r.errors ?? 0), 0)
+    const l = latency(all)
+    ctx.details.historyGet = { purifiers, calls: all.length, errors, latency: l }
+    ctx.log(`  ${all.length} calls, errors ${errors}, p50 ${round(l.p50)} ms, p99 ${round(l.p99)} ms`)
+    ctx.rows.push({
+      figure: `history.get 30d at ${CALLS_PER_SECOND}/s, ${purifiers} purifiers, PostgreSQL`,
+      value: round(l.p99),
+      unit: 'ms p99',
+      goal: '≤ 50 ms',
+      met: l.p99 <= 50 && errors <= 0.01 * all.length,
+      note: `p50 ${round(l.p50)} ms, ${errors} errors of ${all.length} calls`,
+    })
+  } finally {
+    await load.close()
+    await db.destroy()
+    await stop(server.child)
+  }
+}

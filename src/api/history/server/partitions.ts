@@ -1,0 +1,91 @@
+import { sql, type Kysely } from 'kysely'
+import type { HistoryTables as Database } from './tables'
+import { DAY_MS } from '../history'
+
+export type BucketTable = 'history5m' | 'history1h' | 'cityHistory5m' | 'cityHistory1h'
+
+interface Cut {
+  start(ms: number): Date
+  next(start: Date): Date
+  suffix(start: Date): string
+}
+const byDay: Cut = {
+  start: (ms) => new Date(ms - (ms % DAY_MS)),
+  next: (s) => new Date(s.getTime() + DAY_MS),
+  suffix: (s) => s.toISOString().slice(0, 10).replaceAll('-', ''),
+}
+const byMonth: Cut = {
+  start: (ms) => {
+    const d = new Date(ms)
+    return new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1))
+  },
+  next: (s) => new Date(Date.UTC(s.getUTCFullYear(), s.getUTCMonth() + 1, 1)),
+  suffix: (s) => s.toISOString().slice(0, 7).replace('-', ''),
+}
+
+/** How a table is cut: 5-minute buckets by day, hourly ones by month (UTC); partitions are named `<table>_<day or month>`. */
+function cut(table: BucketTable): Cut & { name(start: Date): string } {
+  const by = table.endsWith('5m') ? byDay : byMonth
+  return { ...by, name: (s) => `${table}_${by.suffix(s)}` }
+}
+
+// Two nodes making one partition at once: the loser's error says it exists now.
+const EXISTS = new Set(['42P07', '23505'])
+
+/**
+ * Makes the partitions that buckets at these times need, remembering those already there. Run
+ * outside any transaction: a lost race to create one fails the statement, not the caller's work.
+ */
+export class Partitions {
+  private known = new Set<string>()
+
+  constructor(private db: Kysely<Database>) {}
+
+  async ensure(table: BucketTable, times: Iterable<number>): Promise<void> {
+    // DDL takes no parameters: the bounds are written in, from times this code computed.
+    const starts = new Map<string, Date>()
+    for (const t of times) {
+      const start = cut(table).start(t)
+      const name = cut(table).name(start)
+      if (!this.known.has(name)) starts.set(name, start)
+    }
+    for (const [name, start] of starts) {
+      try {
+        await sql`create table if not exists ${sql.id(name)} partition of ${sql.id(table)} for values from (${sql.lit(start.toISOString())}) to (${sql.lit(cut(table).next(start).toISOString())})`.execute(
+          this.db,
+        )
+      } catch (err) {
+        if (!EXISTS.has((err as { code?: string }).code ?? '')) throw err
+      }
+      this.known.add(name)
+    }
+  }
+
+  /** Forgets what it knew, after partitions were dropped (by any node). */
+  forget(names: string[]): void {
+    for (const n of names) this.known.delete(n)
+  }
+}
+
+/** Drops the partitions of a table that end at or before `before`; gives their names. */
+export async function dropPartitionsBefore(db: Kysely<Database>, table: BucketTable, before: number): Promise<string[]> {
+  const { rows } = await sql<{ name: string }>`
+    select c.relname as name from pg_inherits i
+    join pg_class c on c.oid = i.inhrelid join pg_class p on p.oid = i.inhparent
+    where p.relname = ${table}`.execute(db)
+  const dropped: string[] = []
+  for (const { name } of rows) {
+    const end = partitionEnd(table, name)
+    if (end === undefined || end > before) continue
+    await sql`drop table if exists ${sql.id(name)}`.execute(db)
+    dropped.push(name)
+  }
+  return dropped.sort()
+}
+
+function partitionEnd(table: BucketTable, name: string): number | undefined {
+  const m = /_(\d{4})(\d{2})(\d{2})?$/.exec(name)
+  if (!m) return undefined
+  const start = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, m[3] ? Number(m[3]) : 1))
+  return cut(table).next(start).getTime()
+}

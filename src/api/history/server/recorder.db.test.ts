@@ -1,0 +1,165 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { LocalChangeBus } from '../../../server/bus'
+import type { DatabaseHandle } from '../../../server/db'
+import { KyselyStore } from '../../../server/db/store'
+import { clearTables, testDatabase } from '../../../server/testing/database'
+import { manualTimers } from '../../../realtime/testClock'
+import { bindCollectionStore } from '../../base/store'
+import { applyReport } from '../../deviceInstance/server/report'
+import { HOUR_MS } from '../history'
+import type { Sample } from './fold'
+import { bindHistoryRecorder, HistoryRecorder } from './recorder'
+import { historyView } from './tables'
+import { runMaintenance } from './rollup'
+import { Partitions } from './partitions'
+
+const MIN = 60_000
+const DAY = 24 * HOUR_MS
+// A fixed, bucket-aligned start, so every case lands in known buckets.
+const T0 = Date.UTC(2030, 0, 10, 10, 0)
+
+let database: DatabaseHandle
+const db = () => historyView(database.db)
+const recorders: HistoryRecorder[] = []
+const recorder = () => {
+  const r = new HistoryRecorder(db(), { flushMs: 3_600_000 })
+  recorders.push(r)
+  return r
+}
+/** The time the store stamps on the records it writes. */
+let storeNow = 0
+beforeAll(async () => {
+  database = await testDatabase()
+  bindCollectionStore(new KyselyStore(database.db, new LocalChangeBus(), undefined, { ...manualTimers(), now: () => storeNow }))
+})
+beforeEach(() => clearTables(database))
+afterEach(async () => {
+  for (const r of recorders.splice(0)) await r.close()
+})
+afterAll(() => bindCollectionStore(undefined))
+
+const buckets = (table: 'history5m' | 'history1h', uniqueId: string) => db().selectFrom(table).selectAll().where('uniqueId', '=', uniqueId).orderBy('t').execute()
+
+/** What a stretch of reports leaves, as a reader would compare it. */
+const summary = (rows: Awaited<ReturnType<typeof buckets>>) =>
+  rows.map((r) => ({ t: r.t.getTime(), on: r.onMs, low: r.lowMs, high: r.highMs, sum: r.pm25InSum, n: r.pm25InCount, min: r.pm25InMin, max: r.pm25InMax, f1: r.filter1Time }))
+
+describe('history from the report path', () => {
+  it('folds only applied reports: a duplicate or a stale one adds nothing', async () => {
+    const r = recorder()
+    const unbind = bindHistoryRecorder(r)
+    try {
+      const report = async (at: number, seq: number, pm25In: number) => {
+        storeNow = at
+        return applyReport('AA:01', { switch: true, wind: 'high', pm25In }, { boot: 'b1', seq }, MIN)
+      }
+      expect(await report(T0, 1, 10)).toBe(true)
+      expect(await report(T0 + MIN, 2, 20)).toBe(true)
+      expect(await report(T0 + 2 * MIN, 2, 99)).toBe(false)
+      expect(await report(T0 + 2 * MIN, 1, 99)).toBe(false)
+      await r.flush()
+    } finally {
+      unbind()
+    }
+    expect(summary(await buckets('history5m', 'AA:01'))).toEqual([{ t: T0, on: MIN, low: 0, high: MIN, sum: 30, n: 2, min: 10, max: 20, f1: null }])
+  })
+
+  it('a bucket whose reports two nodes took in turn adds up to what one node counts', async () => {
+    const reports = (): Sample[] =>
+      [0, 1, 2, 3, 4, 5, 6].map((i) => ({
+        at: T0 + 2 * MIN + i * MIN,
+        state: { switch: true, wind: i < 2 ? 'low' : 'high', pm25In: 10 + i, filter1Time: 100 + i },
+        gapMs: 3 * MIN,
+      }))
+    const one = recorder()
+    for (const s of reports()) one.add('one', s)
+    await one.flush()
+    const [a, b] = [recorder(), recorder()]
+    for (const [i, s] of reports().entries()) {
+      const node = i % 2 ? b : a
+      node.add('two', s)
+      await node.flush()
+    }
+    const single = summary(await buckets('history5m', 'one'))
+    expect(summary(await buckets('history5m', 'two'))).toEqual(single)
+    // 10:02 to 10:08: two minutes at low, then high from 10:04 on, across the bucket edge.
+    expect(single.map((r) => [r.on / MIN, r.low / MIN, r.high / MIN])).toEqual([
+      [3, 2, 1],
+      [3, 0, 3],
+    ])
+  })
+
+  it('keeps what it could not write, and writes it once the database takes it', async () => {
+    const r = recorder()
+    r.add('AA:02', { at: T0, state: { switch: true, wind: 'low' }, gapMs: 3 * MIN })
+    const failing = new HistoryRecorder(db(), { flushMs: 3_600_000 })
+    // A recorder whose partition step fails stands for a database that is away.
+    ;(failing as unknown as { partitions: { ensure(): Promise<void> } }).partitions = { ensure: () => Promise.reject(new Error('away')) }
+    failing.add('AA:02', { at: T0 + MIN, state: { switch: true, wind: 'low' }, gapMs: 3 * MIN })
+    await expect(failing.flush()).rejects.toThrow('away')
+    ;(failing as unknown as { partitions: Partitions }).partitions = new Partitions(db())
+    await r.flush()
+    await failing.close()
+    expect(summary(await buckets('history5m', 'AA:02'))).toMatchObject([{ on: MIN, low: MIN }])
+  })
+})
+
+describe('roll-up and expiry', () => {
+  async function fiveMinuteDays(uniqueId: string, from: number, to: number) {
+    const r = recorder()
+    for (let at = from; at < to; at += MIN) r.add(uniqueId, { at, state: { switch: true, wind: 'low', pm25In: 20, filter1Time: at / HOUR_MS }, gapMs: 3 * MIN })
+    await r.flush()
+  }
+  const keep = { fiveMinuteDays: 3, hourlyDays: 400 }
+
+  it('runs once across two nodes, rolls every hour once, and drops expired days', async () => {
+    await fiveMinuteDays('AA:03', T0 - 4 * DAY, T0 - 4 * DAY + HOUR_MS)
+    await fiveMinuteDays('AA:03', T0 - 3 * HOUR_MS, T0)
+    const feed = recorder()
+    for (const [at, pm25] of [
+      [T0 - 4 * DAY, 10],
+      [T0 - 3 * HOUR_MS, 40],
+      [T0 - 3 * HOUR_MS + 30 * MIN, 60],
+    ])
+      feed.addCity('广州', at, pm25)
+    await feed.flush()
+    const now = T0 + 10 * MIN
+    const [a, b] = await Promise.all([runMaintenance(db(), new Partitions(db()), now, keep), runMaintenance(db(), new Partitions(db()), now, keep)])
+    // The second node either found the row locked or the hours already done.
+    expect([a, b].filter((run) => run.hours > 0)).toHaveLength(1)
+    expect([...a.dropped, ...b.dropped].sort()).toEqual(['cityHistory5m_20300106', 'history5m_20300106'])
+    const city = await db().selectFrom('cityHistory1h').selectAll().execute()
+    expect(city.map((c) => [(c.t.getTime() - T0) / HOUR_MS, c.pm25Sum / c.pm25Count])).toEqual([[-3, 50]])
+    const hours = await buckets('history1h', 'AA:03')
+    expect(hours.map((h) => [(h.t.getTime() - T0) / HOUR_MS, h.onMs / MIN, h.pm25InCount, h.pm25InSum / h.pm25InCount])).toEqual([
+      [-3, 60, 60, 20],
+      [-2, 60, 60, 20],
+      [-1, 59, 60, 20],
+    ])
+    expect(hours[0].filter1Time).toBeCloseTo((T0 - 2 * HOUR_MS - MIN) / HOUR_MS, 0)
+    expect(await buckets('history5m', 'AA:03')).toHaveLength(36)
+  })
+
+  it('catches up after a cluster was down, and a run again changes nothing', async () => {
+    await fiveMinuteDays('AA:04', T0, T0 + HOUR_MS)
+    const partitions = new Partitions(db())
+    await runMaintenance(db(), partitions, T0 + 10 * MIN, keep)
+    await fiveMinuteDays('AA:04', T0 + HOUR_MS, T0 + 5 * HOUR_MS)
+    const later = await runMaintenance(db(), partitions, T0 + 5 * HOUR_MS + 10 * MIN, keep)
+    expect(later.hours).toBe(5)
+    const before = await buckets('history1h', 'AA:04')
+    await runMaintenance(db(), partitions, T0 + 5 * HOUR_MS + 20 * MIN, keep)
+    expect(await buckets('history1h', 'AA:04')).toEqual(before)
+    // The stretch from the first hour's last report to the next hour's first counts too: the
+    // cursor outlived the recorder that folded it.
+    expect(before.map((h) => h.onMs / MIN)).toEqual([60, 60, 60, 60, 59])
+  })
+
+  it('drops hourly months past their keeping', async () => {
+    const partitions = new Partitions(db())
+    await partitions.ensure('history1h', [T0 - 440 * DAY, T0 - 401 * DAY, T0])
+    const run = await runMaintenance(db(), partitions, T0, keep)
+    // A month goes once all of it is past keeping.
+    expect(run.dropped).toEqual(['history1h_202810'])
+  })
+})
