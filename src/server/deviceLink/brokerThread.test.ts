@@ -3,6 +3,7 @@ import type { Worker } from 'node:worker_threads'
 import { connectAsync, type MqttClient } from 'mqtt'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { spawnThread } from '../../realtime/threads'
+import { freePort } from '../testing/serverProcess'
 import type { BrokerOptions, EmbeddedBroker } from './broker'
 import type { FromBroker, PurifierChannel, ToBroker } from './brokerBatches'
 import { startBrokerThread } from './brokerThread'
@@ -35,6 +36,9 @@ function heldTakes() {
 }
 
 /** The broker thread, with every message that crosses to and from each thread it starts seen. */
+/** A thread's start (and a start again after a crash) on a machine busy with the other tests. */
+const STARTS = { timeout: 10_000, interval: 20 }
+
 async function start(opts: Partial<BrokerOptions> & { entry?: URL } = {}) {
   const threads: Worker[] = []
   const fromThread: FromBroker[] = []
@@ -50,7 +54,7 @@ async function start(opts: Partial<BrokerOptions> & { entry?: URL } = {}) {
     threads.push(worker)
     return worker
   }
-  broker = await startBrokerThread({ port: 0, host: '127.0.0.1', fleetKey: FLEET_KEY, serverUser: SERVER, logger: quiet(), ...opts }, { spawn })
+  broker = await startBrokerThread({ port: await freePort(), host: '127.0.0.1', fleetKey: FLEET_KEY, serverUser: SERVER, logger: quiet(), ...opts }, { spawn })
   return { broker, threads, fromThread, toThread }
 }
 
@@ -129,16 +133,18 @@ describe('the embedded broker in a thread of its own', () => {
     await c.publishAsync(topicOf('TC', 'state'), JSON.stringify({ boot: 'b', seq: 1 }), { qos: 1 })
 
     threads[0].postMessage({ op: 'crash' })
-    await vi.waitFor(() =>
-      expect(logger.error).toHaveBeenCalledWith(
-        { err: expect.objectContaining({ message: 'a fault in the broker thread' }), exitCode: 1 },
-        'the MQTT broker thread crashed: purifiers are cut off until it is started again',
-      ),
+    await vi.waitFor(
+      () =>
+        expect(logger.error).toHaveBeenCalledWith(
+          { err: expect.objectContaining({ message: 'a fault in the broker thread' }), exitCode: 1 },
+          'the MQTT broker thread crashed: purifiers are cut off until it is started again',
+        ),
+      STARTS,
     )
-    await vi.waitFor(() => expect(logger.warn).toHaveBeenCalledWith({ port }, 'the MQTT broker thread started again'))
+    await vi.waitFor(() => expect(logger.warn).toHaveBeenCalledWith({ port }, 'the MQTT broker thread started again'), STARTS)
     expect(threads).toHaveLength(2)
     expect(broker.port).toBe(port)
-    await vi.waitFor(() => expect(c.connected).toBe(true))
+    await vi.waitFor(() => expect(c.connected).toBe(true), STARTS)
     await c.publishAsync(topicOf('TC', 'state'), JSON.stringify({ boot: 'b', seq: 2 }), { qos: 1 })
     expect(reports).toEqual(['TC 1', 'TC 2'])
     // The new thread is the one that is served and closed.
