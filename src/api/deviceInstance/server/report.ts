@@ -1,4 +1,5 @@
 import type { WriteOrder } from '../../base/store'
+import { heardReport } from '../../automation/server/reports'
 import { DeviceInstance } from '../deviceInstance'
 
 function write(uniqueId: string, state: Record<string, unknown>, order?: WriteOrder) {
@@ -18,5 +19,7 @@ export async function reportState(uniqueId: string, state: Record<string, unknow
  * changes nothing. Gives whether it was applied.
  */
 export async function applyReport(uniqueId: string, state: Record<string, unknown>, order: WriteOrder): Promise<boolean> {
-  return (await write(uniqueId, state, order)) !== undefined
+  const applied = await write(uniqueId, state, order)
+  if (applied) heardReport(applied)
+  return applied !== undefined
 }
