@@ -37,7 +37,16 @@ function stalledLink() {
   const sent: DeviceCommand[] = []
   let release: () => void = () => {}
   const gate = new Promise<void>((resolve) => (release = resolve))
-  const stalled: DeviceLink = { ...link, send: async (_uniqueId, command) => void sent.push(command) ?? (await gate), session: () => undefined, onStatus: () => () => {}, close: async () => {} }
+  const stalled: DeviceLink = {
+    ...link,
+    send: async (_uniqueId, command) => {
+      sent.push(command)
+      await gate
+    },
+    session: () => undefined,
+    onStatus: () => () => {},
+    close: async () => {},
+  }
   return { stalled, sent, release }
 }
 

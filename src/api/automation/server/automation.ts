@@ -41,8 +41,8 @@ export class AutomationRunner {
     }
     this.stops.push(
       this.deps.bus.on(Automations.name, (event) => {
-        if (event.op === 'remove') for (const [uniqueId, a] of this.on) a._id === event.id && this.on.delete(uniqueId)
-        else keep(event.doc as AutomationRecord)
+        if (event.op !== 'remove') return keep(event.doc as AutomationRecord)
+        for (const [uniqueId, a] of this.on) if (a._id === event.id) this.on.delete(uniqueId)
       }),
       this.deps.bus.onResync(() => void this.load()),
       hearPurifiers({ report: (r) => this.report(r), tap: (uniqueId) => this.tap(uniqueId) }),

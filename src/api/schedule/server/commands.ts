@@ -19,9 +19,7 @@ export class CommandPath {
   private waiters = new Map<string, Set<Waiter>>()
   private off: () => void
 
-  constructor(
-    private deps: { bus: ChangeBus; deviceLink: DeviceLink; clock: Timers; commandTimeoutMs: number },
-  ) {
+  constructor(private deps: { bus: ChangeBus; deviceLink: DeviceLink; clock: Timers; commandTimeoutMs: number }) {
     this.off = deps.bus.on(DeviceInstance.name, (event) => {
       if (event.op === 'remove' || event.doc.isDeleted) return
       const set = this.waiters.get(event.doc.uniqueId as string)

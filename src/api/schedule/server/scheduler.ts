@@ -155,7 +155,13 @@ export class Scheduler {
     const input = claimed.map((r) => {
       const due = r.nextRunAt.getTime()
       const next = nextRun({ time: r.time, days: r.days ?? undefined, date: r.date ?? undefined, timeZone: r.timeZone }, Math.max(due, now - CATCH_UP_MS))
-      return { _id: r._id, fence: r.claimFence, due: r.nextRunAt.toISOString(), next: next === undefined ? null : new Date(next).toISOString(), lastRun: { at: endedAt, result: results.get(r._id)! } }
+      return {
+        _id: r._id,
+        fence: r.claimFence,
+        due: r.nextRunAt.toISOString(),
+        next: next === undefined ? null : new Date(next).toISOString(),
+        lastRun: { at: endedAt, result: results.get(r._id)! },
+      }
     })
     for (let i = 0; i < input.length; i += END_CHUNK) {
       const chunk = input.slice(i, i + END_CHUNK)
