@@ -23,7 +23,7 @@ import { scheduleRateRule } from '../api/schedule/methods'
 import { CommandPath } from '../api/schedule/server/commands'
 import { scheduleBodies } from '../api/schedule/server/methods'
 import { schedulePublications } from '../api/schedule/server/publications'
-import { Scheduler } from '../api/schedule/server/scheduler'
+import { Scheduler, type RunSql } from '../api/schedule/server/scheduler'
 import { userDeviceListRateRule } from '../api/userDeviceList/methods'
 import { userDeviceListBodies } from '../api/userDeviceList/server/methods'
 import { userDeviceListPublications } from '../api/userDeviceList/server/publications'
@@ -214,8 +214,9 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
   // Timed entries and the automation go through the same command path as a tap.
   const commandTimeoutMs = settings.COMMAND_TIMEOUT_MS ?? 8000
   const commands = new CommandPath({ bus, deviceLink: link, clock, commandTimeoutMs })
-  const scheduler = new Scheduler({ db: database.db, notes: new ChangeNotes(database.db, bus, nodes?.notifier), commands, clock, logger })
-  const automation = new AutomationRunner({ db: database.db, bus, commands, clock, logger })
+  const runSql: RunSql = (query) => query.execute(database.db)
+  const scheduler = new Scheduler({ sql: runSql, notes: new ChangeNotes(database.db, bus, nodes?.notifier), commands, clock, logger })
+  const automation = new AutomationRunner({ sql: runSql, bus, commands, clock, logger })
   await automation.start()
   if (settings.SCHEDULER !== false) scheduler.start()
 

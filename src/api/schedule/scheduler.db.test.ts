@@ -28,7 +28,14 @@ afterEach(() => server.close())
 /** A server node's scheduler on the test database, with a link of its own. */
 function node(deviceLink: DeviceLink = link, onRun?: (run: EndedRun) => void) {
   const commands = new CommandPath({ bus: server.api.bus, deviceLink, clock, commandTimeoutMs: 8000 })
-  const scheduler = new Scheduler({ db: server.database.db, notes: new ChangeNotes(server.database.db, server.api.bus), commands, clock, logger: silentLogger, onRun })
+  const scheduler = new Scheduler({
+    sql: (q) => q.execute(server.database.db),
+    notes: new ChangeNotes(server.database.db, server.api.bus),
+    commands,
+    clock,
+    logger: silentLogger,
+    onRun,
+  })
   return { scheduler, close: () => scheduler.close().then(() => commands.close()) }
 }
 

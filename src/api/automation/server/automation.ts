@@ -1,16 +1,16 @@
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import type { Logger } from '../../../realtime/server/server'
 import type { Timers } from '../../../realtime/timers'
-import type { Database } from '../../../server/db/tables'
 import type { ChangeBus } from '../../base/changes'
 import type { DeviceInstanceRecord } from '../../deviceInstance/deviceInstance'
 import type { CommandPath } from '../../schedule/server/commands'
+import type { RunSql } from '../../schedule/server/scheduler'
 import { AUTOMATION_LOG_LINES, Automations, type AutomationRecord } from '../automation'
 import { CHANGE_GAP_MS, judge, MANUAL_HOLD_MS, type AirTrack } from './judge'
 import { hearPurifiers } from './reports'
 
 export interface AutomationDeps {
-  db: Kysely<Database>
+  sql: RunSql
   bus: ChangeBus
   commands: CommandPath
   clock: Timers
@@ -77,17 +77,19 @@ export class AutomationRunner {
     if (!this.on.has(uniqueId)) return
     const at = new Date(this.deps.clock.now())
     this.queue(uniqueId, async () => {
-      await sql`insert into "airTrack" ("uniqueId", "manualAt") values (${uniqueId}, ${at})
-        on conflict ("uniqueId") do update set "manualAt" = excluded."manualAt"`.execute(this.deps.db)
+      await this.deps.sql(sql`insert into "airTrack" ("uniqueId", "manualAt") values (${uniqueId}, ${at})
+        on conflict ("uniqueId") do update set "manualAt" = excluded."manualAt"`)
     })
   }
 
   private async judge(record: DeviceInstanceRecord): Promise<void> {
     const settings = this.on.get(record.uniqueId)
     if (!settings) return
-    const db = this.deps.db
     const now = this.deps.clock.now()
-    const row = await db.selectFrom('airTrack').selectAll().where('uniqueId', '=', record.uniqueId).executeTakeFirst()
+    type TrackRow = { aboveSince: Date | null; belowSince: Date | null; changedAt: Date | null; manualAt: Date | null }
+    const {
+      rows: [row],
+    } = await this.deps.sql(sql<TrackRow>`select "aboveSince", "belowSince", "changedAt", "manualAt" from "airTrack" where "uniqueId" = ${record.uniqueId}`)
     const before: AirTrack = { aboveSince: ms(row?.aboveSince), belowSince: ms(row?.belowSince), changedAt: ms(row?.changedAt), manualAt: ms(row?.manualAt) }
     const { track, change } = judge(settings, record, before, now)
     const moved = track.aboveSince !== before.aboveSince || track.belowSince !== before.belowSince
@@ -96,12 +98,12 @@ export class AutomationRunner {
       return
     }
     // The change is this node's only if no other change or tap came in between, on any node.
-    const taken = await sql`insert into "airTrack" ("uniqueId", "aboveSince", "belowSince", "changedAt")
+    const taken = await this.deps.sql(sql`insert into "airTrack" ("uniqueId", "aboveSince", "belowSince", "changedAt")
       values (${record.uniqueId}, ${date(track.aboveSince)}, ${date(track.belowSince)}, ${new Date(now)})
       on conflict ("uniqueId") do update set "aboveSince" = excluded."aboveSince", "belowSince" = excluded."belowSince", "changedAt" = excluded."changedAt"
       where ("airTrack"."changedAt" is null or "airTrack"."changedAt" <= ${new Date(now - CHANGE_GAP_MS)})
         and ("airTrack"."manualAt" is null or "airTrack"."manualAt" <= ${new Date(now - MANUAL_HOLD_MS)})
-      returning "uniqueId"`.execute(db)
+      returning "uniqueId"`)
     if (!taken.rows.length) return
     const result = await this.deps.commands.run(record.uniqueId, change.command)
     if (result !== 'done') return
@@ -111,8 +113,8 @@ export class AutomationRunner {
   }
 
   private async keepTrack(uniqueId: string, track: AirTrack): Promise<void> {
-    await sql`insert into "airTrack" ("uniqueId", "aboveSince", "belowSince") values (${uniqueId}, ${date(track.aboveSince)}, ${date(track.belowSince)})
-      on conflict ("uniqueId") do update set "aboveSince" = excluded."aboveSince", "belowSince" = excluded."belowSince"`.execute(this.deps.db)
+    await this.deps.sql(sql`insert into "airTrack" ("uniqueId", "aboveSince", "belowSince") values (${uniqueId}, ${date(track.aboveSince)}, ${date(track.belowSince)})
+      on conflict ("uniqueId") do update set "aboveSince" = excluded."aboveSince", "belowSince" = excluded."belowSince"`)
   }
 
   close(): void {

@@ -1,9 +1,6 @@
-import { sql, type Kysely } from 'kysely'
+import { sql, type QueryResult, type RawBuilder } from 'kysely'
 import type { Logger } from '../../../realtime/server/server'
 import { every, type Timers } from '../../../realtime/timers'
-import type { ChangeNotes } from '../../../server/db/changeNotes'
-import type { Row } from '../../../server/db/rows'
-import type { Database } from '../../../server/db/tables'
 import type { DeviceCommand } from '../../deviceInstance/deviceInstance'
 import { DeviceInstance } from '../../deviceInstance/deviceInstance'
 import { DeviceList } from '../../deviceList/deviceList'
@@ -14,10 +11,19 @@ import type { CommandPath } from './commands'
 /** A run whose every node was down at its minute is still carried out this long after it. */
 export const CATCH_UP_MS = 10 * 60_000
 
+type Row = Record<string, unknown>
+
+/** Runs a statement on the server's database. */
+export type RunSql = <R>(query: RawBuilder<R>) => Promise<QueryResult<R>>
+
+/** Tells this node's listeners and the other nodes of rows a statement wrote. */
+export interface RowNotes {
+  settle(collection: 'schedules', op: 'update', rows: Row[]): Promise<void>
+}
+
 export interface SchedulerDeps {
-  db: Kysely<Database>
-  /** Tells this node's listeners and the other nodes of the entries' results. */
-  notes: ChangeNotes
+  sql: RunSql
+  notes: RowNotes
   commands: CommandPath
   clock: Timers
   logger: Logger
@@ -98,7 +104,7 @@ export class Scheduler {
     const now = new Date(this.deps.clock.now())
     const until = new Date(now.getTime() + (this.deps.leaseMs ?? 60_000))
     this.statements++
-    const { rows } = await sql<Claimed>`
+    const { rows } = await this.deps.sql(sql<Claimed>`
       update schedules s set "claimFence" = coalesce(s."claimFence", 0) + 1, "claimUntil" = ${until}
       where s._id in (
         select _id from schedules
@@ -106,7 +112,7 @@ export class Scheduler {
           and ("claimUntil" is null or "claimUntil" <= ${now})
         order by "nextRunAt" limit ${limit}
         for update skip locked)
-      returning s._id, s."deviceId", s."createUid", s.time, s.days, s.date, s.action, s."timeZone", s."nextRunAt", s."claimFence"`.execute(this.deps.db)
+      returning s._id, s."deviceId", s."createUid", s.time, s.days, s.date, s.action, s."timeZone", s."nextRunAt", s."claimFence"`)
     for (const r of rows) this.held.set(r._id, r.claimFence)
     return rows
   }
@@ -166,7 +172,7 @@ export class Scheduler {
     for (let i = 0; i < input.length; i += END_CHUNK) {
       const chunk = input.slice(i, i + END_CHUNK)
       this.statements++
-      const { rows } = await sql<Row>`
+      const { rows } = await this.deps.sql(sql<Row>`
         with i as (select * from jsonb_to_recordset(${JSON.stringify(chunk)}::jsonb) as x(_id text, fence integer, due timestamptz, next timestamptz, "lastRun" jsonb))
         update schedules t set
           "lastRun" = i."lastRun",
@@ -175,7 +181,7 @@ export class Scheduler {
           "claimUntil" = null,
           "updatedAt" = ${new Date(now)}
         from i where t._id = i._id and t."claimFence" = i.fence
-        returning t.*`.execute(this.deps.db)
+        returning t.*`)
       await this.deps.notes.settle('schedules', 'update', rows)
     }
     for (const r of claimed) {
@@ -193,9 +199,9 @@ export class Scheduler {
     if (!this.held.size) return
     const held = [...this.held].map(([_id, fence]) => ({ _id, fence }))
     this.held.clear()
-    await sql`
+    await this.deps.sql(sql`
       update schedules t set "claimUntil" = null
       from jsonb_to_recordset(${JSON.stringify(held)}::jsonb) as i(_id text, fence integer)
-      where t._id = i._id and t."claimFence" = i.fence`.execute(this.deps.db)
+      where t._id = i._id and t."claimFence" = i.fence`)
   }
 }
