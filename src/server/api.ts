@@ -1,4 +1,7 @@
 import { createHmac } from 'node:crypto'
+import { automationRateRule } from '../api/automation/methods'
+import { AutomationRunner } from '../api/automation/server/automation'
+import { automationBodies } from '../api/automation/server/methods'
 import { appVersionPublications } from '../api/appVersions/server/publications'
 import { registerBodies } from '../api/base/server/methods'
 import { devRateRule } from '../api/dev/methods'
@@ -22,6 +25,11 @@ import { messageCodesRateRule } from '../api/message-codes/methods'
 import { codeBook } from '../api/message-codes/server/codes'
 import { messageCodeBodies } from '../api/message-codes/server/methods'
 import { regionPublications } from '../api/regions/server/publications'
+import { scheduleRateRule } from '../api/schedule/methods'
+import { CommandPath } from '../api/schedule/server/commands'
+import { scheduleBodies } from '../api/schedule/server/methods'
+import { schedulePublications } from '../api/schedule/server/publications'
+import { Scheduler, type RunSql } from '../api/schedule/server/scheduler'
 import { userDeviceListRateRule } from '../api/userDeviceList/methods'
 import { userDeviceListBodies } from '../api/userDeviceList/server/methods'
 import { userDeviceListPublications } from '../api/userDeviceList/server/publications'
@@ -80,6 +88,8 @@ export interface ApiSettings
   COMMAND_TIMEOUT_MS?: number
   /** Load the country's regions at start; tests that bring their own few turn it off. */
   seedRegions?: boolean
+  /** Tests only: false leaves the timed entries to the test, which runs them itself; on unless set. */
+  SCHEDULER?: boolean
 }
 
 export interface ApiDeps {
@@ -100,6 +110,10 @@ export interface Api {
   possession: Possession
   bus: ChangeBus
   deviceLink: DeviceLink
+  /** Carries out the timed entries that fall due. */
+  scheduler: Scheduler
+  /** Follows the air of purifiers whose automation is on. */
+  automation: AutomationRunner
   /** Where purifiers connect, with the MQTT link. */
   mqtt?: Omit<RunningLink, 'link'>
   close(): Promise<void>
@@ -142,13 +156,23 @@ async function endPurifierSessions(bus: ChangeBus, endSessions: () => Promise<st
 }
 
 /** Every methods module's rule, in the order the modules register. */
-const rateRules = [deviceListRateRule, bindLogRateRule, messageCodesRateRule, userDeviceListRateRule, userListRateRule, deviceInstanceRateRule, historyRateRule]
+const rateRules = [
+  deviceListRateRule,
+  bindLogRateRule,
+  messageCodesRateRule,
+  userDeviceListRateRule,
+  userListRateRule,
+  deviceInstanceRateRule,
+  scheduleRateRule,
+  automationRateRule,
+  historyRateRule,
+]
 
 /** Puts the records, methods, rate rules and publications of the product on a realtime server. */
 export async function startApi({ realtime, database, settings, logger, deviceLink, sms, clock = systemTimers }: ApiDeps): Promise<Api> {
   // On PostgreSQL every node hears every committed write, whichever node made it: over the
   // nodes' broker where there is one.
-  const { bus, nodes, unbind } = openStore(database, logger, { broker: busBrokerOf(settings), clock })
+  const { bus, nodes, notes, unbind } = openStore(database, logger, { broker: busBrokerOf(settings), clock })
   bus.onError = (err) => logger.error({ err }, '变更处理失败')
   await nodes?.start()
   if (settings.seedRegions !== false) await seedRegions(database.db, logger)
@@ -212,6 +236,15 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
       : undefined
   const gateway = sms ?? createSms({ ...settings, production }, logger)
 
+  // Timed entries and the automation go through the same command path as a tap.
+  const commandTimeoutMs = settings.COMMAND_TIMEOUT_MS ?? 8000
+  const commands = new CommandPath({ bus, deviceLink: link, clock, commandTimeoutMs })
+  const runSql: RunSql = (query) => query.execute(database.db)
+  const scheduler = new Scheduler({ sql: runSql, notes, commands, clock, logger })
+  const automation = new AutomationRunner({ sql: runSql, bus, commands, clock, logger })
+  await automation.start()
+  if (settings.SCHEDULER !== false) scheduler.start()
+
   for (const rule of production ? rateRules : [...rateRules, devRateRule]) realtime.addRateRule(rule)
   registerBodies(realtime, [
     ...deviceListBodies({ possession, bindWaitMs: settings.BIND_WAIT_MS ?? settingDefaults.BIND_WAIT_MS }),
@@ -229,7 +262,9 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
     }),
     ...userDeviceListBodies(),
     ...userListBodies({ accounts, codes }),
-    ...deviceInstanceBodies({ bus, deviceLink: link, commandTimeoutMs: settings.COMMAND_TIMEOUT_MS ?? 8000, clock }),
+    ...deviceInstanceBodies({ bus, deviceLink: link, commandTimeoutMs, clock }),
+    ...scheduleBodies({ clock }),
+    ...automationBodies(),
     ...historyBodies({ db: historyDb, clock }),
     ...(production
       ? []
@@ -251,6 +286,7 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
     ...regionPublications({ bus }),
     ...userDeviceListPublications({ bus }),
     ...userListPublications({ bus }),
+    ...schedulePublications({ bus }),
   }
   for (const [name, handler] of Object.entries(publications)) realtime.publish(name, handler)
   // Development: the simulated purifiers of the last run come back, while the server goes on starting.
@@ -264,8 +300,14 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
     possession,
     bus,
     deviceLink: link,
+    scheduler,
+    automation,
     mqtt: mqtt && { url: mqtt.url, fleetKey: mqtt.fleetKey },
     async close() {
+      // Before the link goes: a run under way ends, or lets its claim go to another node.
+      await scheduler.close()
+      automation.close()
+      commands.close()
       stopHearing()
       possession.close()
       weather?.close()

@@ -115,7 +115,21 @@ export const fieldNames: Record<string, string> = {
   state: '设备状态',
   count: '数量',
   range: '时间范围',
-  days: '天数',
+  entry: '定时',
+  entryId: '定时编号',
+  _id: '记录编号',
+  time: '时间',
+  days: '星期',
+  date: '日期',
+  action: '动作',
+  enabled: '启用',
+  high: 'PM2.5上限',
+  low: 'PM2.5下限',
+  minutes: '持续分钟数',
+  highWind: '高于上限时的风速',
+  lowWind: '低于下限时的风速',
+  quietFrom: '安静时段开始',
+  quietTo: '安静时段结束',
 }
 
 /** One refused argument field, as the validator reports it (a zod issue has this shape). */

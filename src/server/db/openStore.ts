@@ -5,10 +5,13 @@ import { LocalChangeBus } from '../bus'
 import { MqttChangeBus, type BusBroker } from '../mqttBus'
 import { PgChangeBus } from '../pgBus'
 import type { DatabaseHandle } from '.'
+import { ChangeNotes } from './changeNotes'
 import { KyselyStore } from './store'
 
 export interface OpenStore {
   store: KyselyStore
+  /** Tells of writes made outside the store (statements of a module's own) as the store tells of its own. */
+  notes: ChangeNotes
   bus: LocalChangeBus
   /**
    * With PostgreSQL: this process's writes noted to the other nodes, and theirs heard; not yet
@@ -38,15 +41,21 @@ export function openStore(database: DatabaseHandle, logger: Logger, { broker, li
   const shared = { bus, store: () => store, logger, listen }
   let store: KyselyStore
   let nodes: OpenStore['nodes']
+  let notes: ChangeNotes
   if (database.url && broker) {
     const mqtt = new MqttChangeBus({ ...broker, ...shared })
     store = new KyselyStore(database.db, mqtt.storeBus, undefined, clock)
+    notes = new ChangeNotes(database.db, mqtt.storeBus)
     nodes = mqtt
   } else if (database.url) {
     const pg = new PgChangeBus({ url: database.url, ...shared })
     store = new KyselyStore(database.db, bus, pg.notifier, clock)
+    notes = new ChangeNotes(database.db, bus, pg.notifier)
     nodes = pg
-  } else store = new KyselyStore(database.db, bus, undefined, clock)
+  } else {
+    store = new KyselyStore(database.db, bus, undefined, clock)
+    notes = new ChangeNotes(database.db, bus)
+  }
   bindCollectionStore(store)
-  return { store, bus, nodes, unbind: () => bindCollectionStore(undefined) }
+  return { store, notes, bus, nodes, unbind: () => bindCollectionStore(undefined) }
 }

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely'
+import type { AutomationRecord } from '../../api/automation/automation'
 import type { AppVersionRecord } from '../../api/appVersions/appVersions'
 import type { DeviceInstanceRecord } from '../../api/deviceInstance/deviceInstance'
 import type { DeviceRecord } from '../../api/deviceList/deviceList'
@@ -7,6 +8,7 @@ import type { PairingRecord, ProvisioningRecord } from '../../api/deviceList/ser
 import type { BindLogRecord } from '../../api/log/bindLog'
 import type { MessageCodeRecord } from '../../api/message-codes/messageCodes'
 import type { RegionRecord } from '../../api/regions/regions'
+import type { ScheduleRecord } from '../../api/schedule/schedule'
 import type { RelationRecord } from '../../api/userDeviceList/userDeviceList'
 import type { ProfileRecord } from '../../api/userList/userList'
 import type { WeatherRecord } from '../../api/weatherList/weatherList'
@@ -34,6 +36,8 @@ export interface Database extends HistoryTables {
   appVersions: CollectionTable<AppVersionRecord>
   devicePairing: CollectionTable<PairingRecord>
   provisioning: CollectionTable<ProvisioningRecord>
+  schedules: CollectionTable<ScheduleRecord>
+  automations: CollectionTable<AutomationRecord>
   accounts: { id: string; username: string; passwordHash: string; createdAt: Generated<Date> }
   loginTokens: { hashedToken: string; accountId: string; expiresAt: Date }
   /** Keys the server makes once and keeps, so restarts and other nodes use the same. */
@@ -46,6 +50,8 @@ export interface Database extends HistoryTables {
   devFleet: { uniqueId: string; sn: string; live: boolean }
   /** The row the health check writes to see that writes pass. */
   healthProbe: { name: string; at: Date }
+  /** Where each purifier's air has stood, for its automation: since when above or below, the last change, the last tap. */
+  airTrack: { uniqueId: string; aboveSince: Date | null; belowSince: Date | null; changedAt: Date | null; manualAt: Date | null }
 }
 
 /** What a table holds: a collection's records (read and written by the store, heard across nodes) or the server's own data. */
@@ -67,6 +73,8 @@ export const TABLES = {
   appVersions: 'collection',
   devicePairing: 'collection',
   provisioning: 'collection',
+  schedules: 'collection',
+  automations: 'collection',
   accounts: 'server',
   loginTokens: 'server',
   serverSecrets: 'server',
@@ -80,6 +88,7 @@ export const TABLES = {
   cityHistory1h: 'server',
   historyCursor: 'server',
   historyJobs: 'server',
+  airTrack: 'server',
 } as const satisfies Record<keyof Database, TableKind>
 
 /** Every table's name; the same as `keyof Database`. */

@@ -8,6 +8,7 @@ import deviceHome from '../pages/device/deviceHome.vue'
 import deviceList from '../pages/deviceList/deviceList.vue'
 import history from '../pages/history/history.vue'
 import notFound from '../pages/notFound/notFound.vue'
+import schedule from '../pages/schedule/schedule.vue'
 import shareList from '../pages/shareList/shareList.vue'
 import modifyAddress from '../pages/userCenter/modifyAddress.vue'
 import userCenter from '../pages/userCenter/userCenter.vue'
@@ -32,5 +33,7 @@ export const routes: RouteRecordRaw[] = [
     // The share list needs its users in the cache before it draws.
     component: subscribedRoute('userDeviceList.shareList', (route) => [route.params.id], shareList),
   },
+  // The purifier's entries and automation, for its owner and the users it is shared with.
+  { path: '/schedule/:id', name: 'schedule', component: subscribedRoute('schedule.forDevice', (route) => [route.params.id], schedule) },
   { path: '/:rest(.*)*', name: NOT_FOUND, component: notFound },
 ]

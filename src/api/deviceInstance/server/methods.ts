@@ -9,6 +9,7 @@ import { UserDeviceList } from '../../userDeviceList/userDeviceList'
 import { DeviceInstance } from '../deviceInstance'
 import { updateInstance } from '../methods'
 import { waitForState } from './waitForState'
+import { heardTap } from '../../automation/server/reports'
 
 export interface CommandDeps {
   bus: ChangeBus
@@ -45,6 +46,7 @@ export function deviceInstanceBodies(deps: CommandDeps): MethodBody[] {
         wait.cancel()
         throw err
       }
+      heardTap(uniqueId)
       if (!(await wait.shown)) {
         // Told it failed, the user must not find it done once a stalled link recovers.
         sent?.withdraw()

@@ -1,5 +1,6 @@
 import type { WriteOrder } from '../../base/store'
 import { recordReport } from '../../history/server/recorder'
+import { heardReport } from '../../automation/server/reports'
 import { DeviceInstance } from '../deviceInstance'
 
 function write(uniqueId: string, state: Record<string, unknown>, order?: WriteOrder) {
@@ -21,7 +22,10 @@ export async function reportState(uniqueId: string, state: Record<string, unknow
  */
 export async function applyReport(uniqueId: string, state: Record<string, unknown>, order: WriteOrder, intervalMs?: number): Promise<boolean> {
   const record = await write(uniqueId, state, order)
-  // Counted at the time the store stamped on the record: the server's clock.
-  if (record && intervalMs) recordReport(uniqueId, record.updatedAt.getTime(), record, intervalMs)
+  if (record) {
+    // Counted at the time the store stamped on the record: the server's clock.
+    if (intervalMs) recordReport(uniqueId, record.updatedAt.getTime(), record, intervalMs)
+    heardReport(record)
+  }
   return record !== undefined
 }

@@ -9,6 +9,7 @@ import * as pairings from './0007_pairings'
 import * as weatherCityKey from './0008_weather_city_key'
 import * as healthProbe from './0009_health_probe'
 import * as history from './0010_history'
+import * as schedules from './0011_schedules'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '0008_weather_city_key': weatherCityKey,
   '0009_health_probe': healthProbe,
   '0010_history': history,
+  '0011_schedules': schedules,
 }
