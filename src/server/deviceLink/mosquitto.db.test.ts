@@ -1,4 +1,3 @@
-import { sql } from 'kysely'
 import { connectAsync, type MqttClient } from 'mqtt'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { shallowReactive } from 'vue'
@@ -177,26 +176,6 @@ describe.skipIf(!binary)('the MQTT link with an external Mosquitto', () => {
     expect((await call(client, 'deviceInstance.updateInstance', { uniqueId: P1, wind: 'middle' })).err).toBeUndefined()
     expect(commands).toHaveLength(1)
     expect(await record(P1)).toMatchObject({ wind: 'middle' })
-  })
-
-  it.skipIf(process.env.DB_KIND !== 'pg')('stores one purifier’s reports while another’s wait on a locked row', async () => {
-    await start()
-    const [a, b] = [await raw(P1), await raw(P2)]
-    await report(a, P1, { seq: 1, pm25In: 1 })
-    await eventually(async () => (await record(P1))?.pm25In === 1)
-    let release!: () => void
-    const held = new Promise<void>((resolve) => (release = resolve))
-    // Another writer holds the first purifier's row.
-    const holding = server.database.db.transaction().execute(async (trx) => {
-      await sql`select 1 from "deviceInstance" where "uniqueId" = ${P1} for update`.execute(trx)
-      await held
-    })
-    await report(a, P1, { seq: 2, pm25In: 2 })
-    await report(b, P2, { seq: 1, pm25In: 7 })
-    await eventually(async () => (await record(P2))?.pm25In === 7)
-    release()
-    await holding
-    await eventually(async () => (await record(P1))?.pm25In === 2)
   })
 
   it('turns a killed connection offline by its last will', async () => {

@@ -50,24 +50,6 @@ export interface MqttLinkOptions {
 
 const RETAINED_GRACE_MS = 5000
 
-/** Told to the client in place of an acknowledgement: it goes on without sending one. */
-const HELD = new Error('acknowledged once stored')
-
-/**
- * Acknowledges a QoS 1 message on the connection it came on. After a reconnect its id may name
- * another message of the new session, so it is left unacknowledged: a clean session starts over.
- */
-function acknowledge(client: MqttClient, stream: MqttClient['stream'], messageId: number): void {
-  if (!client.connected || client.stream !== stream) return
-  // The client has no public call for an acknowledgement of its own; this one skips its offline store.
-  ;(client as unknown as { _sendPacket(packet: object, cb: undefined, cbStorePut: undefined, noStore: boolean): void })._sendPacket(
-    { cmd: 'puback', messageId },
-    undefined,
-    undefined,
-    true,
-  )
-}
-
 interface LiveSession extends DeviceSession {
   heardAt: number
   intervalMs: number
@@ -104,16 +86,8 @@ export class MqttDeviceLink implements DeviceLink {
       clock: this.clock,
       apply: (uniqueId, taken) => this.queue(uniqueId).run(() => this.apply(uniqueId, taken)),
     })
-    client.handleMessage = (packet, next) => {
-      if (packet.qos !== 1 || packet.messageId === undefined) return this.onMessage(packet.topic, packet.payload as Buffer, packet.retain, () => next())
-      // Acknowledged once stored, but the next message is taken at once: the client's own way
-      // (acknowledging when this calls back) takes one report per round trip to the database, in
-      // the order they came, where the broker's window lets many be stored together.
-      const { messageId } = packet
-      const stream = client.stream
-      this.onMessage(packet.topic, packet.payload as Buffer, packet.retain, () => acknowledge(client, stream, messageId))
-      next(HELD)
-    }
+    // The client acknowledges a message once this calls back: only when it is stored.
+    client.handleMessage = (packet, done) => this.onMessage(packet.topic, packet.payload as Buffer, packet.retain, () => done())
     client.on('error', (err) => opts.logger.warn({ message: err.message }, 'MQTT link error'))
     client.on('offline', () => opts.logger.warn('MQTT link lost; reconnecting'))
     // While the database is away a sweep cannot read; the next one tries again.
