@@ -106,10 +106,10 @@ describe.skipIf(!bin)('PostgreSQL down under a running server', () => {
 
   it('answers 503 on /healthz, saying why, while /livez stays 200; both 200 once it is back', async () => {
     expect(await check(server, 'healthz')).toEqual({ status: 200, body: { ok: true } })
-    pg.stop()
+    await pg.stop()
     await expect.poll(() => check(server, 'healthz')).toMatchObject({ status: 503, body: { ok: false, database: 'unreachable', reason: expect.any(String) } })
     expect(await check(server, 'livez')).toEqual({ status: 200, body: { ok: true } })
-    pg.start()
+    await pg.start()
     await expect.poll(() => check(server, 'healthz'), { timeout: 10_000 }).toEqual({ status: 200, body: { ok: true } })
   })
 })

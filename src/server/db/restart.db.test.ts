@@ -31,12 +31,12 @@ describe.skipIf(!bin)('a PostgreSQL restart under a running server', () => {
     await user(server, client)
     expect((await call(client, 'userInfo.updateUserInfo', { nickname: '之前' })).result).toBe(1)
 
-    pg.stop()
+    await pg.stop()
     await until(() => lost.length > 0)
     const away = await call(client, 'userInfo.updateUserInfo', { nickname: '期间' })
     expect(away.err).toMatchObject({ error: 'database-unavailable', reason: '服务暂时不可用，请稍后再试' })
 
-    pg.start()
+    await pg.start()
     clock.advance(1001)
     expect((await call(client, 'userInfo.updateUserInfo', { nickname: '之后' })).result).toBe(1)
   })

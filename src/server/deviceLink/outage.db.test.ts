@@ -103,10 +103,10 @@ describe.skipIf(!bin)('reports across a PostgreSQL outage', () => {
     async (_name, setup) => {
       const clients = await purifiers(await setup())
       await reportAll(clients, 1, 'stop')
-      pg.stop()
+      await pg.stop()
       const sending = reportAll(clients, 5, 'stop2')
       await new Promise((r) => setTimeout(r, 1500))
-      pg.start()
+      await pg.start()
       await sending
       await until(async () => (await behind(5)).length === 0)
     },

@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process'
+import { execFile, execFileSync, spawnSync } from 'node:child_process'
 import { appendFileSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -34,21 +34,31 @@ export async function throwAwayPostgres(bin: string, host: PostgresHostOptions =
   const dir = mkdtempSync(join(tmpdir(), 'aerlune-pg-'))
   const asRoot = process.getuid?.() === 0
   if (asRoot) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' })), Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' })))
+  const command = (program: string, args: string[]) => [...(host.exec ?? []), ...(asRoot ? ['runuser', '-u', 'postgres', '--'] : []), join(bin, program), ...args]
   const run = (program: string, args: string[]) => {
-    const [cmd, ...all] = [...(host.exec ?? []), ...(asRoot ? ['runuser', '-u', 'postgres', '--'] : []), join(bin, program), ...args]
+    const [cmd, ...all] = command(program, args)
     execFileSync(cmd, all, { stdio: 'ignore' })
   }
+  // Starts and stops run beside the test's own servers: waiting for pg_ctl must not stop their
+  // event loop, which a server's broker and clients would take for a hung node.
+  const runAside = (program: string, args: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      const [cmd, ...all] = command(program, args)
+      execFile(cmd, all, (err) => (err ? reject(err) : resolve()))
+    })
   let port = host.listen ? 5432 : await freePort()
   const address = host.listen?.address ?? '127.0.0.1'
   const data = join(dir, 'data')
   run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--no-locale'])
   if (host.listen) appendFileSync(join(data, 'pg_hba.conf'), `host all all ${host.listen.trust} trust\n`)
-  const start = () => run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-o', `-c listen_addresses=${address} -p ${port} -k ${dir} -c fsync=off`, 'start'])
-  const stop = () => run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
+  const startArgs = () => ['-D', data, '-l', join(dir, 'log'), '-w', '-o', `-c listen_addresses=${address} -p ${port} -k ${dir} -c fsync=off`, 'start']
+  const start = () => runAside('pg_ctl', startArgs())
+  const stopArgs = ['-D', data, '-m', 'immediate', '-w', 'stop']
+  const stop = () => runAside('pg_ctl', stopArgs)
   // The free port can be taken again between the probe and the start on a busy machine.
   for (let attempt = 1; ; attempt++) {
     try {
-      start()
+      await start()
       break
     } catch (err) {
       if (attempt === 3) {
@@ -67,7 +77,7 @@ export async function throwAwayPostgres(bin: string, host: PostgresHostOptions =
   const restart = async () => {
     for (let attempt = 1; ; attempt++) {
       try {
-        return start()
+        return await start()
       } catch (err) {
         if (attempt === 20) throw err
         await new Promise((r) => setTimeout(r, 250))
@@ -87,7 +97,7 @@ export async function throwAwayPostgres(bin: string, host: PostgresHostOptions =
     restart,
     remove() {
       try {
-        stop()
+        run('pg_ctl', stopArgs)
       } catch {
         // already stopped
       }
