@@ -15,6 +15,8 @@ import { bindLogBodies } from '../api/log/server/methods'
 import { messageCodesRateRule } from '../api/message-codes/methods'
 import { codeBook } from '../api/message-codes/server/codes'
 import { messageCodeBodies } from '../api/message-codes/server/methods'
+import { notificationRateRule } from '../api/notification/methods'
+import { startNotifications, type NotificationService, type PushSettings } from '../api/notification/server/service'
 import { regionPublications } from '../api/regions/server/publications'
 import { userDeviceListRateRule } from '../api/userDeviceList/methods'
 import { userDeviceListBodies } from '../api/userDeviceList/server/methods'
@@ -51,6 +53,7 @@ export interface ApiSettings
   extends
     Partial<SmsSettings>,
     DeviceLinkSettings,
+    PushSettings,
     Partial<
       Pick<
         Settings,
@@ -70,6 +73,8 @@ export interface ApiSettings
   COMMAND_TIMEOUT_MS?: number
   /** Load the country's regions at start; tests that bring their own few turn it off. */
   seedRegions?: boolean
+  /** Tests: how the push queue runs (an agent that trusts a local endpoint, the poll). */
+  push?: Pick<Parameters<typeof startNotifications>[0], 'webPush' | 'pollMs'>
 }
 
 export interface ApiDeps {
@@ -90,6 +95,7 @@ export interface Api {
   possession: Possession
   bus: ChangeBus
   deviceLink: DeviceLink
+  notifications: NotificationService
   /** Where purifiers connect, with the MQTT link. */
   mqtt?: Omit<RunningLink, 'link'>
   close(): Promise<void>
@@ -132,7 +138,7 @@ async function endPurifierSessions(bus: ChangeBus, endSessions: () => Promise<st
 }
 
 /** Every methods module's rule, in the order the modules register. */
-const rateRules = [deviceListRateRule, bindLogRateRule, messageCodesRateRule, userDeviceListRateRule, userListRateRule, deviceInstanceRateRule]
+const rateRules = [deviceListRateRule, bindLogRateRule, messageCodesRateRule, userDeviceListRateRule, userListRateRule, deviceInstanceRateRule, notificationRateRule]
 
 /** Puts the records, methods, rate rules and publications of the product on a realtime server. */
 export async function startApi({ realtime, database, settings, logger, deviceLink, sms, clock = systemTimers }: ApiDeps): Promise<Api> {
@@ -186,6 +192,15 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
       ? startSimulatedWeather({ db: database.db, logger, clock })
       : undefined
   const gateway = sms ?? createSms({ ...settings, production }, logger)
+  const notifications = await startNotifications({
+    db: database.db,
+    bus,
+    clock,
+    logger,
+    settings,
+    keptVapidKeys: (make) => keptSecret(database.db, 'vapidKeys', make),
+    ...settings.push,
+  })
 
   for (const rule of production ? rateRules : [...rateRules, devRateRule]) realtime.addRateRule(rule)
   registerBodies(realtime, [
@@ -205,6 +220,7 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
     ...userDeviceListBodies(),
     ...userListBodies({ accounts, codes }),
     ...deviceInstanceBodies({ bus, deviceLink: link, commandTimeoutMs: settings.COMMAND_TIMEOUT_MS ?? 8000, clock }),
+    ...notifications.bodies,
     ...(production ? [] : devBodies({ accounts, fleet, simulated: simulatedPurifier, demoPhone: settings.DEMO_PHONE !== false })),
   ])
 
@@ -213,6 +229,7 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
     ...regionPublications({ bus }),
     ...userDeviceListPublications({ bus }),
     ...userListPublications({ bus }),
+    ...notifications.publications,
   }
   for (const [name, handler] of Object.entries(publications)) realtime.publish(name, handler)
   // Development: the simulated purifiers of the last run come back, while the server goes on starting.
@@ -226,6 +243,7 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
     possession,
     bus,
     deviceLink: link,
+    notifications,
     mqtt: mqtt && { url: mqtt.url, fleetKey: mqtt.fleetKey },
     async close() {
       stopHearing()
@@ -234,6 +252,8 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
       await fleet.close()
       if (mqtt?.endSessions) await endPurifierSessions(bus, mqtt.endSessions)
       await link.close()
+      // After the link: the wills it applied at the stop are decided, and their pushes go out if they can.
+      await notifications.close()
       await nodes?.close()
       unbind()
     },

@@ -5,6 +5,7 @@ import type { DeviceRecord } from '../../api/deviceList/deviceList'
 import type { PairingRecord, ProvisioningRecord } from '../../api/deviceList/server/records'
 import type { BindLogRecord } from '../../api/log/bindLog'
 import type { MessageCodeRecord } from '../../api/message-codes/messageCodes'
+import type { NotificationRecord, NotificationSwitchesRecord } from '../../api/notification/notification'
 import type { RegionRecord } from '../../api/regions/regions'
 import type { RelationRecord } from '../../api/userDeviceList/userDeviceList'
 import type { ProfileRecord } from '../../api/userList/userList'
@@ -45,6 +46,33 @@ export interface Database {
   devFleet: { uniqueId: string; sn: string; live: boolean }
   /** The row the health check writes to see that writes pass. */
   healthProbe: { name: string; at: Date }
+  notifications: CollectionTable<NotificationRecord>
+  notificationSwitches: CollectionTable<NotificationSwitchesRecord>
+  /** The last time each kind of alert was told to a user about one purifier (or one share member). */
+  alertClaims: { key: string; at: Date }
+  /** What the alerts know of a purifier between its reports: filter levels told, and when bad air or silence began. */
+  alertWatch: {
+    uniqueId: string
+    cleanDue: boolean
+    replaceLevel: number
+    badSince: Date | null
+    badTold: boolean
+    onlineOn: boolean
+    offlineSince: Date | null
+    offlineTold: boolean
+  }
+  /** Where each user takes push: one row per provider and token. */
+  pushTokens: { id: string; userId: string; provider: string; token: string; createdAt: Date }
+  /** One push of one alert to one token: due, sending (leased), sent, failed or gone. */
+  pushDeliveries: {
+    id: Generated<string>
+    notificationId: string
+    tokenId: string
+    state: string
+    attempts: number
+    dueAt: Date
+    leaseUntil: Date | null
+  }
 }
 
 /** What a table holds: a collection's records (read and written by the store, heard across nodes) or the server's own data. */
@@ -73,6 +101,12 @@ export const TABLES = {
   startMarks: 'server',
   devFleet: 'server',
   healthProbe: 'server',
+  notifications: 'collection',
+  notificationSwitches: 'collection',
+  alertClaims: 'server',
+  alertWatch: 'server',
+  pushTokens: 'server',
+  pushDeliveries: 'server',
 } as const satisfies Record<keyof Database, TableKind>
 
 /** Every table's name; the same as `keyof Database`. */

@@ -8,6 +8,7 @@ import * as reportOrder from './0006_report_order'
 import * as pairings from './0007_pairings'
 import * as weatherCityKey from './0008_weather_city_key'
 import * as healthProbe from './0009_health_probe'
+import * as alerts from './0012_alerts'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '0007_pairings': pairings,
   '0008_weather_city_key': weatherCityKey,
   '0009_health_probe': healthProbe,
+  '0012_alerts': alerts,
 }
