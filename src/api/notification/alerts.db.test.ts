@@ -74,11 +74,11 @@ describe('alerts decided from the purifier’s state', () => {
     expect(await told('badAir')).toHaveLength(2)
   })
 
-  it.each([
-    ['air that was only 115', { pm25In: 115 }],
-    ['a purifier switched off', { pm25In: 200, switch: false }],
-    ['an episode broken by clean air', { pm25In: 200 }, { pm25In: 30 }],
-  ])('tells no bad air for %s', async (_, ...states) => {
+  it.each<[string, Record<string, unknown>[]]>([
+    ['air that was only 115', [{ pm25In: 115 }]],
+    ['a purifier switched off', [{ pm25In: 200, switch: false }]],
+    ['an episode broken by clean air', [{ pm25In: 200 }, { pm25In: 30 }]],
+  ])('tells no bad air for %s', async (_, states) => {
     const { d } = await household()
     for (const state of states) {
       await reportState(d.uniqueId, state)

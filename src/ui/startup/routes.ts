@@ -7,6 +7,7 @@ import deviceEdit from '../pages/deviceEdit/deviceEdit.vue'
 import deviceHome from '../pages/device/deviceHome.vue'
 import deviceList from '../pages/deviceList/deviceList.vue'
 import notFound from '../pages/notFound/notFound.vue'
+import notificationCentre from '../pages/notification/notificationCentre.vue'
 import shareList from '../pages/shareList/shareList.vue'
 import modifyAddress from '../pages/userCenter/modifyAddress.vue'
 import userCenter from '../pages/userCenter/userCenter.vue'
@@ -23,6 +24,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/bindPage/:sn', name: 'bindPage', component: bindPage },
   { path: '/deviceList', name: 'deviceList', component: deviceList },
   { path: '/modifyAddress', name: 'modifyAddress', component: modifyAddress },
+  { path: '/notificationCentre', name: 'notificationCentre', component: notificationCentre },
   { path: '/deviceEdit/:sn', name: 'deviceEdit', component: deviceEdit },
   {
     path: '/shareList/:id',
