@@ -56,7 +56,12 @@ describe('alerts decided from the purifier’s state', () => {
     await reportState(d.uniqueId, { filter2Time: 2900 })
     await reportState(d.uniqueId, { filter2Time: 3000 })
     const bodies = (await told('filterReplace')).map((n) => n.body)
-    expect(bodies).toEqual([`SN:${d.sn}的滤芯剩余寿命10%，请及时更换`, `SN:${d.sn}的滤芯剩余寿命10%，请及时更换`, `SN:${d.sn}的滤芯剩余寿命0%，请及时更换`, `SN:${d.sn}的滤芯剩余寿命0%，请及时更换`])
+    expect(bodies).toEqual([
+      `SN:${d.sn}的滤芯剩余寿命10%，请及时更换`,
+      `SN:${d.sn}的滤芯剩余寿命10%，请及时更换`,
+      `SN:${d.sn}的滤芯剩余寿命0%，请及时更换`,
+      `SN:${d.sn}的滤芯剩余寿命0%，请及时更换`,
+    ])
   })
 
   it('tells bad air once it has lasted 30 minutes with the purifier on, by report or by the sweep', async () => {

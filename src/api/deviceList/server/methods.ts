@@ -85,7 +85,10 @@ export function deviceListBodies(deps: DeviceListDeps): MethodBody[] {
       // Read before the unbinding empties the name the alert gives.
       const shared = await UserDeviceList.find({ deviceId: id, type: 'in', isDeleted: false })
       await transaction(async () => {
-        await alertHooks.shareEnded(record, shared.map((r) => r.userId))
+        await alertHooks.shareEnded(
+          record,
+          shared.map((r) => r.userId),
+        )
         if (profile.isTest) {
           await DeviceList.remove({ _id: id }, true)
           await DeviceInstance.remove({ uniqueId: record.uniqueId }, true)

@@ -112,12 +112,7 @@ export class Alerts {
     const rows = await db
       .selectFrom('alertWatch')
       .select('uniqueId')
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('badSince', '<=', before), eb('badTold', '=', false)]),
-          eb.and([eb('offlineSince', '<=', before), eb('offlineTold', '=', false)]),
-        ]),
-      )
+      .where((eb) => eb.or([eb.and([eb('badSince', '<=', before), eb('badTold', '=', false)]), eb.and([eb('offlineSince', '<=', before), eb('offlineTold', '=', false)])]))
       .limit(500)
       .execute()
     for (const { uniqueId } of rows) {

@@ -69,10 +69,18 @@ export async function startNotifications(deps: NotificationServiceDeps): Promise
   const { settings, clock, logger, db } = deps
   const keys = await vapidKeys(deps)
   const providers: PushProvider[] = [webPushProvider({ vapid: { ...keys, subject: vapidSubject(settings) }, ...deps.webPush })]
-  if (settings.FCM_SERVICE_ACCOUNT) providers.push(fcmProvider({ account: readServiceAccount(settings.FCM_SERVICE_ACCOUNT), url: settings.FCM_URL ?? 'https://fcm.googleapis.com', clock }))
+  if (settings.FCM_SERVICE_ACCOUNT)
+    providers.push(fcmProvider({ account: readServiceAccount(settings.FCM_SERVICE_ACCOUNT), url: settings.FCM_URL ?? 'https://fcm.googleapis.com', clock }))
   const apns =
     settings.APNS_KEY && settings.APNS_KEY_ID && settings.APNS_TEAM_ID && settings.APNS_TOPIC
-      ? apnsProvider({ key: settings.APNS_KEY, keyId: settings.APNS_KEY_ID, teamId: settings.APNS_TEAM_ID, topic: settings.APNS_TOPIC, url: settings.APNS_URL ?? 'https://api.push.apple.com', clock })
+      ? apnsProvider({
+          key: settings.APNS_KEY,
+          keyId: settings.APNS_KEY_ID,
+          teamId: settings.APNS_TEAM_ID,
+          topic: settings.APNS_TOPIC,
+          url: settings.APNS_URL ?? 'https://api.push.apple.com',
+          clock,
+        })
       : undefined
   if (apns) providers.push(apns)
 
