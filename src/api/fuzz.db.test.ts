@@ -135,6 +135,11 @@ const validArguments: Record<string, Record<string, unknown>> = {
   'dev.addAccount': { username: phone, password: 'abc_123' },
   'dev.connectPurifier': { uniqueId: 'MAC2', sn: 'SN2' },
   'dev.demoPhone': { count: 3 },
+  'notification.read': { ids: ['A'.repeat(17)] },
+  'notification.setSwitch': { kind: 'badAir', on: false },
+  'notification.registerToken': { provider: 'webpush', subscription: { endpoint: 'https://push.example/s/1', keys: { p256dh: 'B'.repeat(87), auth: 'C'.repeat(22) } } },
+  'notification.unregisterToken': { provider: 'fcm', token: 'f'.repeat(40) },
+  'notification.webPushKey': {},
 }
 
 const definitions: MethodDefinition[] = [...Object.values(productMethods), ...Object.values(devMethods)].flatMap((d) =>
