@@ -198,6 +198,7 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
     clock,
     logger,
     settings,
+    production,
     keptVapidKeys: (make) => keptSecret(database.db, 'vapidKeys', make),
     ...settings.push,
   })

@@ -141,6 +141,16 @@ describe('push tokens', () => {
     expect(await tokens()).toEqual([])
   })
 
+  it('keeps the newest ten tokens of a user', async () => {
+    const { client } = await signedIn()
+    for (let i = 0; i < 11; i++) {
+      expect((await call(client, 'notification.registerToken', { provider: 'apns', token: `token-${String(i).padStart(12, '0')}` })).err).toBeUndefined()
+      clock.advance(1000)
+    }
+    const kept = await server.database.db.selectFrom('pushTokens').select('token').orderBy('token').execute()
+    expect(kept.map((t) => t.token)).toEqual(Array.from({ length: 10 }, (_, i) => `token-${String(i + 1).padStart(12, '0')}`))
+  })
+
   it.each([
     ['an http endpoint', { provider: 'webpush', subscription: browser('/x', 'http://127.0.0.1').subscription }],
     ['a subscription without keys', { provider: 'webpush', subscription: { endpoint: 'https://push.example/x' } }],

@@ -41,6 +41,7 @@ export interface NotificationServiceDeps {
   webPush?: Partial<WebPushOptions>
   /** Tests: queue timing. */
   pollMs?: number
+  production?: boolean
 }
 
 export interface NotificationService {
@@ -94,7 +95,7 @@ export async function startNotifications(deps: NotificationServiceDeps): Promise
   return {
     alerts,
     queue,
-    bodies: notificationBodies({ db, clock, webPushPublicKey: keys.publicKey }),
+    bodies: notificationBodies({ db, clock, production: deps.production === true, webPushPublicKey: keys.publicKey }),
     publications: notificationPublications({ bus: deps.bus }),
     async close() {
       unbind()

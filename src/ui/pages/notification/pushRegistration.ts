@@ -34,13 +34,18 @@ async function phoneToken(ask: boolean): Promise<PushTokenArg | undefined> {
   let permission = (await PushNotifications.checkPermissions()).receive
   if (permission !== 'granted' && ask) permission = (await PushNotifications.requestPermissions()).receive
   if (permission !== 'granted') return undefined
-  const token = await new Promise<string>((resolve, reject) => {
-    void PushNotifications.addListener('registration', (t) => resolve(t.value))
-    void PushNotifications.addListener('registrationError', (e) => reject(new Error(e.error)))
-    void PushNotifications.register()
-  })
-  await PushNotifications.removeAllListeners()
-  return { provider: Capacitor.getPlatform() === 'ios' ? 'apns' : 'fcm', token }
+  let settle: { resolve: (token: string) => void; reject: (err: Error) => void } | undefined
+  const answered = new Promise<string>((resolve, reject) => (settle = { resolve, reject }))
+  const handles = await Promise.all([
+    PushNotifications.addListener('registration', (t) => settle?.resolve(t.value)),
+    PushNotifications.addListener('registrationError', (e) => settle?.reject(new Error(e.error))),
+  ])
+  try {
+    await PushNotifications.register()
+    return { provider: Capacitor.getPlatform() === 'ios' ? 'apns' : 'fcm', token: await answered }
+  } finally {
+    for (const h of handles) void h.remove()
+  }
 }
 
 /**
@@ -60,6 +65,15 @@ export async function unregisterPush(): Promise<void> {
   const arg = registered
   registered = undefined
   if (arg) await unregisterPushToken.callAsync(arg).catch(() => undefined)
+}
+
+let tapsHeard = false
+
+/** A tapped push on the phone opens the centre. */
+export function openCentreOnTap(open: () => void): void {
+  if (tapsHeard || !Capacitor.isNativePlatform()) return
+  tapsHeard = true
+  void PushNotifications.addListener('pushNotificationActionPerformed', open)
 }
 
 /** Whether push can be asked for here at all. */
