@@ -92,14 +92,19 @@ describe('Web Push delivery', () => {
       logger: silentLogger,
       providers: { webpush: webPushProvider({ vapid: { ...JSON.parse(value), subject: 'mailto:other@localhost.invalid' }, agent: tls.agent }) },
     })
+    // Both nodes look at once, besides the server's own poll that the clock sets off.
+    const bothLook = async () => {
+      await Promise.all([queue().round(), other.round(), other.round()])
+      await queue().idle()
+    }
     clock.advance(29_000)
-    await Promise.all([queue().round(), other.round()])
+    await bothLook()
     expect(pushesTo(b.path)).toHaveLength(1)
     clock.advance(1000)
-    await Promise.all([queue().round(), other.round(), other.round()])
+    await bothLook()
     expect(pushesTo(b.path)).toHaveLength(2)
     clock.advance(3600_000)
-    await Promise.all([queue().round(), other.round()])
+    await bothLook()
     expect(pushesTo(b.path)).toHaveLength(2)
     expect(pushesTo(b.path).map((p) => p.headers.topic)).toEqual([(await Notifications.findOne({}))!._id, (await Notifications.findOne({}))!._id])
   })

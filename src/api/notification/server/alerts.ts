@@ -90,9 +90,11 @@ export class Alerts {
     let handle: unknown
     const arm = () => {
       handle = clock.setTimeout(() => {
-        this.sweeping = this.sweep()
+        arm()
+        // A sweep that outlasts the interval is not joined by another.
+        this.sweeping ??= this.sweep()
           .catch((err: Error) => this.deps.logger.warn({ message: err.message }, 'alert sweep failed'))
-          .finally(arm)
+          .finally(() => (this.sweeping = undefined))
       }, SWEEP_EVERY_MS)
       ;(handle as { unref?: () => void } | undefined)?.unref?.()
     }
