@@ -3,12 +3,17 @@ import { manualTimers, type ManualTimers } from '../../realtime/testClock'
 import { startTestServer, silentLogger, type TestServer } from '../../server/testing/harness'
 import { call, device, relation, user } from '../../server/testing/fixtures'
 import type { MemoryDeviceLink } from '../../server/deviceLink/memoryLink'
-import { reportState } from '../deviceInstance/server/report'
+import { reportState as storeState } from '../deviceInstance/server/report'
 import { UserDeviceList } from '../userDeviceList/userDeviceList'
 import { Alerts, ALERT_WINDOW_MS } from './server/alerts'
 import { Notifications, type AlertKind } from './notification'
 
 const MINUTE = 60_000
+/** A purifier's state stored, and its alerts decided. */
+async function reportState(uniqueId: string, state: Record<string, unknown>) {
+  await storeState(uniqueId, state)
+  await server.api.notifications.alerts.settled()
+}
 let clock: ManualTimers
 let server: TestServer
 beforeEach(async () => {
@@ -99,6 +104,7 @@ describe('alerts decided from the purifier’s state', () => {
     const { owner, d } = await household()
     const link = server.api.deviceLink as MemoryDeviceLink
     await link.disconnect(d.uniqueId)
+    await server.api.notifications.alerts.settled()
     later(29 * MINUTE)
     await server.api.notifications.alerts.sweep()
     expect(await told()).toEqual([])
@@ -108,6 +114,7 @@ describe('alerts decided from the purifier’s state', () => {
 
     await reportState(d.uniqueId, { online: true, switch: false })
     await link.disconnect(d.uniqueId)
+    await server.api.notifications.alerts.settled()
     later(ALERT_WINDOW_MS)
     await server.api.notifications.alerts.sweep()
     expect(await told('offline')).toHaveLength(1)

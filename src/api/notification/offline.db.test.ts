@@ -36,6 +36,7 @@ it('tells the owner of a purifier that left the broker running and stayed away 3
   await purifier.stop()
   purifier = undefined
   await untilStored(server, DeviceInstance, () => online(false))
+  await server.api.notifications.alerts.settled()
 
   clock.advance(30 * 60_000)
   await server.api.notifications.alerts.sweep()

@@ -6,7 +6,7 @@ import { startTestServer, silentLogger, type TestServer } from '../../server/tes
 import { call, device, eventually, relation, user } from '../../server/testing/fixtures'
 import { loopbackCertificate, startPushEndpoint } from '../../server/testing/pushEndpoint'
 import type { Connection } from '../../realtime/client/connection'
-import { reportState } from '../deviceInstance/server/report'
+import { reportState as storeState } from '../deviceInstance/server/report'
 import { Notifications } from './notification'
 import { DeliveryQueue } from './server/delivery'
 import { webPushProvider } from './server/push/webPush'
@@ -22,6 +22,11 @@ afterAll(() => endpoint.close())
 
 let clock: ManualTimers
 let server: TestServer
+/** A purifier's state stored, and its alerts decided. */
+async function reportState(uniqueId: string, state: Record<string, unknown>) {
+  await storeState(uniqueId, state)
+  await server.api.notifications.alerts.settled()
+}
 const start = (keepData = false) => startTestServer({ clock, keepData, settings: { push: { webPush: { agent: tls.agent }, pollMs: 5000 } } })
 beforeEach(async () => {
   clock = manualTimers()

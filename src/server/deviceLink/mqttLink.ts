@@ -353,5 +353,5 @@ export class MqttDeviceLink implements DeviceLink {
 
 async function setOffline(uniqueId: string): Promise<void> {
   const [record] = await DeviceInstance.updateReturning({ uniqueId, isDeleted: false, online: true }, { $set: { online: false } })
-  if (record) await alertHooks.stateApplied(record)
+  if (record) void alertHooks.stateApplied(record)
 }

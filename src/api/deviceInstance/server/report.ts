@@ -7,7 +7,7 @@ async function write(uniqueId: string, state: Record<string, unknown>, order?: W
   delete fields._id
   delete fields.uniqueId
   const record = await DeviceInstance.upsert({ uniqueId }, { $set: fields }, order)
-  if (record) await alertHooks.stateApplied(record)
+  if (record) void alertHooks.stateApplied(record)
   return record
 }
 

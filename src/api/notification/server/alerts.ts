@@ -1,3 +1,4 @@
+import { AsyncResource } from 'node:async_hooks'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../../server/db/tables'
 import { afterCommit, executor } from '../../../server/db/transactions'
@@ -53,16 +54,39 @@ const sameState = (a: WatchState, b: WatchState) => (Object.keys(a) as (keyof Wa
 export class Alerts {
   private stopSweep: (() => void) | undefined
   private sweeping: Promise<void> | undefined
+  /** The last decision of each purifier in flight: the next one waits for it. */
+  private deciding = new Map<string, Promise<void>>()
+  /**
+   * Where decisions run: outside the writer's context, so a decision that outlives a method body
+   * or a transaction joins neither.
+   */
+  private outside = new AsyncResource('alertDecisions')
 
   constructor(private deps: AlertsDeps) {}
 
-  /** After a purifier's state was stored; never fails the write it follows. */
-  async stateApplied(record: WatchedState & { uniqueId: string }): Promise<void> {
-    try {
-      await this.watch(record.uniqueId, record)
-    } catch (err) {
-      this.deps.logger.error({ uniqueId: record.uniqueId, message: (err as Error).message }, 'alerts not decided for a purifier state')
-    }
+  /**
+   * After a purifier's state was stored. The report's path does not wait for the decision, but a
+   * purifier's states are decided in the order they were stored; a failure is logged, never thrown.
+   */
+  stateApplied(record: WatchedState & { uniqueId: string }): Promise<void> {
+    return this.outside.runInAsyncScope(() => this.decideInOrder(record))
+  }
+
+  private decideInOrder(record: WatchedState & { uniqueId: string }): Promise<void> {
+    const { uniqueId } = record
+    const decided = (this.deciding.get(uniqueId) ?? Promise.resolve())
+      .then(() => this.watch(uniqueId, record))
+      .catch((err: Error) => this.deps.logger.error({ uniqueId, message: err.message }, 'alerts not decided for a purifier state'))
+      .finally(() => {
+        if (this.deciding.get(uniqueId) === decided) this.deciding.delete(uniqueId)
+      })
+    this.deciding.set(uniqueId, decided)
+    return decided
+  }
+
+  /** Resolves once every state stored so far has been decided. */
+  async settled(): Promise<void> {
+    while (this.deciding.size) await Promise.all(this.deciding.values())
   }
 
   /** A user joined a purifier's share: its owner is told. */
@@ -105,6 +129,7 @@ export class Alerts {
   async close(): Promise<void> {
     this.stopSweep?.()
     await this.sweeping
+    await this.settled()
   }
 
   /** Tells every bad-air and silence episode that has lasted 30 minutes and is not told yet. */
