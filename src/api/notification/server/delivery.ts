@@ -20,6 +20,9 @@ export interface DeliveryOptions {
 
 /** Tries of one delivery before it is given up. */
 export const MAX_ATTEMPTS = 8
+/** How long finished deliveries are kept, for looking into a complaint, and how often they are cleared. */
+const KEPT_MS = 7 * 24 * 3600_000
+const PRUNE_EVERY_MS = 3600_000
 const FIRST_RETRY_MS = 30_000
 const LONGEST_RETRY_MS = 3600_000
 
@@ -38,6 +41,7 @@ export class DeliveryQueue {
   private running: Promise<void> | undefined
   private again = false
   private closed = false
+  private prunedAt = -Infinity
 
   constructor(private opts: DeliveryOptions) {}
 
@@ -65,6 +69,7 @@ export class DeliveryQueue {
           this.again = false
           while ((await this.round()) > 0 && !this.closed);
         } while (this.again && !this.closed)
+        await this.prune()
       } catch (err) {
         this.opts.logger.warn({ message: (err as Error).message }, 'push queue round failed')
       } finally {
@@ -150,6 +155,18 @@ export class DeliveryQueue {
       }),
     )
     return taken.length
+  }
+
+  /** Clears finished deliveries older than a week, at most once an hour. */
+  private async prune(): Promise<void> {
+    const now = this.opts.clock.now()
+    if (now - this.prunedAt < PRUNE_EVERY_MS) return
+    this.prunedAt = now
+    await this.opts.db
+      .deleteFrom('pushDeliveries')
+      .where('state', '<>', 'pending')
+      .where('dueAt', '<', new Date(now - KEPT_MS))
+      .execute()
   }
 
   private async record(d: { id: string; attempts: number }, tokenId: string, provider: string, outcome: PushOutcome): Promise<void> {
