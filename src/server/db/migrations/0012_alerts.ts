@@ -66,6 +66,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addUniqueConstraint('pushDeliveries_notification_token_key', ['notificationId', 'tokenId'])
     .execute()
   await sql`create index "pushDeliveries_due" on "pushDeliveries" ("dueAt") where "state" = 'pending'`.execute(db)
+  await sql`create index "pushDeliveries_finished" on "pushDeliveries" ("dueAt") where "state" <> 'pending'`.execute(db)
+  // The queue reads the deliveries of a token when the token is gone.
+  await db.schema.createIndex('pushDeliveries_tokenId').on('pushDeliveries').column('tokenId').execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
