@@ -60,6 +60,8 @@ test('every text of the other screens is legible, placeholders included', async 
   const address = { province: '浙江省', city: '杭州市', county: '西湖区', detail: '文一西路 8 号' }
   await serverCall(account, 'device.updateDeviceInfo', { id: _id, name: '客厅', address })
   await serverCall(account, 'userInfo.updateUserInfo', { address })
+  // An alert for the centre and the badges.
+  await serverCall(await newAccount(), 'userDevice.addShareUser', { id: _id, ownerId: account.userId })
   await page.addInitScript(() => {
     ;(window as unknown as { WifiWizard: unknown }).WifiWizard = { getCurrentSSID: (ok: (name: string) => void) => ok('"家里的WiFi"') }
   })
@@ -71,6 +73,7 @@ test('every text of the other screens is legible, placeholders included', async 
     ['/userCenter', '.user-nickname'],
     ['/modifyAddress', '.detailAddress'],
     ['/bindPage/SN-LEGIBLE-1', '#nextStep'],
+    ['/notificationCentre', '.notification-row'],
   ] as const) {
     await page.goto(path)
     await expect(page.locator(ready).first()).toBeVisible()
@@ -95,6 +98,7 @@ test('every text of the other screens is legible, placeholders included', async 
   for (const [path, ready] of [
     ['/deviceHome', '.home-empty-hint'],
     ['/deviceList', '.device-list-add'],
+    ['/notificationCentre', '.notification-empty'],
   ] as const) {
     await page.goto(path)
     await expect(page.locator(ready)).toBeVisible()

@@ -140,6 +140,11 @@ const validArguments: Record<string, Record<string, unknown>> = {
   'dev.demoPhone': { count: 3 },
   'history.get': { id: 'A'.repeat(17), range: '30d' },
   'dev.backfillHistory': { id: 'A'.repeat(17), days: 1 },
+  'notification.read': { ids: ['A'.repeat(17)] },
+  'notification.setSwitch': { kind: 'badAir', on: false },
+  'notification.registerToken': { provider: 'webpush', subscription: { endpoint: 'https://push.example/s/1', keys: { p256dh: 'B'.repeat(87), auth: 'C'.repeat(22) } } },
+  'notification.unregisterToken': { provider: 'fcm', token: 'f'.repeat(40) },
+  'notification.webPushKey': {},
 }
 
 const definitions: MethodDefinition[] = [...Object.values(productMethods), ...Object.values(devMethods)].flatMap((d) =>

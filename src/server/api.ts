@@ -24,6 +24,8 @@ import { bindLogBodies } from '../api/log/server/methods'
 import { messageCodesRateRule } from '../api/message-codes/methods'
 import { codeBook } from '../api/message-codes/server/codes'
 import { messageCodeBodies } from '../api/message-codes/server/methods'
+import { notificationRateRule } from '../api/notification/methods'
+import { startNotifications, type NotificationService, type PushSettings } from '../api/notification/server/service'
 import { regionPublications } from '../api/regions/server/publications'
 import { scheduleRateRule } from '../api/schedule/methods'
 import { CommandPath } from '../api/schedule/server/commands'
@@ -66,6 +68,7 @@ export interface ApiSettings
   extends
     Partial<SmsSettings>,
     DeviceLinkSettings,
+    PushSettings,
     Partial<
       Pick<
         Settings,
@@ -90,6 +93,8 @@ export interface ApiSettings
   seedRegions?: boolean
   /** Tests only: false leaves the timed entries to the test, which runs them itself; on unless set. */
   SCHEDULER?: boolean
+  /** Tests: how the push queue runs (an agent that trusts a local endpoint, the poll). */
+  push?: Pick<Parameters<typeof startNotifications>[0], 'webPush' | 'pollMs'>
 }
 
 export interface ApiDeps {
@@ -114,6 +119,7 @@ export interface Api {
   scheduler: Scheduler
   /** Follows the air of purifiers whose automation is on. */
   automation: AutomationRunner
+  notifications: NotificationService
   /** Where purifiers connect, with the MQTT link. */
   mqtt?: Omit<RunningLink, 'link'>
   close(): Promise<void>
@@ -166,6 +172,7 @@ const rateRules = [
   scheduleRateRule,
   automationRateRule,
   historyRateRule,
+  notificationRateRule,
 ]
 
 /** Puts the records, methods, rate rules and publications of the product on a realtime server. */
@@ -235,6 +242,16 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
       ? startSimulatedWeather({ db: database.db, logger, clock })
       : undefined
   const gateway = sms ?? createSms({ ...settings, production }, logger)
+  const notifications = await startNotifications({
+    db: database.db,
+    bus,
+    clock,
+    logger,
+    settings,
+    production,
+    keptVapidKeys: (make) => keptSecret(database.db, 'vapidKeys', make),
+    ...settings.push,
+  })
 
   // Timed entries and the automation go through the same command path as a tap.
   const commandTimeoutMs = settings.COMMAND_TIMEOUT_MS ?? 8000
@@ -279,6 +296,7 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
             return backfillHistory(historyDb, uniqueId, { days, now: clock.now(), fiveMinuteDays: keep.fiveMinuteDays, seed: hashSeed(uniqueId), ...filters })
           },
         })),
+    ...notifications.bodies,
   ])
 
   const publications: Record<string, PublicationHandler> = {
@@ -287,6 +305,7 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
     ...userDeviceListPublications({ bus }),
     ...userListPublications({ bus }),
     ...schedulePublications({ bus }),
+    ...notifications.publications,
   }
   for (const [name, handler] of Object.entries(publications)) realtime.publish(name, handler)
   // Development: the simulated purifiers of the last run come back, while the server goes on starting.
@@ -302,6 +321,7 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
     deviceLink: link,
     scheduler,
     automation,
+    notifications,
     mqtt: mqtt && { url: mqtt.url, fleetKey: mqtt.fleetKey },
     async close() {
       // Before the link goes: a run under way ends, or lets its claim go to another node.
@@ -318,6 +338,8 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
       unbindHistory()
       await history.close()
       await maintenance.close()
+      // After the link: the wills it applied at the stop are decided, and their pushes go out if they can.
+      await notifications.close()
       await nodes?.close()
       unbind()
     },

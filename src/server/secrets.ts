@@ -6,10 +6,10 @@ import type { Database } from './db/tables'
  * A key the server makes once and keeps in the database, so a restart, and every other node on
  * the same database, uses the same one. The first node to store it wins.
  */
-export async function keptSecret(db: Kysely<Database>, name: string): Promise<string> {
+export async function keptSecret(db: Kysely<Database>, name: string, make: () => string = () => randomBytes(32).toString('hex')): Promise<string> {
   await db
     .insertInto('serverSecrets')
-    .values({ name, value: randomBytes(32).toString('hex') })
+    .values({ name, value: make() })
     .onConflict((oc) => oc.column('name').doNothing())
     .execute()
   const row = await db.selectFrom('serverSecrets').select('value').where('name', '=', name).executeTakeFirstOrThrow()

@@ -80,6 +80,12 @@ describe('loadSettings', () => {
     ['WORKERS', { WORKERS: '-1' }],
     ['WORKERS', { WORKERS: '1.5' }],
     ['SCRYPT_CONCURRENCY', { SCRYPT_CONCURRENCY: '0' }],
+    // Half a key pair signs nothing a push service accepts.
+    ['VAPID_PRIVATE_KEY', { VAPID_PUBLIC_KEY: 'B'.repeat(87) }],
+    ['VAPID_PUBLIC_KEY', { VAPID_PUBLIC_KEY: 'not+base64/url', VAPID_PRIVATE_KEY: 'C'.repeat(43) }],
+    ['VAPID_SUBJECT', { VAPID_SUBJECT: 'http://push.test/' }],
+    ['APNS_KEY', { APNS_KEY: '/keys/apns.p8', APNS_KEY_ID: 'KEY1234567' }],
+    ['APNS_TEAM_ID', { APNS_TEAM_ID: 'team' }],
   ])('refuses a bad %s with a line naming it', (name, env) => {
     expect(() => loadSettings(env, noFile)).toThrow(new RegExp(`^  ${name}: `, 'm'))
   })

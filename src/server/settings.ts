@@ -122,10 +122,44 @@ const settingsSchema = z
         })
         return list.length ? list : false
       }),
+    /** Web Push keys (URL-safe base64, as web-push makes them); unset, the server keeps a pair of its own in the database. */
+    VAPID_PUBLIC_KEY: z
+      .string()
+      .regex(/^[A-Za-z0-9_-]{80,90}$/, 'must be a URL-safe base64 P-256 public key')
+      .optional(),
+    VAPID_PRIVATE_KEY: z
+      .string()
+      .regex(/^[A-Za-z0-9_-]{40,45}$/, 'must be a URL-safe base64 P-256 private key')
+      .optional(),
+    /** Who push services may contact about this server: a mailto: address or an https URL. */
+    VAPID_SUBJECT: z
+      .string()
+      .regex(/^(mailto:|https:\/\/)\S+$/, 'must be a mailto: address or an https URL')
+      .optional(),
+    /** FCM HTTP v1: the service account's JSON key (its text, or a file path); unset, no FCM push. */
+    FCM_SERVICE_ACCOUNT: z.string().optional(),
+    /** FCM's address; tests point it at a local endpoint. */
+    FCM_URL: httpUrl.default('https://fcm.googleapis.com'),
+    /** APNs token authentication: the .p8 key (its text, or a file path), its key id, the team id and the app's bundle id. */
+    APNS_KEY: z.string().optional(),
+    APNS_KEY_ID: z
+      .string()
+      .regex(/^[A-Z0-9]{10}$/, 'must be the 10-character key id')
+      .optional(),
+    APNS_TEAM_ID: z
+      .string()
+      .regex(/^[A-Z0-9]{10}$/, 'must be the 10-character team id')
+      .optional(),
+    APNS_TOPIC: z.string().optional(),
+    /** APNs' address: production unless set (the sandbox is https://api.sandbox.push.apple.com). */
+    APNS_URL: httpUrl.default('https://api.push.apple.com'),
     LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   })
   .superRefine(
     (s, ctx) => {
+      if (!!s.VAPID_PUBLIC_KEY !== !!s.VAPID_PRIVATE_KEY) ctx.addIssue({ code: 'custom', path: ['VAPID_PRIVATE_KEY'], message: 'is set only with VAPID_PUBLIC_KEY' })
+      if (s.APNS_KEY && !(s.APNS_KEY_ID && s.APNS_TEAM_ID && s.APNS_TOPIC))
+        ctx.addIssue({ code: 'custom', path: ['APNS_KEY'], message: 'needs APNS_KEY_ID, APNS_TEAM_ID and APNS_TOPIC' })
       if (s.NODE_ENV !== 'production') return
       if (s.SCRYPT_N !== undefined) ctx.addIssue({ code: 'custom', path: ['SCRYPT_N'], message: 'is for tests only' })
       for (const name of ['SHOP_URL', 'APP_STORE_URL', 'ANDROID_APK_URL'] as const) {

@@ -4,6 +4,7 @@ import type { DeviceCommand } from '../../api/deviceInstance/deviceInstance'
 import { DeviceInstance } from '../../api/deviceInstance/deviceInstance'
 import type { DeviceLink, DeviceSession, SentCommand, StatusListener } from '../../api/deviceInstance/server/link'
 import { applyReport, reportState } from '../../api/deviceInstance/server/report'
+import { alertHooks } from '../../api/notification/server/hooks'
 import type { Logger } from '../../realtime/server/server'
 import { SerialQueue } from '../../realtime/serialQueue'
 import { every, systemTimers, type Timers } from '../../realtime/timers'
@@ -326,5 +327,6 @@ export class MqttDeviceLink implements DeviceLink {
 }
 
 async function setOffline(uniqueId: string): Promise<void> {
-  await DeviceInstance.update({ uniqueId, isDeleted: false, online: true }, { $set: { online: false } })
+  const [record] = await DeviceInstance.updateReturning({ uniqueId, isDeleted: false, online: true }, { $set: { online: false } })
+  if (record) void alertHooks.stateApplied(record)
 }

@@ -83,12 +83,18 @@ export function spoiled(valid: Record<string, unknown>): Arbitrary<unknown> {
   const withField = (key: string, value: unknown) => ownObject(entries.map(([k, v]) => [k, k === key ? value : v]))
   const records = keys.filter((k) => valid[k] !== null && typeof valid[k] === 'object' && !Array.isArray(valid[k]))
   const inRecord = records.length ? [fc.constantFrom(...records).chain((key) => spoiled(valid[key] as Record<string, unknown>).map((value) => withField(key, value)))] : []
+  // A method of no arguments has no field to spoil or leave out.
+  const byField = keys.length
+    ? [
+        fc.tuple(fc.constantFrom(...keys), badValue).map(([key, value]) => withField(key, value)),
+        fc.constantFrom(...keys).map((key) => ownObject(entries.filter(([k]) => k !== key))),
+      ]
+    : []
   return fc.oneof(
     ...inRecord,
     notRecord,
     fc.constant({}),
-    fc.tuple(fc.constantFrom(...keys), badValue).map(([key, value]) => withField(key, value)),
-    fc.constantFrom(...keys).map((key) => ownObject(entries.filter(([k]) => k !== key))),
+    ...byField,
     fc.tuple(extraKey, badValue).map(([key, value]) => ownObject([...entries, [key, value]])),
     fc.integer({ min: 1, max: 19 }).map((depth) => nested(depth, valid)),
   )

@@ -9,6 +9,7 @@ import deviceList from '../pages/deviceList/deviceList.vue'
 import history from '../pages/history/history.vue'
 import notFound from '../pages/notFound/notFound.vue'
 import schedule from '../pages/schedule/schedule.vue'
+import notificationCentre from '../pages/notification/notificationCentre.vue'
 import shareList from '../pages/shareList/shareList.vue'
 import modifyAddress from '../pages/userCenter/modifyAddress.vue'
 import userCenter from '../pages/userCenter/userCenter.vue'
@@ -25,6 +26,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/bindPage/:sn', name: 'bindPage', component: bindPage },
   { path: '/deviceList', name: 'deviceList', component: deviceList },
   { path: '/modifyAddress', name: 'modifyAddress', component: modifyAddress },
+  { path: '/notificationCentre', name: 'notificationCentre', component: notificationCentre },
   { path: '/deviceEdit/:sn', name: 'deviceEdit', component: deviceEdit },
   { path: '/history/:id', name: 'history', component: history },
   {

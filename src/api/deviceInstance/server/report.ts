@@ -1,13 +1,16 @@
 import type { WriteOrder } from '../../base/store'
 import { recordReport } from '../../history/server/recorder'
 import { heardReport } from '../../automation/server/reports'
+import { alertHooks } from '../../notification/server/hooks'
 import { DeviceInstance } from '../deviceInstance'
 
-function write(uniqueId: string, state: Record<string, unknown>, order?: WriteOrder) {
+async function write(uniqueId: string, state: Record<string, unknown>, order?: WriteOrder) {
   const fields = { ...state }
   delete fields._id
   delete fields.uniqueId
-  return DeviceInstance.upsert({ uniqueId }, { $set: fields }, order)
+  const record = await DeviceInstance.upsert({ uniqueId }, { $set: fields }, order)
+  if (record) void alertHooks.stateApplied(record)
+  return record
 }
 
 /** Stores a purifier's state: one live-state record per purifier identity, made by its first word. */

@@ -2,6 +2,7 @@ import { ErrorMap } from '../../../utils/error'
 import { body, type MethodBody } from '../../base/server/methods'
 import { transaction } from '../../base/store'
 import { DeviceInstance } from '../../deviceInstance/deviceInstance'
+import { alertHooks } from '../../notification/server/hooks'
 import { UserDeviceList } from '../../userDeviceList/userDeviceList'
 import { DeviceList, type DeviceRecord } from '../deviceList'
 import { bindDevice, checkBindSn, unbindDevice, updateDeviceInfo } from '../methods'
@@ -81,7 +82,13 @@ export function deviceListBodies(deps: DeviceListDeps): MethodBody[] {
       const record = await DeviceList.findOne({ _id: id })
       if (!record) ErrorMap.error(24)
       if (!record.createUid || record.createUid !== profile.userId) ErrorMap.error(38)
+      // Read before the unbinding empties the name the alert gives.
+      const shared = await UserDeviceList.find({ deviceId: id, type: 'in', isDeleted: false })
       await transaction(async () => {
+        await alertHooks.shareEnded(
+          record,
+          shared.map((r) => r.userId),
+        )
         if (profile.isTest) {
           await DeviceList.remove({ _id: id }, true)
           await DeviceInstance.remove({ uniqueId: record.uniqueId }, true)

@@ -2,6 +2,7 @@ import { ErrorMap } from '../../../utils/error'
 import { body, type MethodBody } from '../../base/server/methods'
 import { transaction } from '../../base/store'
 import { DeviceList } from '../../deviceList/deviceList'
+import { alertHooks } from '../../notification/server/hooks'
 import { UserDeviceList } from '../userDeviceList'
 import { addShareUser, deleteShareUser, unbindShare } from '../methods'
 
@@ -25,6 +26,7 @@ export function userDeviceListBodies(): MethodBody[] {
         if (ownerRelation.type !== 'out') {
           await UserDeviceList.update({ _id: ownerRelation._id, isDeleted: false }, { $set: { type: 'out' } })
         }
+        await alertHooks.shareJoined(device, userId)
       })
       return device
     }),
@@ -33,9 +35,11 @@ export function userDeviceListBodies(): MethodBody[] {
       const relation = await UserDeviceList.findOne({ _id: id, isDeleted: false })
       if (!relation) ErrorMap.error(24)
       if (relation.userId !== profile.userId) ErrorMap.error(38)
+      const device = await DeviceList.findOne({ _id: relation.deviceId, isDeleted: false })
       await transaction(async () => {
         await UserDeviceList.remove({ _id: id }, profile.isTest === true)
         await restore(relation.deviceId)
+        if (device && relation.type === 'in') await alertHooks.shareLeft(device, relation.userId)
       })
     }),
 
@@ -47,6 +51,7 @@ export function userDeviceListBodies(): MethodBody[] {
       await transaction(async () => {
         await UserDeviceList.remove({ _id: id }, profile.isTest === true)
         await restore(device._id)
+        if (relation.type === 'in') await alertHooks.shareEnded(device, [relation.userId])
       })
     }),
   ]

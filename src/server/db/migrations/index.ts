@@ -10,6 +10,7 @@ import * as weatherCityKey from './0008_weather_city_key'
 import * as healthProbe from './0009_health_probe'
 import * as history from './0010_history'
 import * as schedules from './0011_schedules'
+import * as alerts from './0012_alerts'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '0009_health_probe': healthProbe,
   '0010_history': history,
   '0011_schedules': schedules,
+  '0012_alerts': alerts,
 }
