@@ -10,6 +10,7 @@ const definitions = (Object.values({ ...methods, ...devMethods }) as unknown[]).
 /** Every field name in a validator, nested records included. */
 function fieldsOf(schema: z.ZodType): string[] {
   if (schema instanceof z.ZodOptional || schema instanceof z.ZodDefault || schema instanceof z.ZodNullable) return fieldsOf(schema.unwrap() as z.ZodType)
+  if (schema instanceof z.ZodUnion || schema instanceof z.ZodDiscriminatedUnion) return [...new Set((schema.options as z.ZodType[]).flatMap(fieldsOf))]
   if (!(schema instanceof z.ZodObject)) return []
   return Object.entries(schema.shape as Record<string, z.ZodType>).flatMap(([name, field]) => [name, ...fieldsOf(field)])
 }
@@ -18,7 +19,9 @@ describe('refusals in the user’s words', () => {
   // A field without a name would be refused as "参数不正确", which tells the user nothing.
   it.each(definitions.map((d) => [d.name, d] as const))('%s: every field has a name the user knows', (_name, definition) => {
     const fields = fieldsOf(definition.validate)
-    expect(fields.length).toBeGreaterThan(0)
+    // Only a method that takes nothing has no field to name.
+    const takesNothing = definition.validate instanceof z.ZodObject && Object.keys(definition.validate.shape).length === 0
+    expect(fields.length > 0 || takesNothing).toBe(true)
     expect(fields.filter((f) => !fieldNames[f])).toEqual([])
   })
 

@@ -1,3 +1,4 @@
+import { notificationView } from '../api/notification/server/tables'
 import { createHmac } from 'node:crypto'
 import { automationRateRule } from '../api/automation/methods'
 import { AutomationRunner } from '../api/automation/server/automation'
@@ -45,6 +46,7 @@ import { KyselyAccountStore } from './accountStore'
 import type { ChangeBus } from './bus'
 import type { DatabaseHandle } from './db'
 import { openStore } from './db/openStore'
+import { afterCommit, executor } from './db/transactions'
 import { busBrokerOf } from './mqttBus'
 import { startMqttLink, type DeviceLinkSettings, type RunningLink } from './deviceLink'
 import { SimFleet } from './deviceLink/devFleet'
@@ -243,7 +245,8 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
       : undefined
   const gateway = sms ?? createSms({ ...settings, production }, logger)
   const notifications = await startNotifications({
-    db: database.db,
+    db: notificationView(database.db),
+    transactions: { executor, afterCommit },
     bus,
     clock,
     logger,

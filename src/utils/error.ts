@@ -130,6 +130,17 @@ export const fieldNames: Record<string, string> = {
   lowWind: '低于下限时的风速',
   quietFrom: '安静时段开始',
   quietTo: '安静时段结束',
+  ids: '消息编号',
+  kind: '消息类型',
+  on: '开关',
+  provider: '推送方式',
+  subscription: '推送订阅',
+  endpoint: '推送地址',
+  expirationTime: '推送订阅有效期',
+  keys: '推送密钥',
+  p256dh: '推送公钥',
+  auth: '推送认证密钥',
+  token: '推送令牌',
 }
 
 /** One refused argument field, as the validator reports it (a zod issue has this shape). */

@@ -1,3 +1,5 @@
+import { afterCommit, executor } from '../../server/db/transactions'
+import { notificationView } from './server/tables'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { manualTimers, type ManualTimers } from '../../realtime/testClock'
 import { startTestServer, silentLogger, type TestServer } from '../../server/testing/harness'
@@ -144,7 +146,7 @@ describe('alerts decided from the purifier’s state', () => {
 describe('once per kind, purifier and user in six hours', () => {
   it('writes one alert when two nodes decide the same report at once', async () => {
     const { d } = await household()
-    const other = new Alerts({ db: server.database.db, clock, logger: silentLogger })
+    const other = new Alerts({ db: notificationView(server.database.db), transactions: { executor, afterCommit }, clock, logger: silentLogger })
     const record = { uniqueId: d.uniqueId, online: true, switch: true, filter1Time: 1400 }
     await Promise.all([server.api.notifications.alerts.stateApplied(record), other.stateApplied(record), other.stateApplied(record)])
     expect(await told()).toHaveLength(2)
@@ -152,7 +154,7 @@ describe('once per kind, purifier and user in six hours', () => {
 
   it('tells a second crossing within six hours on another node not at all, and after six hours again', async () => {
     const { d } = await household()
-    const other = new Alerts({ db: server.database.db, clock, logger: silentLogger })
+    const other = new Alerts({ db: notificationView(server.database.db), transactions: { executor, afterCommit }, clock, logger: silentLogger })
     await reportState(d.uniqueId, { filter1Time: 1400 })
     // Cleaned, and due again: the other node takes the reports.
     await other.stateApplied({ uniqueId: d.uniqueId, online: true, filter1Time: 0 })

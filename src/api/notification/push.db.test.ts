@@ -1,3 +1,4 @@
+import { notificationView } from './server/tables'
 import { createECDH, createPublicKey, randomBytes, verify, type ECDH } from 'node:crypto'
 import { createRequire } from 'node:module'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -92,7 +93,7 @@ describe('Web Push delivery', () => {
 
     const [{ value }] = await server.database.db.selectFrom('serverSecrets').select('value').where('name', '=', 'vapidKeys').execute()
     const other = new DeliveryQueue({
-      db: server.database.db,
+      db: notificationView(server.database.db),
       clock,
       logger: silentLogger,
       providers: { webpush: webPushProvider({ vapid: { ...JSON.parse(value), subject: 'mailto:other@localhost.invalid' }, agent: tls.agent }) },

@@ -7,7 +7,7 @@ import type { HistoryTables } from '../../api/history/server/tables'
 import type { PairingRecord, ProvisioningRecord } from '../../api/deviceList/server/records'
 import type { BindLogRecord } from '../../api/log/bindLog'
 import type { MessageCodeRecord } from '../../api/message-codes/messageCodes'
-import type { NotificationRecord, NotificationSwitchesRecord } from '../../api/notification/notification'
+import type { NotificationTables } from '../../api/notification/server/tables'
 import type { RegionRecord } from '../../api/regions/regions'
 import type { ScheduleRecord } from '../../api/schedule/schedule'
 import type { RelationRecord } from '../../api/userDeviceList/userDeviceList'
@@ -15,7 +15,7 @@ import type { ProfileRecord } from '../../api/userList/userList'
 import type { WeatherRecord } from '../../api/weatherList/weatherList'
 
 /** A collection's table, from its record type: every field a nullable column, plus storage order. */
-type CollectionTable<T> = { [K in keyof T]-?: Exclude<T[K], undefined> | null } & { seq: Generated<string> }
+export type CollectionTable<T> = { [K in keyof T]-?: Exclude<T[K], undefined> | null } & { seq: Generated<string> }
 
 /** Where the last applied write of an ordered writer stands (a purifier's boot and report number). */
 export interface OrderColumns {
@@ -25,7 +25,7 @@ export interface OrderColumns {
 }
 
 /** The tables of the database, derived from the collections' schemas. */
-export interface Database extends HistoryTables {
+export interface Database extends HistoryTables, NotificationTables {
   deviceList: CollectionTable<DeviceRecord>
   deviceInstance: CollectionTable<DeviceInstanceRecord> & OrderColumns
   userDeviceList: CollectionTable<RelationRecord>
@@ -53,33 +53,6 @@ export interface Database extends HistoryTables {
   healthProbe: { name: string; at: Date }
   /** Where each purifier's air has stood, for its automation: since when above or below, the last change, the last tap. */
   airTrack: { uniqueId: string; aboveSince: Date | null; belowSince: Date | null; changedAt: Date | null; manualAt: Date | null }
-  notifications: CollectionTable<NotificationRecord>
-  notificationSwitches: CollectionTable<NotificationSwitchesRecord>
-  /** The last time each kind of alert was told to a user about one purifier (or one share member). */
-  alertClaims: { key: string; at: Date }
-  /** What the alerts know of a purifier between its reports: filter levels told, and when bad air or silence began. */
-  alertWatch: {
-    uniqueId: string
-    cleanDue: boolean
-    replaceLevel: number
-    badSince: Date | null
-    badTold: boolean
-    onlineOn: boolean
-    offlineSince: Date | null
-    offlineTold: boolean
-  }
-  /** Where each user takes push: one row per provider and token. */
-  pushTokens: { id: string; userId: string; provider: string; token: string; createdAt: Date }
-  /** One push of one alert to one token: due, sending (leased), sent, failed or gone. */
-  pushDeliveries: {
-    id: Generated<string>
-    notificationId: string
-    tokenId: string
-    state: string
-    attempts: number
-    dueAt: Date
-    leaseUntil: Date | null
-  }
 }
 
 /** What a table holds: a collection's records (read and written by the store, heard across nodes) or the server's own data. */

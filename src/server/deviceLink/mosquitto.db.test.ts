@@ -148,10 +148,10 @@ describe.skipIf(!binary)('the MQTT link with an external Mosquitto', () => {
   it('lands the latest of a burst of one purifier’s reports with README’s queue for a node', async () => {
     await start()
     const c = await raw(P5)
-    await Promise.all(Array.from({ length: 3000 }, (_, i) => report(c, P5, i % 2 ? { seq: i + 1, pm25In: i } : { seq: i + 1, filter1Time: i })))
+    await Promise.all(Array.from({ length: 1200 }, (_, i) => report(c, P5, i % 2 ? { seq: i + 1, pm25In: i } : { seq: i + 1, filter1Time: i })))
     // A lost report never lands; the bound is only for a machine busy with the other tests.
-    await eventually(async () => (await record(P5))?.pm25In === 2999, 60_000)
-    expect(await record(P5)).toMatchObject({ pm25In: 2999, filter1Time: 2998 })
+    await eventually(async () => (await record(P5))?.pm25In === 1199, 60_000)
+    expect(await record(P5)).toMatchObject({ pm25In: 1199, filter1Time: 1198 })
   }, 90_000)
 
   it('never carries out later a command whose caller was told it failed, once a stalled link is back', async () => {

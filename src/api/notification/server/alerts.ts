@@ -1,7 +1,6 @@
 import { AsyncResource } from 'node:async_hooks'
 import type { Kysely } from 'kysely'
-import type { Database } from '../../../server/db/tables'
-import { afterCommit, executor } from '../../../server/db/transactions'
+import type { NotificationTables as Database } from './tables'
 import type { Logger } from '../../../realtime/server/server'
 import type { Timers } from '../../../realtime/timers'
 import { transaction } from '../../base/store'
@@ -19,8 +18,15 @@ export const ALERT_WINDOW_MS = 6 * 3600_000
 /** How often each node looks for bad air and silence that have lasted long enough. */
 export const SWEEP_EVERY_MS = 60_000
 
+/** The server's transactions, which an alert joins: the statements of the one under way, and what runs once it commits. */
+export interface AlertTransactions {
+  executor<DB>(db: Kysely<DB>): Kysely<DB>
+  afterCommit<DB>(db: Kysely<DB>, fn: () => void): void
+}
+
 export interface AlertsDeps {
   db: Kysely<Database>
+  transactions: AlertTransactions
   clock: Timers
   logger: Logger
   /** Told after the commit of an alert that has push deliveries to make. */
@@ -155,7 +161,8 @@ export class Alerts {
     if (calm(s)) {
       // The common case needs no read: one statement, which writes only when the watch was not calm.
       const row = toRow({ ...CALM, onlineOn: s.switch === true })
-      await executor(db)
+      await this.deps.transactions
+        .executor(db)
         .insertInto('alertWatch')
         .values({ uniqueId, ...row })
         .onConflict((oc) =>
@@ -176,7 +183,7 @@ export class Alerts {
       return
     }
     await transaction(async () => {
-      const x = executor(db)
+      const x = this.deps.transactions.executor(db)
       await x
         .insertInto('alertWatch')
         .values({ uniqueId, ...toRow(CALM) })
@@ -212,7 +219,7 @@ export class Alerts {
     const now = clock.now()
     const key = [kind, device._id, about, userId].join(':')
     return transaction(async () => {
-      const x = executor(db)
+      const x = this.deps.transactions.executor(db)
       // One statement claims the key: a second node deciding the same alert waits on the row and finds it taken.
       const claimed = await x
         .insertInto('alertClaims')
@@ -235,7 +242,7 @@ export class Alerts {
           .values(tokens.map((t) => ({ notificationId, tokenId: t.id, state: 'pending', attempts: 0, dueAt: new Date(now) })))
           .onConflict((oc) => oc.doNothing())
           .execute()
-        afterCommit(db, () => this.deps.queued?.())
+        this.deps.transactions.afterCommit(db, () => this.deps.queued?.())
       }
       await this.prune(userId)
       return true
@@ -244,7 +251,8 @@ export class Alerts {
 
   /** A user keeps the newest alerts only. */
   private async prune(userId: string): Promise<void> {
-    const old = await executor(this.deps.db)
+    const old = await this.deps.transactions
+      .executor(this.deps.db)
       .selectFrom('notifications')
       .select('_id')
       .where('userId', '=', userId)

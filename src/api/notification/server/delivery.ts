@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import type { Database } from '../../../server/db/tables'
+import type { NotificationTables as Database } from './tables'
 import type { Logger } from '../../../realtime/server/server'
 import type { Timers } from '../../../realtime/timers'
 import type { PushProviderName } from '../notification'

@@ -1,6 +1,6 @@
 import { nanoid } from 'nanoid'
 import type { Kysely } from 'kysely'
-import type { Database } from '../../../server/db/tables'
+import type { NotificationTables as Database } from './tables'
 import type { Timers } from '../../../realtime/timers'
 import { ErrorMap } from '../../../utils/error'
 import { body, type MethodBody } from '../../base/server/methods'

@@ -1,5 +1,6 @@
+import type { AlertTransactions } from './alerts'
 import type { Kysely } from 'kysely'
-import type { Database } from '../../../server/db/tables'
+import type { NotificationTables as Database } from './tables'
 import type { Logger, PublicationHandler } from '../../../realtime/server/server'
 import type { Timers } from '../../../realtime/timers'
 import type { ChangeBus } from '../../base/changes'
@@ -31,6 +32,7 @@ export interface PushSettings {
 
 export interface NotificationServiceDeps {
   db: Kysely<Database>
+  transactions: AlertTransactions
   bus: ChangeBus
   clock: Timers
   logger: Logger
@@ -86,7 +88,7 @@ export async function startNotifications(deps: NotificationServiceDeps): Promise
   if (apns) providers.push(apns)
 
   const queue = new DeliveryQueue({ db, clock, logger, providers: Object.fromEntries(providers.map((p) => [p.name, p])), pollMs: deps.pollMs })
-  const alerts = new Alerts({ db, clock, logger, queued: () => queue.kick() })
+  const alerts = new Alerts({ db, transactions: deps.transactions, clock, logger, queued: () => queue.kick() })
   const unbind = bindAlerts(alerts)
   alerts.start()
   queue.start()
