@@ -84,10 +84,13 @@ const kinds: Kind[] = [
       [
         'its listening connection drops',
         async () => {
-          const { rows } = await sql<{ cut: boolean }>`
-            select pg_terminate_backend(pid) as cut from pg_stat_activity
-            where application_name = 'aerlune-listener' and datname = current_database()`.execute(database.db)
-          expect(rows.length).toBeGreaterThan(0)
+          // On a busy machine the listener may be between two connections: cut the next one.
+          await eventually(async () => {
+            const { rows } = await sql<{ cut: boolean }>`
+              select pg_terminate_backend(pid) as cut from pg_stat_activity
+              where application_name = 'aerlune-listener' and datname = current_database()`.execute(database.db)
+            return rows.length > 0
+          })
         },
       ],
       ['it cannot read back a note', unreadNote],
