@@ -6,6 +6,7 @@ import type { LocalChangeBus } from './bus'
 import { CONNECT_TIMEOUT_MS, endWhenStalled, SESSION_OPTIONS } from './db/stalls'
 import type { CollectionStore } from '../api/base/store'
 import type { ChangeNotifier } from './db/store'
+import type { Database } from './db/tables'
 import { NoteReader } from './noteReader'
 
 export const CHANNEL = 'aerlune_changes'
@@ -77,7 +78,7 @@ export class PgChangeBus {
 
   /** What the store calls with the notes of each write. */
   readonly notifier: ChangeNotifier = {
-    notify: async (db: Kysely<any>, notes: ChangeNote[]) => {
+    notify: async (db: Kysely<Database>, notes: ChangeNote[]) => {
       for (const payload of payloads(this.node, notes)) await sql`select pg_notify(${CHANNEL}, ${payload})`.execute(db)
     },
     // The payload `payloads` makes, built by the statement that writes the rows.
