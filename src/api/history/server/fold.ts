@@ -1,4 +1,5 @@
 import { windSpeeds, type WindSpeed } from '../history'
+import type { HistoryBucketTable } from './tables'
 
 export const BUCKET_MS = 5 * 60_000
 
@@ -25,23 +26,8 @@ export interface Cursor {
 }
 
 /** What one stretch of reports adds to one bucket; merged into the stored row by addition. */
-export interface BucketDelta {
+export type BucketDelta = Omit<HistoryBucketTable, 'uniqueId' | 't' | 'filterAt'> & {
   t: number
-  pm25InSum: number
-  pm25InCount: number
-  pm25InMin: number | null
-  pm25InMax: number | null
-  pm25OutSum: number
-  pm25OutCount: number
-  onMs: number
-  lowMs: number
-  middleMs: number
-  highMs: number
-  strongMs: number
-  autoMs: number
-  sleepMs: number
-  filter1Time: number | null
-  filter2Time: number | null
   /** When the filter hours were read; the latest reading wins. */
   filterAt: number | null
 }
