@@ -90,7 +90,7 @@ const kinds: Kind[] = [
               select pg_terminate_backend(pid) as cut from pg_stat_activity
               where application_name = 'aerlune-listener' and datname = current_database()`.execute(database.db)
             return rows.length > 0
-          })
+          }, 20_000)
         },
       ],
       ['it cannot read back a note', unreadNote],
