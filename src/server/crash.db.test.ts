@@ -6,7 +6,7 @@ import { WebSocket } from 'ws'
 import { Connection } from '../realtime/client/connection'
 import { memoryStorage } from '../realtime/client/storage'
 import { openDatabase } from './db'
-import { scratchDatabase, startServerProcess, stopServerProcess } from './testing/serverProcess'
+import { scratchDatabase, startServerProcess, stopServerProcess, TEST_POOL } from './testing/serverProcess'
 
 // A real server process, killed with SIGKILL after it acknowledged writes: none may be lost.
 const dataDir = mkdtempSync(join(tmpdir(), 'aerlune-crash-'))
@@ -41,7 +41,7 @@ it('keeps every acknowledged write when the process is killed', async () => {
     await stopServerProcess(server.child, 'SIGKILL')
   }
 
-  const database = await openDatabase(scratch ? { url: scratch.url } : { dataDir })
+  const database = await openDatabase(scratch ? { url: scratch.url, poolSize: TEST_POOL } : { dataDir })
   try {
     const profiles = await database.db.selectFrom('userList').select('username').orderBy('username').execute()
     const accounts = await database.db.selectFrom('accounts').select('username').orderBy('username').execute()

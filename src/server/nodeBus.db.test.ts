@@ -83,14 +83,21 @@ const kinds: Kind[] = [
     misses: [
       [
         'its listening connection drops',
-        async () => {
-          // On a busy machine the listener may be between two connections: cut the next one.
-          await eventually(async () => {
-            const { rows } = await sql<{ cut: boolean }>`
-              select pg_terminate_backend(pid) as cut from pg_stat_activity
-              where application_name = 'aerlune-listener' and datname = current_database()`.execute(database.db)
-            return rows.length > 0
-          }, 20_000)
+        async (reader) => {
+          // Every node here listens under the same name, and on a busy machine the reader's
+          // listener may be between two connections: cut until the reader was among those cut.
+          let listensAgain = false
+          const off = reader.local.onResync(() => void (listensAgain = true))
+          try {
+            await eventually(async () => {
+              await sql`select pg_terminate_backend(pid) from pg_stat_activity
+                where application_name = 'aerlune-listener' and datname = current_database()`.execute(database.db)
+              await new Promise((r) => setTimeout(r, 1000))
+              return listensAgain
+            }, 20_000)
+          } finally {
+            off()
+          }
         },
       ],
       ['it cannot read back a note', unreadNote],
@@ -282,9 +289,12 @@ describe.skipIf(!onPg || !binary)('nodes on the MQTT broker', () => {
       await DeviceInstance.update({ uniqueId: 'C1' }, { $set: { pm25In: 2 } })
       await eventually(() => node.client!.connected, 10_000)
       await DeviceInstance.update({ uniqueId: 'C1' }, { $set: { pm25In: 3 } })
-      const mine = (await heard.settled()).filter(([t]) => t === busTopic(node.bus.node)).map(([, m]) => JSON.parse(m) as { k?: string; s?: number })
+      // The note leaves after the commit, so it may come after the listener's own marker.
+      const mine = () => heard.messages.filter(([t]) => t === busTopic(node.bus.node)).map(([, m]) => JSON.parse(m) as { k?: string; s?: number })
+      await eventually(() => mine().some((m) => m.s === 2))
+      await heard.settled()
       // The cut connection's will, the word of what it dropped, then the notes go on.
-      expect(mine.map((m) => m.k ?? m.s)).toEqual([1, 'gone', 'gap', 2])
+      expect(mine().map((m) => m.k ?? m.s)).toEqual([1, 'gone', 'gap', 2])
     } finally {
       bindCollectionStore(undefined)
     }

@@ -12,7 +12,7 @@ import { DEVELOPMENT_FLEET_KEY } from './deviceLink'
 import { deviceCredential } from './deviceLink/credentials'
 import { simulatedPurifier } from './deviceLink/simulator/fleet'
 import { SimPurifier } from './deviceLink/simulator/purifier'
-import { freePort, scratchDatabase, serverArgs } from './testing/serverProcess'
+import { freePort, scratchDatabase, serverArgs, TEST_POOL } from './testing/serverProcess'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'aerlune-stop-'))
 const pgUrl = process.env.DB_KIND === 'pg' ? process.env.TEST_DATABASE_URL : undefined
@@ -66,6 +66,7 @@ it('a SIGTERM with 300 sockets and 20 purifiers closes every socket, marks the p
       DATA_DIR: dataDir,
       DATABASE_URL: scratch?.url ?? '',
       WORKERS: '0',
+      DATABASE_POOL: String(TEST_POOL),
       DEMO_PHONE: 'false',
       LOG_LEVEL: 'warn',
       // All from one address here; the cap per address is not what this test is about.
@@ -132,7 +133,7 @@ it('a SIGTERM with 300 sockets and 20 purifiers closes every socket, marks the p
   }
 
   // The purifiers' wills reached the link before it closed: none is left shown online.
-  const database = await openDatabase(scratch ? { url: scratch.url } : { dataDir })
+  const database = await openDatabase(scratch ? { url: scratch.url, poolSize: TEST_POOL } : { dataDir })
   try {
     const records = await database.db.selectFrom('deviceInstance').select(['uniqueId', 'online']).execute()
     expect(records).toHaveLength(PURIFIERS)

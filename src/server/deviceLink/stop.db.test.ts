@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { connectAsync } from 'mqtt'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase } from '../db'
-import { freePort, scratchDatabase, serverArgs } from '../testing/serverProcess'
+import { freePort, scratchDatabase, serverArgs, TEST_POOL } from '../testing/serverProcess'
 import { deviceCredential } from './credentials'
 import { DEVELOPMENT_FLEET_KEY } from './index'
 import { topicOf } from './protocol'
@@ -22,7 +22,7 @@ afterEach(async () => {
 async function serverProcess(env: Record<string, string>) {
   const child: ChildProcess = spawn(process.execPath, await serverArgs(), {
     cwd: fileURLToPath(new URL('../../..', import.meta.url)),
-    env: { ...process.env, PORT: '0', NODE_ENV: 'test', SCRYPT_N: '1024', LOG_LEVEL: 'info', WORKERS: '0', DEMO_PHONE: '0', ...env },
+    env: { ...process.env, PORT: '0', NODE_ENV: 'test', SCRYPT_N: '1024', LOG_LEVEL: 'info', WORKERS: '0', DEMO_PHONE: '0', DATABASE_POOL: String(TEST_POOL), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve))
@@ -80,7 +80,7 @@ describe('a SIGTERM while a purifier’s reports wait', () => {
     expect(lines.filter((l) => l.level >= 50)).toEqual([])
     expect(lines.filter((l) => l.msg.startsWith('device link stopped'))).toHaveLength(1)
 
-    const database = await openDatabase(pg ? { url: pg.url } : { dataDir: dir })
+    const database = await openDatabase(pg ? { url: pg.url, poolSize: TEST_POOL } : { dataDir: dir })
     const row = await database.db.selectFrom('deviceInstance').select(['filter1Time', 'filter2Time']).where('uniqueId', '=', ID).executeTakeFirst()
     await database.close()
     // Whatever the purifier was told is stored, is; it sends the rest again to the next server.

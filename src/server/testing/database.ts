@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { openDatabase, type DatabaseHandle } from '../db'
+import { TEST_POOL } from './serverProcess'
 
 let shared: Promise<DatabaseHandle> | undefined
 
@@ -21,7 +22,7 @@ async function open(): Promise<DatabaseHandle> {
   await sql`create database ${sql.id(name)}`.execute(admin.db)
   const target = new URL(url)
   target.pathname = `/${name}`
-  const database = await openDatabase({ url: target.toString() })
+  const database = await openDatabase({ url: target.toString(), poolSize: TEST_POOL })
   return {
     db: database.db,
     url: database.url,

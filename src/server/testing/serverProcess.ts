@@ -69,6 +69,9 @@ export interface ServerHost {
  * A real server process, as `npm start` runs it, on a free port; resolves once it answers. On
  * a host of its own, `port` and `url` are the loopback ones here that reach it.
  */
+/** Connections a test server's pool may open: the suite runs many beside each other. */
+export const TEST_POOL = 4
+
 export async function startServerProcess(env: Record<string, string>, host?: ServerHost): Promise<{ port: number; child: ChildProcess; url: string }> {
   const serverPort = await freePort()
   const [command, ...args] = [...(host?.exec ?? []), process.execPath, ...(await serverArgs())]
@@ -87,6 +90,8 @@ export async function startServerProcess(env: Record<string, string>, host?: Ser
       MQTT_PORT: '0',
       // One process a node unless a test asks for workers.
       WORKERS: '0',
+      // Many test servers share one PostgreSQL and its limit of 100 connections.
+      DATABASE_POOL: String(TEST_POOL),
       ...env,
       PORT: String(serverPort),
     },
