@@ -11,10 +11,13 @@ import { UserDeviceList } from '../../userDeviceList/userDeviceList'
 import { UserList } from '../../userList/userList'
 import { KEPT_PER_USER, kindOn, Notifications, NotificationSwitches, type AlertKind } from '../notification'
 import { alertTexts, purifierLabel, type AlertFacts } from '../texts'
+import { CalmWrites } from './calmWrites'
 import { calm, CALM, EPISODE_MS, nextWatch, type Due, type WatchedState, type WatchState } from './watch'
 
 /** At most one alert of a kind about one purifier to one user in this long. */
 export const ALERT_WINDOW_MS = 6 * 3600_000
+/** Calm states written by one statement at most. */
+const CALM_AT_ONCE = 500
 /** How often each node looks for bad air and silence that have lasted long enough. */
 export const SWEEP_EVERY_MS = 60_000
 
@@ -67,6 +70,7 @@ export class Alerts {
    * or a transaction joins neither.
    */
   private outside = new AsyncResource('alertDecisions')
+  private calmWrites = new CalmWrites<boolean>((batch) => this.writeCalm(batch))
 
   constructor(private deps: AlertsDeps) {}
 
@@ -155,33 +159,40 @@ export class Alerts {
     }
   }
 
-  private async watch(uniqueId: string, s: WatchedState): Promise<void> {
-    const { db, clock } = this.deps
-    const now = clock.now()
-    if (calm(s)) {
-      // The common case needs no read: one statement, which writes only when the watch was not calm.
-      const row = toRow({ ...CALM, onlineOn: s.switch === true })
-      await this.deps.transactions
-        .executor(db)
+  /**
+   * Writes the calm state, each row only where the watch was not calm already. Rows are locked in
+   * key order, so two nodes' batches never wait on each other in a circle.
+   */
+  private async writeCalm(batch: Map<string, boolean>): Promise<void> {
+    const keys = [...batch.keys()].sort()
+    for (let i = 0; i < keys.length; i += CALM_AT_ONCE) {
+      const rows = keys.slice(i, i + CALM_AT_ONCE).map((uniqueId) => ({ uniqueId, ...toRow({ ...CALM, onlineOn: batch.get(uniqueId)! }) }))
+      await this.deps.db
         .insertInto('alertWatch')
-        .values({ uniqueId, ...row })
+        .values(rows)
         .onConflict((oc) =>
           oc
             .column('uniqueId')
-            .doUpdateSet(row)
+            .doUpdateSet((eb) => ({ ...toRow(CALM), onlineOn: eb.ref('excluded.onlineOn') }))
             .where((eb) =>
               eb.or([
                 eb('alertWatch.cleanDue', '=', true),
                 eb('alertWatch.replaceLevel', '<>', 100),
                 eb('alertWatch.badSince', 'is not', null),
                 eb('alertWatch.offlineSince', 'is not', null),
-                eb('alertWatch.onlineOn', '<>', row.onlineOn),
+                eb('alertWatch.onlineOn', '<>', eb.ref('excluded.onlineOn')),
               ]),
             ),
         )
         .execute()
-      return
     }
+  }
+
+  private async watch(uniqueId: string, s: WatchedState): Promise<void> {
+    const { db, clock } = this.deps
+    const now = clock.now()
+    // The common case needs no read, and goes with other purifiers' in one statement.
+    if (calm(s)) return this.calmWrites.add(uniqueId, s.switch === true)
     await transaction(async () => {
       const x = this.deps.transactions.executor(db)
       await x
