@@ -233,8 +233,9 @@ for (const kind of kinds) {
 
     it.each(kind.misses)('has a node read its live queries again when %s, so a write it was never told of shows', async (_name, miss) => {
       await DeviceInstance.insert({ uniqueId: 'G1', pm25In: 1 })
-      // Its note read back first, or that read could bring the write below.
-      await eventually(() => heard.length === 1)
+      // Its note read back first, or that read could bring the write below. (Late events of the
+      // case before may come in as well.)
+      await eventually(() => heard.some((e) => e.doc.uniqueId === 'G1'))
       let seen: Doc | undefined
       const query = new LiveQuery(other.local, DeviceInstance, { uniqueId: 'G1' }, { onChange: (docs) => void (seen = [...docs.values()][0]) })
       try {
@@ -244,8 +245,9 @@ for (const kind of kinds) {
         await sql`update "deviceInstance" set "pm25In" = 2 where "uniqueId" = 'G1'`.execute(database.db)
         const before = resyncs
         await miss(other)
+        // Waited for apart: a reconnect of the busy machine's own may have read the write first.
+        await eventually(() => resyncs > before, 10_000)
         await eventually(() => seen?.pm25In === 2, 10_000)
-        expect(resyncs).toBeGreaterThan(before)
       } finally {
         query.stop()
       }
