@@ -25,6 +25,11 @@ const settingsSchema = z
     /** The server's own broker user; with the embedded broker a password is made at each start unless set. */
     MQTT_USERNAME: z.string().optional(),
     MQTT_PASSWORD: z.string().optional(),
+    /**
+     * With MQTT_URL: the connections on which a node takes state reports. Each takes its next report
+     * only once the last is stored, so each adds one database round trip's worth of reports a second.
+     */
+    MQTT_INGEST_CONNECTIONS: count.default(8),
     /** The fleet key each purifier's broker secret is derived from; a development key outside production. */
     MQTT_DEVICE_KEY: z.string().min(16, 'must be at least 16 characters').optional(),
     /** How long a bind waits for the module's provisioning status: the app's provisioning time-out. */

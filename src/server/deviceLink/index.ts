@@ -22,6 +22,7 @@ export interface DeviceLinkSettings extends Partial<
     | 'MQTT_PACKET_MAX_BYTES'
     | 'MQTT_CONNECTIONS_PER_ADDRESS'
     | 'MQTT_MAX_CONNECTIONS'
+    | 'MQTT_INGEST_CONNECTIONS'
     | 'production'
   >
 > {
@@ -56,6 +57,7 @@ export async function startMqttLink(settings: DeviceLinkSettings, logger: Logger
       username,
       password: settings.MQTT_PASSWORD ?? '',
       shared: true,
+      ingestConnections: settings.MQTT_INGEST_CONNECTIONS,
       logger,
       retainedGraceMs: settings.MQTT_RETAINED_GRACE_MS,
       clock,

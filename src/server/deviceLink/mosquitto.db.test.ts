@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { connectAsync, type MqttClient } from 'mqtt'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { shallowReactive } from 'vue'
@@ -153,6 +154,38 @@ describe.skipIf(!binary)('the MQTT link with an external Mosquitto', () => {
     await eventually(async () => (await record(P5))?.pm25In === 1199, 60_000)
     expect(await record(P5)).toMatchObject({ pm25In: 1199, filter1Time: 1198 })
   }, 90_000)
+
+  it('keeps its connection, and every report queued behind it, while one report waits for the database past the keepalive', async () => {
+    clock = manualTimers()
+    server = await startTestServer({ clock })
+    // The clients' keepalive beats when the test says: three beats without an answer end a connection.
+    const beats = new Map<number, () => void>()
+    let ids = 0
+    const keepaliveTimer = { set: (fn: () => void) => (beats.set(++ids, fn), ids), clear: (id: number) => void beats.delete(id) }
+    const lost: string[] = []
+    const logger = { ...silentLogger, warn: (...args: unknown[]) => void lost.push(String(args.at(-1))) }
+    const link = await MqttDeviceLink.start({ url: broker.serverUrl, ...SERVER, shared: true, ingestConnections: 1, keepaliveTimer, logger, clock })
+    stops.push(() => link.close())
+    const c = await raw(P3)
+    await report(c, P3, { seq: 1, pm25In: 1 })
+    await eventually(async () => (await record(P3))?.pm25In === 1)
+    // The purifier's record locked: its next report waits for the database, and the others behind it.
+    let release!: () => void
+    const held = server.database.db.transaction().execute(async (trx) => {
+      await sql`select 1 from "deviceInstance" where "uniqueId" = ${P3} for update`.execute(trx)
+      await new Promise<void>((r) => (release = r))
+    })
+    await eventually(() => release !== undefined)
+    await report(c, P3, { seq: 2, pm25In: 2 })
+    const others = await Promise.all([raw(P4), raw(P5)])
+    await report(others[0], P4, { seq: 1, pm25In: 4 })
+    await report(others[1], P5, { seq: 1, pm25In: 5 })
+    for (let beat = 0; beat < 4; beat++) for (const fn of [...beats.values()]) fn()
+    release()
+    await held
+    await eventually(async () => (await record(P5))?.pm25In === 5 && (await record(P4))?.pm25In === 4 && (await record(P3))?.pm25In === 2)
+    expect(lost).toEqual([])
+  })
 
   it('never carries out later a command whose caller was told it failed, once a stalled link is back', async () => {
     const hop = await tcpHop(Number(new URL(broker.serverUrl).port))

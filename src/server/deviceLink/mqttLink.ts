@@ -1,4 +1,4 @@
-import { connect, type MqttClient } from 'mqtt'
+import { connect, type IClientOptions, type MqttClient } from 'mqtt'
 import { nanoid } from 'nanoid'
 import type { DeviceCommand } from '../../api/deviceInstance/deviceInstance'
 import { DeviceInstance } from '../../api/deviceInstance/deviceInstance'
@@ -23,6 +23,14 @@ export interface MqttLinkOptions {
   password: string
   /** Several server nodes on one broker: each state report goes to one of them. */
   shared?: boolean
+  /**
+   * Connections that take state reports, this one among them (with `shared`). A connection takes
+   * its next message only once the last is stored and acknowledged, so one alone is bounded by the
+   * database's round trip; the broker spreads the reports over the others.
+   */
+  ingestConnections?: number
+  /** What beats the clients' keepalive: real intervals unless a test ticks it itself. */
+  keepaliveTimer?: IClientOptions['timerVariant']
   logger: Logger
   /** How often silent purifiers are looked for. */
   sweepMs?: number
@@ -51,6 +59,24 @@ export interface MqttLinkOptions {
 
 const RETAINED_GRACE_MS = 5000
 
+function clientOptions(opts: MqttLinkOptions, clientId: string): IClientOptions {
+  return {
+    username: opts.username,
+    password: opts.password,
+    clientId,
+    clean: true,
+    reconnectPeriod: 1000,
+    // A broker cut off by a partition says nothing: pings on a fixed beat (not put off by the
+    // commands sent) find that out within seconds, and a connection try gives up soon, so the
+    // next one reaches the broker within seconds of its return.
+    keepalive: KEEPALIVE_S,
+    reschedulePings: false,
+    connectTimeout: 3000,
+    protocolVersion: 4,
+    timerVariant: opts.keepaliveTimer,
+  }
+}
+
 interface LiveSession extends DeviceSession {
   heardAt: number
   intervalMs: number
@@ -72,6 +98,8 @@ export class MqttDeviceLink implements DeviceLink {
   private stopSweeps: () => void
   private closing?: Promise<void>
   private clock: Timers
+  /** The connections beside `client` that take state reports. */
+  private ingest: MqttClient[] = []
 
   private constructor(
     private client: MqttClient,
@@ -87,8 +115,7 @@ export class MqttDeviceLink implements DeviceLink {
       clock: this.clock,
       apply: (uniqueId, taken) => this.queue(uniqueId).run(() => this.apply(uniqueId, taken)),
     })
-    // The client acknowledges a message once this calls back: only when it is stored.
-    client.handleMessage = (packet, done) => this.onMessage(packet.topic, packet.payload as Buffer, packet.retain, () => done())
+    this.takeMessages(client)
     client.on('error', (err) => opts.logger.warn({ message: err.message }, 'MQTT link error'))
     client.on('offline', () => opts.logger.warn('MQTT link lost; reconnecting'))
     // While the database is away a sweep cannot read; the next one tries again.
@@ -97,21 +124,13 @@ export class MqttDeviceLink implements DeviceLink {
 
   /** Connects to the broker; waits for the first connection a little, then goes on reconnecting. */
   static async start(opts: MqttLinkOptions, firstConnectMs = 5000): Promise<MqttDeviceLink> {
-    const client = connect(opts.url, {
-      username: opts.username,
-      password: opts.password,
-      clientId: `aerlune-server-${nanoid(10)}`,
-      clean: true,
-      reconnectPeriod: 1000,
-      // A broker cut off by a partition says nothing: pings on a fixed beat (not put off by the
-      // commands sent) find that out within seconds, and a connection try gives up soon, so the
-      // next one reaches the broker within seconds of its return.
-      keepalive: KEEPALIVE_S,
-      reschedulePings: false,
-      connectTimeout: 3000,
-      protocolVersion: 4,
-    })
+    const id = `aerlune-server-${nanoid(10)}`
+    const client = connect(opts.url, clientOptions(opts, id))
     const link = new MqttDeviceLink(client, opts)
+    if (opts.shared && !opts.takenFromBroker) {
+      for (let k = 1; k < (opts.ingestConnections ?? 1); k++) link.addIngest(connect(opts.url, clientOptions(opts, `${id}-${k}`)))
+    }
+
     // Heard from now on: the connection may well be up before the read below is done.
     const connecting = new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => resolve(false), firstConnectMs)
@@ -131,6 +150,41 @@ export class MqttDeviceLink implements DeviceLink {
     const connected = await connecting
     if (!connected) opts.logger.warn('MQTT broker not reachable yet; the link keeps trying')
     return link
+  }
+
+  /**
+   * The client acknowledges a message once this calls back, only when it is stored, and reads its
+   * next packet only then: behind a backlog, or with the database away, the broker's answer to a
+   * ping stays unread, and the client would take the connection for dead, connect again with a
+   * clean session and so have the broker drop every report it queued. A packet handled shows the
+   * connection alive; while a message is being stored, the silence is this side's own.
+   */
+  private takeMessages(client: MqttClient): void {
+    let storing = false
+    client.handleMessage = (packet, done) => {
+      storing = true
+      this.onMessage(packet.topic, packet.payload as Buffer, packet.retain, () => {
+        storing = false
+        done()
+      })
+    }
+    client.on('packetreceive', () => client.reschedulePing(true))
+    const timedOut = client.onKeepaliveTimeout.bind(client)
+    client.onKeepaliveTimeout = () => (storing ? client.reschedulePing(true) : timedOut())
+  }
+
+  /** A connection that takes only state reports, shared with the others. */
+  private addIngest(client: MqttClient): void {
+    this.ingest.push(client)
+    this.takeMessages(client)
+    client.on('connect', (connack) => {
+      if (connack.sessionPresent) return
+      client.subscribe({ [`$share/aerlune/${TOPIC_ROOT}/+/state`]: { qos: 1 } }, (err) => {
+        if (err) this.opts.logger.error({ message: err.message }, 'MQTT subscribe failed')
+      })
+    })
+    // The main connection says when the broker is away; these would only say it again.
+    client.on('error', () => {})
   }
 
   private subscribe(): void {
@@ -240,7 +294,7 @@ export class MqttDeviceLink implements DeviceLink {
         summary = await this.intake.close(this.opts.stopGraceMs)
       } else {
         summary = await this.intake.close(this.opts.stopGraceMs)
-        await this.client.endAsync(true)
+        await Promise.all([this.client, ...this.ingest].map((c) => c.endAsync(true)))
         await this.opts.onClose?.()
       }
       this.opts.logger.info(summary, 'device link stopped: purifier messages applied at the stop, and handed back to the broker')
