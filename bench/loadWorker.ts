@@ -2,6 +2,7 @@
 // Bare frames rather than the app's Connection class, so the clients cost little CPU and the
 // server is what is measured. "ddp" speaks the product's protocol, to the product or to the raw
 // DDP reference; "raw" opens bare sockets to the raw broadcast server and hears its frames.
+import { randomBytes } from 'node:crypto'
 import mqtt, { type MqttClient } from 'mqtt'
 import { WebSocket } from 'ws'
 import { sha256Hex } from '../src/realtime/server/passwords'
@@ -238,8 +239,17 @@ async function openPurifiers(url: string, list: StandInPurifier[]): Promise<void
       ...(await Promise.all(
         list.slice(i, i + 50).map(async (spec) => {
           const client = await mqttConnect(url, spec.username, spec.password, spec.username, spec.status)
+          const purifier = { client, spec, seq: 0 }
+          if (spec.command) {
+            const boot = randomBytes(4).toString('hex')
+            client.on('message', (_topic, payload) => {
+              const { id: _, ...change } = JSON.parse(String(payload)) as Record<string, unknown>
+              client.publish(spec.state, JSON.stringify({ boot, seq: ++purifier.seq, ...change }), { qos: 1, retain: true })
+            })
+            await client.subscribeAsync(spec.command, { qos: 1 })
+          }
           client.publish(spec.status, JSON.stringify({ online: true, interval: 60 }), { qos: 1, retain: true })
-          return { client, spec, seq: 0 }
+          return purifier
         }),
       )),
     )

@@ -20,6 +20,8 @@ export interface StandInPurifier {
   password: string
   state: string
   status: string
+  /** Given: the stand-in carries out the commands sent here, and reports the state that shows them. */
+  command?: string
 }
 
 export type WorkerRequest =

@@ -14,6 +14,7 @@ import { idleConnections } from './figures/idle'
 import { deviceIngest } from './figures/ingest'
 import { historyGet, ingestWithHistory } from './figures/history'
 import { reconnectStorm } from './figures/reconnect'
+import { schedulesDue } from './figures/schedules'
 import { signIns } from './figures/signIns'
 import { startProductServer, startRawServer, stop, stopAll, type ServerProcess } from './processes'
 import { formatTable, ratio, unjudged } from './stats'
@@ -155,6 +156,10 @@ async function main() {
   if (wants('history-get')) {
     if (pgDatabase) await historyGet(ctx, pgDatabase)
     else ctx.log('history.get 30d: needs PostgreSQL (BENCH_DATABASE_URL); skipped')
+  }
+  if (wants('schedules')) {
+    if (pgDatabase) await schedulesDue(ctx, pgDatabase)
+    else ctx.log('schedules due at one minute: needs PostgreSQL (BENCH_DATABASE_URL); skipped')
   }
   await stop(echo.child)
 }

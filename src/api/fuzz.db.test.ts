@@ -132,6 +132,7 @@ const validArguments: Record<string, Record<string, unknown>> = {
   'deviceInstance.updateInstance': { uniqueId: 'MAC1', switch: true, wind: 'low', sleep: false },
   'schedule.save': { id: 'x', entry: { time: '08:00', days: [1, 2], action: { wind: 'high' }, enabled: true } },
   'schedule.remove': { id: 'x', entryId: 'y' },
+  'schedule.setTimeZone': { timeZone: 'Europe/London' },
   'automation.save': { id: 'x', enabled: true, high: 75, low: 35, minutes: 10, highWind: 'high', lowWind: 'auto', quietFrom: '22:00', quietTo: '07:00' },
   'dev.addPurifier': { city: 'c', name: 'n', state: { pm25In: 1 } },
   'dev.setPurifier': { uniqueId: 'MAC1', state: { pm25In: 1 } },

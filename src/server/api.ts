@@ -5,7 +5,9 @@ import { AutomationRunner } from '../api/automation/server/automation'
 import { automationBodies } from '../api/automation/server/methods'
 import { appVersionPublications } from '../api/appVersions/server/publications'
 import { registerBodies } from '../api/base/server/methods'
+import { clockRateRule } from '../api/dev/clockMethods'
 import { devRateRule } from '../api/dev/methods'
+import { clockBodies } from '../api/dev/server/clock'
 import { devBodies } from '../api/dev/server/methods'
 import { deviceInstanceRateRule } from '../api/deviceInstance/methods'
 import { DeviceInstance } from '../api/deviceInstance/deviceInstance'
@@ -87,6 +89,7 @@ export interface ApiSettings
         | 'HISTORY'
         | 'HISTORY_5M_DAYS'
         | 'HISTORY_1H_DAYS'
+        | 'NODE_ENV'
       >
     > {
   /** Tests only: how long a purifier has to show a command; 8 s unless set. */
@@ -266,6 +269,8 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
   if (settings.SCHEDULER !== false) scheduler.start()
 
   for (const rule of production ? rateRules : [...rateRules, devRateRule]) realtime.addRateRule(rule)
+  const clockMoves = clockBodies({ clock, nodeEnv: settings.NODE_ENV })
+  if (clockMoves.length) realtime.addRateRule(clockRateRule)
   registerBodies(realtime, [
     ...deviceListBodies({ possession, bindWaitMs: settings.BIND_WAIT_MS ?? settingDefaults.BIND_WAIT_MS }),
     ...bindLogBodies(),
@@ -300,6 +305,7 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
           },
         })),
     ...notifications.bodies,
+    ...clockMoves,
   ])
 
   const publications: Record<string, PublicationHandler> = {

@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import type { DeviceLink } from '../api/deviceInstance/server/link'
 import type { Logger, RealtimeServer } from '../realtime/server/server'
+import { movableTimers } from '../realtime/movableTimers'
 import { systemTimers } from '../realtime/timers'
 import { openDatabase, type DatabaseHandle } from './db'
 import type { HealthReport } from './health'
@@ -26,8 +27,9 @@ export interface RunningServer {
 /** Starts the whole server in this process. */
 export async function startServer(env: Env = process.env): Promise<RunningServer> {
   const settings = loadSettings(env)
-  // The one clock of this server: every part that tells time is handed it.
-  const clock = systemTimers
+  // The one clock of this server: every part that tells time is handed it. A server started for
+  // tests may have it moved by its browser tests; no other server has a clock that moves.
+  const clock = settings.NODE_ENV === 'test' ? movableTimers() : systemTimers
   let realtime: RealtimeServer | undefined
   // The log exists once HTTP is built; a connection lost before then has nobody to tell.
   let connectionLog: Logger | undefined

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../../server/testing/harness'
 import { call, until, user } from '../../server/testing/fixtures'
+import { movableTimers } from '../../realtime/movableTimers'
 
 let server: TestServer
 afterEach(() => server.close())
@@ -52,6 +53,22 @@ describe('development purifiers', () => {
     await user(server, client)
     expect((await call(client, 'dev.addPurifier', {})).err).toMatchObject({ error: 404 })
     expect((await call(client, 'dev.addAccount', { username: '13700000000', password: 'pass_1234' })).err).toMatchObject({ error: 404 })
+  })
+})
+
+describe("a test server's movable clock", () => {
+  it('is moved by a server started for tests, and by no other', async () => {
+    server = await startTestServer({ clock: movableTimers(), settings: { NODE_ENV: 'test' } })
+    const before = ((await call(server.client(), 'test.moveClock', { ms: 0 })).result as { now: number }).now
+    const { result } = await call(server.client(), 'test.moveClock', { ms: 60_000 })
+    expect((result as { now: number }).now - before).toBeGreaterThanOrEqual(60_000)
+    await server.close()
+
+    for (const NODE_ENV of ['development', 'production']) {
+      server = await startTestServer({ clock: movableTimers(), settings: { NODE_ENV, production: NODE_ENV === 'production' } })
+      expect((await call(server.client(), 'test.moveClock', { ms: 60_000 })).err).toMatchObject({ error: 404 })
+      if (NODE_ENV !== 'production') await server.close()
+    }
   })
 })
 

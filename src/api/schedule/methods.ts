@@ -2,7 +2,7 @@ import { z } from 'zod'
 import { idSchema, requiredText } from '../base/fields'
 import { defineMethod } from '../base/method'
 import { RateLimiter } from '../base/rateLimiter'
-import { calendarDate, scheduleActionSchema, timeOfDay, weekdays } from './schedule'
+import { calendarDate, scheduleActionSchema, timeOfDay, timeZoneSchema, weekdays } from './schedule'
 
 export const scheduleEntrySchema = z
   .strictObject({
@@ -21,4 +21,7 @@ export const saveSchedule = defineMethod('schedule.save', z.strictObject({ id: r
 
 export const removeSchedule = defineMethod('schedule.remove', z.strictObject({ id: requiredText, entryId: requiredText }))
 
-export const scheduleRateRule = RateLimiter(saveSchedule, removeSchedule)
+/** The caller's zone, which every entry and automation of theirs then keeps. */
+export const setTimeZone = defineMethod('schedule.setTimeZone', z.strictObject({ timeZone: timeZoneSchema }))
+
+export const scheduleRateRule = RateLimiter(saveSchedule, removeSchedule, setTimeZone)

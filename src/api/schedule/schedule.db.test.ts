@@ -67,6 +67,8 @@ describe('schedule entries', () => {
       ['two actions at once', owner, 'schedule.save', { id: d._id, entry: { ...entry, action: { switch: true, wind: 'high' } } }, 'validation-error'],
       ['a sixth speed', owner, 'automation.save', { id: d._id, ...automation, highWind: 'turbo' }, 'validation-error'],
       ['low above high', owner, 'automation.save', { id: d._id, ...automation, low: 80 }, 'validation-error'],
+      ['a zone not offered', owner, 'schedule.setTimeZone', { timeZone: 'Mars/Olympus' }, 'validation-error'],
+      ['signed out sets a zone', anonymous, 'schedule.setTimeZone', { timeZone: 'Europe/London' }, 10],
     ]
     for (const [name, client, method, arg, code] of cases) {
       clock.advance(1000)
@@ -84,5 +86,32 @@ describe('schedule entries', () => {
     const { UserDeviceList } = await import('../userDeviceList/userDeviceList')
     await UserDeviceList.update({ deviceId: d._id, type: 'in' }, { $set: { isDeleted: true } })
     await until(() => guest.collection('schedules').find({}).length === 0)
+  })
+})
+
+describe("the account's zone", () => {
+  it("moves the account's entries and automation to the new zone, keeping their wall-clock times", async () => {
+    const { owner, d } = await sharedPurifier()
+    const { result: id } = await call(owner, 'schedule.save', { id: d._id, entry: { ...entry, days: [1], time: '09:00' } })
+    await call(owner, 'automation.save', { id: d._id, ...automation })
+    // Monday 09:00 in Shanghai is 01:00 UTC; in London it is 09:00 UTC.
+    expect((await Schedules.findOne({ _id: id as string }))!.nextRunAt).toEqual(new Date('2024-01-01T01:00:00Z'))
+
+    clock.advance(1000)
+    expect((await call(owner, 'schedule.setTimeZone', { timeZone: 'Europe/London' })).err).toBeUndefined()
+    expect(await Schedules.findOne({ _id: id as string })).toMatchObject({ time: '09:00', timeZone: 'Europe/London', nextRunAt: new Date('2024-01-01T09:00:00Z') })
+    expect(await Automations.findOne({ deviceId: d._id })).toMatchObject({ timeZone: 'Europe/London' })
+    owner.subscribe('userList.currentUserInfo')
+    await until(() => owner.collection('userList').findOne({})?.timeZone === 'Europe/London')
+
+    // A new entry keeps the account's zone; and nothing runs at the old zone's 09:00.
+    clock.advance(1000)
+    const { result: later } = await call(owner, 'schedule.save', { id: d._id, entry: { ...entry, days: [1], time: '10:00' } })
+    expect(await Schedules.findOne({ _id: later as string })).toMatchObject({ timeZone: 'Europe/London', nextRunAt: new Date('2024-01-01T10:00:00Z') })
+    clock.advance(2 * 3_600_000)
+    expect(await server.api.scheduler.runDue()).toBe(0)
+    clock.advance(7 * 3_600_000)
+    expect(await server.api.scheduler.runDue()).toBe(1)
+    expect((await Schedules.findOne({ _id: id as string }))!.lastRun).toMatchObject({ at: '2024-01-01T09:00:02.000Z' })
   })
 })

@@ -6,6 +6,19 @@ import { windSchema, type Wind } from '../deviceInstance/deviceInstance'
 /** The zone an entry keeps unless its account says otherwise. */
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
 
+/** The zones an account may choose, with the names the screen gives them. */
+export const timeZoneChoices = [
+  { zone: 'Asia/Shanghai', label: '北京时间' },
+  { zone: 'Asia/Tokyo', label: '东京' },
+  { zone: 'Asia/Singapore', label: '新加坡' },
+  { zone: 'Europe/London', label: '伦敦' },
+  { zone: 'Europe/Berlin', label: '柏林' },
+  { zone: 'America/New_York', label: '纽约' },
+  { zone: 'America/Los_Angeles', label: '洛杉矶' },
+  { zone: 'Australia/Sydney', label: '悉尼' },
+] as const
+export const timeZoneSchema = z.enum(timeZoneChoices.map((c) => c.zone) as [string, ...string[]])
+
 export const timeOfDay = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, '时间格式为HH:MM')
 export const calendarDate = z.iso.date()
 export const weekdays = z

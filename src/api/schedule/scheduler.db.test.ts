@@ -158,6 +158,29 @@ describe('a due run', () => {
     await close()
   })
 
+  // Claims carried out side by side split a purifier's minute: the later entries must still be what it is left showing.
+  it("leaves a purifier at its minute's last entry when the minute takes several claims", async () => {
+    const o = await owner({ switch: true, wind: 'low' })
+    for (const wind of ['middle', 'strong', 'high']) {
+      await save(o, { time: '08:01', action: { wind } })
+      clock.advance(1000)
+    }
+    const commands = new CommandPath({ bus: server.api.bus, deviceLink: link, clock, commandTimeoutMs: 8000 })
+    const scheduler = new Scheduler({
+      sql: (q) => q.execute(server.database.db),
+      notes: new ChangeNotes(server.database.db, server.api.bus),
+      commands,
+      clock,
+      logger: silentLogger,
+      batch: 2,
+    })
+    clock.advance(MINUTE)
+    expect(await scheduler.runDue()).toBe(3)
+    expect(sentTo(o.uniqueId)).toEqual([{ wind: 'strong' }, { wind: 'high' }])
+    await scheduler.close()
+    commands.close()
+  })
+
   it('ends a once-only entry after its date', async () => {
     const o = await owner()
     const id = await save(o, { time: '08:01', days: undefined, date: '2024-01-01' })

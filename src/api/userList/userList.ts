@@ -52,6 +52,8 @@ export const userListSchema = z.object({
   createdAt: z.date(),
   headPicture: headPictureSchema.optional(),
   isTest: z.boolean().optional(),
+  /** The zone the account's timed entries keep; "Asia/Shanghai" unless set. */
+  timeZone: text(TEXT_LIMITS.key).optional(),
 })
 export type ProfileRecord = z.infer<typeof userListSchema>
 
@@ -70,6 +72,7 @@ export const userListPublicFields = [
   'userId',
   'headPicture',
   'isTest',
+  'timeZone',
 ] as const
 
 class UserListCollection extends BaseCollection<ProfileRecord> {

@@ -10,7 +10,10 @@ export function automationBodies(): MethodBody[] {
       const quiet = quietFrom && quietTo ? { $set: { quietFrom, quietTo } } : { $unset: { quietFrom: 1, quietTo: 1 } }
       await Automations.upsert(
         { deviceId: id },
-        { $set: { ...fields, ...quiet.$set, uniqueId: device.uniqueId, createUid: userId, timeZone: accountZone(userId) }, ...('$unset' in quiet && { $unset: quiet.$unset }) },
+        {
+          $set: { ...fields, ...quiet.$set, uniqueId: device.uniqueId, createUid: userId, timeZone: await accountZone(userId) },
+          ...('$unset' in quiet && { $unset: quiet.$unset }),
+        },
       )
     }),
   ]

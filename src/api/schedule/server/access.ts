@@ -1,6 +1,7 @@
 import { ErrorMap } from '../../../utils/error'
 import { DeviceList, type DeviceRecord } from '../../deviceList/deviceList'
 import { UserDeviceList } from '../../userDeviceList/userDeviceList'
+import { UserList } from '../../userList/userList'
 import { DEFAULT_TIME_ZONE } from '../schedule'
 
 /** The live purifier record the caller owns: 24 when there is none, 38 when it is someone else's. */
@@ -16,7 +17,7 @@ export async function mayRead(deviceId: string, userId: string): Promise<boolean
   return (await UserDeviceList.count({ deviceId, userId, isDeleted: false })) > 0
 }
 
-/** The zone the account's entries keep. Accounts carry no zone of their own yet, so all take the default. */
-export function accountZone(_userId: string): string {
-  return DEFAULT_TIME_ZONE
+/** The zone the account's entries keep: its own, else the default. */
+export async function accountZone(userId: string): Promise<string> {
+  return (await UserList.findOne({ userId, isDeleted: false }))?.timeZone || DEFAULT_TIME_ZONE
 }

@@ -17,6 +17,8 @@ interface Waiter {
  */
 export class CommandPath {
   private waiters = new Map<string, Set<Waiter>>()
+  /** Each purifier's last command asked for, which the next one waits behind. */
+  private lanes = new Map<string, Promise<void>>()
   private off: () => void
 
   constructor(private deps: { bus: ChangeBus; deviceLink: DeviceLink; clock: Timers; commandTimeoutMs: number }) {
@@ -27,8 +29,23 @@ export class CommandPath {
     })
   }
 
-  /** Carries out a command on an online purifier: "done" once its state shows it, else "timeout"; "offline" when the link cannot send. */
-  async run(uniqueId: string, command: DeviceCommand): Promise<RunResult> {
+  /**
+   * Carries out a command on an online purifier: "done" once its state shows it, else "timeout";
+   * "offline" when the link cannot send. A purifier's commands go one after another, in the order
+   * asked: the later one is what it is left showing.
+   */
+  run(uniqueId: string, command: DeviceCommand): Promise<RunResult> {
+    const mine = (this.lanes.get(uniqueId) ?? Promise.resolve()).then(() => this.send(uniqueId, command))
+    const lane = mine.then(
+      () => {},
+      () => {},
+    )
+    this.lanes.set(uniqueId, lane)
+    void lane.then(() => this.lanes.get(uniqueId) === lane && this.lanes.delete(uniqueId))
+    return mine
+  }
+
+  private async send(uniqueId: string, command: DeviceCommand): Promise<RunResult> {
     let settle: (shown: boolean) => void = () => {}
     const shown = new Promise<boolean>((resolve) => (settle = resolve))
     const waiter: Waiter = { command, settle }

@@ -1,6 +1,6 @@
 import { sql, type QueryResult, type RawBuilder } from 'kysely'
 import type { Logger } from '../../../realtime/server/server'
-import { every, type Timers } from '../../../realtime/timers'
+import type { Timers } from '../../../realtime/timers'
 import type { DeviceCommand } from '../../deviceInstance/deviceInstance'
 import { DeviceInstance } from '../../deviceInstance/deviceInstance'
 import { DeviceList } from '../../deviceList/deviceList'
@@ -58,6 +58,9 @@ interface Claimed {
   claimFence: number
 }
 
+/** Claims carried out at once by one node. */
+const IN_FLIGHT = 4
+
 /** Rows told to the bus (and so to other nodes) by one statement; NOTIFY splits its notes itself. */
 const END_CHUNK = 500
 
@@ -79,7 +82,23 @@ export class Scheduler {
   constructor(private deps: SchedulerDeps) {}
 
   start(): void {
-    this.stopTicks = every(this.deps.clock, this.deps.tickMs ?? 5000, () => void this.runDue().catch((err: unknown) => this.deps.logger.error({ err }, '定时任务执行失败')))
+    const { clock } = this.deps
+    const tick = this.deps.tickMs ?? 5000
+    let handle: unknown
+    // On whole multiples of the tick, so a minute's runs are looked for at its first instant
+    // rather than up to a tick after it.
+    const arm = () => {
+      handle = clock.setTimeout(
+        () => {
+          arm()
+          void this.runDue().catch((err: unknown) => this.deps.logger.error({ err }, '定时任务执行失败'))
+        },
+        tick - (clock.now() % tick),
+      )
+      ;(handle as { unref?: () => void } | undefined)?.unref?.()
+    }
+    arm()
+    this.stopTicks = () => clock.clearTimeout(handle)
   }
 
   /** Claims and carries out what is due until nothing is; gives the number of runs ended. One pass at a time. */
@@ -90,13 +109,28 @@ export class Scheduler {
 
   private async pass(): Promise<number> {
     let ended = 0
+    const before = this.statements
     const batch = this.deps.batch ?? 500
-    while (!this.closing) {
+    // A few claims carried out at once: a minute of many purifiers is bound by their round
+    // trips, not by the database.
+    const inFlight = new Set<Promise<void>>()
+    const failures: unknown[] = []
+    while (!this.closing && !failures.length) {
       const claimed = await this.claim(batch)
       if (!claimed.length) break
-      ended += await this.carryOut(claimed)
+      const work: Promise<void> = this.carryOut(claimed).then(
+        (n) => void (ended += n),
+        (err: unknown) => void failures.push(err),
+      )
+      inFlight.add(work)
+      void work.then(() => inFlight.delete(work))
       if (claimed.length < batch) break
+      if (inFlight.size >= IN_FLIGHT) await Promise.race(inFlight)
     }
+    await Promise.all(inFlight)
+    if (failures.length) throw failures[0]
+    // What a minute's runs cost the database, for operators and the benchmark alike.
+    if (ended) this.deps.logger.info({ runs: ended, statements: this.statements - before }, '定时任务已执行')
     return ended
   }
 
@@ -110,7 +144,7 @@ export class Scheduler {
         select _id from schedules
         where "nextRunAt" is not null and "nextRunAt" <= ${now} and enabled and "isDeleted" = false
           and ("claimUntil" is null or "claimUntil" <= ${now})
-        order by "nextRunAt" limit ${limit}
+        order by "nextRunAt", "deviceId", seq limit ${limit}
         for update skip locked)
       returning s._id, s."deviceId", s."createUid", s.time, s.days, s.date, s.action, s."timeZone", s."nextRunAt", s."claimFence"`)
     for (const r of rows) this.held.set(r._id, r.claimFence)
