@@ -55,6 +55,26 @@ describe('alerts decided from the purifier’s state', () => {
     ])
   })
 
+  it('decides states stored together in their order: a crossing followed at once by a reset is still told, once', async () => {
+    const { owner, guest, d } = await household({ name: '客厅' })
+    // Stored in one turn, decided in one batch with the states of other purifiers.
+    await Promise.all([
+      storeState(d.uniqueId, { filter1Time: 1400 }),
+      storeState('C8:00:00:00:AA:01', { online: true, switch: true, pm25In: 200 }),
+      storeState(d.uniqueId, { filter1Time: 0 }),
+      storeState('C8:00:00:00:AA:02', { online: true, switch: true, pm25In: 20 }),
+    ])
+    await server.api.notifications.alerts.settled()
+    expect((await told()).map((n) => [n.userId, n.kind])).toEqual([
+      [owner.userId, 'filterClean'],
+      [guest.userId, 'filterClean'],
+    ])
+    // The reset was kept: the next crossing is news again (after the window).
+    later(ALERT_WINDOW_MS)
+    await reportState(d.uniqueId, { filter1Time: 1400 })
+    expect(await told('filterClean')).toHaveLength(4)
+  })
+
   it('tells the main filter at 10 % and at 0 % of its life, a purifier without a name by its serial number', async () => {
     const { d } = await household()
     await reportState(d.uniqueId, { filter2Time: 2699 })

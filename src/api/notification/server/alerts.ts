@@ -1,5 +1,5 @@
 import { AsyncResource } from 'node:async_hooks'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { NotificationTables as Database } from './tables'
 import type { Logger } from '../../../realtime/server/server'
 import type { Timers } from '../../../realtime/timers'
@@ -11,13 +11,13 @@ import { UserDeviceList } from '../../userDeviceList/userDeviceList'
 import { UserList } from '../../userList/userList'
 import { KEPT_PER_USER, kindOn, Notifications, NotificationSwitches, type AlertKind } from '../notification'
 import { alertTexts, purifierLabel, type AlertFacts } from '../texts'
-import { CalmWrites } from './calmWrites'
+import { WriteBatches } from './writeBatches'
 import { calm, CALM, EPISODE_MS, nextWatch, type Due, type WatchedState, type WatchState } from './watch'
 
 /** At most one alert of a kind about one purifier to one user in this long. */
 export const ALERT_WINDOW_MS = 6 * 3600_000
-/** Calm states written by one statement at most. */
-const CALM_AT_ONCE = 500
+/** Purifiers decided by one statement at most. */
+const AT_ONCE = 500
 /** How often each node looks for bad air and silence that have lasted long enough. */
 export const SWEEP_EVERY_MS = 60_000
 
@@ -37,6 +37,11 @@ export interface AlertsDeps {
 }
 
 type WatchRow = Database['alertWatch']
+/** A stored state to decide, and when it was stored. */
+interface Watched {
+  s: WatchedState
+  at: number
+}
 type Device = Pick<DeviceRecord, '_id' | 'name' | 'sn' | 'createUid'>
 
 const toRow = (s: WatchState): Omit<WatchRow, 'uniqueId'> => ({
@@ -70,7 +75,7 @@ export class Alerts {
    * or a transaction joins neither.
    */
   private outside = new AsyncResource('alertDecisions')
-  private calmWrites = new CalmWrites<boolean>((batch) => this.writeCalm(batch))
+  private batches = new WriteBatches<Watched>((batch) => this.decide(batch))
 
   constructor(private deps: AlertsDeps) {}
 
@@ -159,53 +164,80 @@ export class Alerts {
     }
   }
 
-  /**
-   * Writes the calm state, each row only where the watch was not calm already. Rows are locked in
-   * key order, so two nodes' batches never wait on each other in a circle.
-   */
-  private async writeCalm(batch: Map<string, boolean>): Promise<void> {
-    const keys = [...batch.keys()].sort()
-    for (let i = 0; i < keys.length; i += CALM_AT_ONCE) {
-      const rows = keys.slice(i, i + CALM_AT_ONCE).map((uniqueId) => ({ uniqueId, ...toRow({ ...CALM, onlineOn: batch.get(uniqueId)! }) }))
-      await this.deps.db
-        .insertInto('alertWatch')
-        .values(rows)
-        .onConflict((oc) =>
-          oc
-            .column('uniqueId')
-            .doUpdateSet((eb) => ({ ...toRow(CALM), onlineOn: eb.ref('excluded.onlineOn') }))
-            .where((eb) =>
-              eb.or([
-                eb('alertWatch.cleanDue', '=', true),
-                eb('alertWatch.replaceLevel', '<>', 100),
-                eb('alertWatch.badSince', 'is not', null),
-                eb('alertWatch.offlineSince', 'is not', null),
-                eb('alertWatch.onlineOn', '<>', eb.ref('excluded.onlineOn')),
-              ]),
-            ),
-        )
-        .execute()
-    }
+  /** Decides a purifier state with the others of its batch, in the order they were stored. */
+  private watch(uniqueId: string, s: WatchedState): Promise<void> {
+    const { filter1Time, filter2Time, pm25In, switch: on, online } = s
+    return this.batches.add(uniqueId, { s: { filter1Time, filter2Time, pm25In, switch: on, online }, at: this.deps.clock.now() })
   }
 
-  private async watch(uniqueId: string, s: WatchedState): Promise<void> {
-    const { db, clock } = this.deps
-    const now = clock.now()
-    // The common case needs no read, and goes with other purifiers' in one statement.
-    if (calm(s)) return this.calmWrites.add(uniqueId, s.switch === true)
+  /**
+   * A batch's purifiers whose states all lead to calm need no read: one statement for them all.
+   * The others are decided on their locked rows, all in one transaction. Rows are locked in one
+   * order (the ids' bytes), so two nodes' batches never wait on each other in a circle.
+   */
+  private async decide(batch: Map<string, Watched[]>): Promise<void> {
+    const calmOnes: string[] = []
+    const watched: string[] = []
+    for (const [uniqueId, states] of batch) (states.every((w) => calm(w.s)) ? calmOnes : watched).push(uniqueId)
+    const byBytes = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)
+    calmOnes.sort(byBytes)
+    watched.sort(byBytes)
+    for (let i = 0; i < calmOnes.length; i += AT_ONCE)
+      await this.writeCalm(calmOnes.slice(i, i + AT_ONCE).map((uniqueId) => [uniqueId, batch.get(uniqueId)!.at(-1)!.s.switch === true]))
+    for (let i = 0; i < watched.length; i += AT_ONCE) await this.decideLocked(watched.slice(i, i + AT_ONCE), batch)
+  }
+
+  /** Writes the calm state, each row only where the watch was not calm already. */
+  private async writeCalm(purifiers: [string, boolean][]): Promise<void> {
+    await this.deps.db
+      .insertInto('alertWatch')
+      .values(purifiers.map(([uniqueId, onlineOn]) => ({ uniqueId, ...toRow({ ...CALM, onlineOn }) })))
+      .onConflict((oc) =>
+        oc
+          .column('uniqueId')
+          .doUpdateSet((eb) => ({ ...toRow(CALM), onlineOn: eb.ref('excluded.onlineOn') }))
+          .where((eb) =>
+            eb.or([
+              eb('alertWatch.cleanDue', '=', true),
+              eb('alertWatch.replaceLevel', '<>', 100),
+              eb('alertWatch.badSince', 'is not', null),
+              eb('alertWatch.offlineSince', 'is not', null),
+              eb('alertWatch.onlineOn', '<>', eb.ref('excluded.onlineOn')),
+            ]),
+          ),
+      )
+      .execute()
+  }
+
+  private async decideLocked(uniqueIds: string[], batch: Map<string, Watched[]>): Promise<void> {
+    const { db } = this.deps
     await transaction(async () => {
       const x = this.deps.transactions.executor(db)
       await x
         .insertInto('alertWatch')
-        .values({ uniqueId, ...toRow(CALM) })
+        .values(uniqueIds.map((uniqueId) => ({ uniqueId, ...toRow(CALM) })))
         .onConflict((oc) => oc.column('uniqueId').doNothing())
         .execute()
       // Held until the commit: two nodes applying reports of one purifier decide one after the other.
-      const row = await x.selectFrom('alertWatch').selectAll().where('uniqueId', '=', uniqueId).forUpdate().executeTakeFirstOrThrow()
-      const prev = fromRow(row)
-      const { state, due } = nextWatch(prev, s, now)
-      if (!sameState(prev, state)) await x.updateTable('alertWatch').set(toRow(state)).where('uniqueId', '=', uniqueId).execute()
-      if (due.length) await this.tellDevice(uniqueId, due)
+      const rows = await x
+        .selectFrom('alertWatch')
+        .selectAll()
+        .where('uniqueId', 'in', uniqueIds)
+        .orderBy(sql`"uniqueId" collate "C"`)
+        .forUpdate()
+        .execute()
+      for (const row of rows) {
+        const prev = fromRow(row)
+        let state = prev
+        const due: Due[] = []
+        for (const w of batch.get(row.uniqueId)!) {
+          const next = nextWatch(state, w.s, w.at)
+          state = next.state
+          due.push(...next.due)
+        }
+        if (!sameState(prev, state)) await x.updateTable('alertWatch').set(toRow(state)).where('uniqueId', '=', row.uniqueId).execute()
+        if (due.length) await this.tellDevice(row.uniqueId, due)
+      }
     })
   }
 

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { CalmWrites } from './calmWrites'
+import { WriteBatches } from './writeBatches'
 
 /** A store whose writes finish when the test says. */
 function slowStore() {
-  const batches: Map<string, number>[] = []
+  const batches: Map<string, number[]>[] = []
   const finish: ((err?: Error) => void)[] = []
-  const writes = new CalmWrites<number>(
+  const writes = new WriteBatches<number>(
     (batch) =>
       new Promise<void>((resolve, reject) => {
         batches.push(batch)
@@ -16,13 +16,13 @@ function slowStore() {
   return { writes, batches, finish, turn }
 }
 
-describe('calm writes', () => {
+describe('write batches', () => {
   it('writes one turn’s states in one batch, and what came during a write in the next', async () => {
     const { writes, batches, finish, turn } = slowStore()
     const first = ['a', 'b', 'c'].map((k, i) => writes.add(k, i))
     await turn()
     expect(batches.map((b) => [...b.keys()])).toEqual([['a', 'b', 'c']])
-    // A write is in flight: these wait for it, then go together, 'a' with its newest value.
+    // A write is in flight: these wait for it, then go together, 'a' with both its values in order.
     const second = [writes.add('a', 10), writes.add('d', 11), writes.add('a', 12)]
     await turn()
     expect(batches).toHaveLength(1)
@@ -30,8 +30,8 @@ describe('calm writes', () => {
     await Promise.all(first)
     await turn()
     expect([...batches[1]]).toEqual([
-      ['a', 12],
-      ['d', 11],
+      ['a', [10, 12]],
+      ['d', [11]],
     ])
     finish[1]()
     await Promise.all(second)

@@ -1,26 +1,27 @@
 /**
- * Writes of the calm state, many purifiers to a statement. One statement is in flight at a time;
- * what arrives meanwhile goes in the next, so a quiet server writes each at once and a busy one
- * writes as many as came during the last round trip. A purifier waiting twice is written once,
- * with its newest value.
+ * Work of many purifiers to a statement. One batch is in flight at a time; what arrives meanwhile
+ * goes in the next, so a quiet server handles each at once and a busy one as many as came during
+ * the last round trip. A purifier's values keep their order within a batch.
  */
-export class CalmWrites<V> {
-  private waiting = new Map<string, V>()
+export class WriteBatches<V> {
+  private waiting = new Map<string, V[]>()
   private next: { promise: Promise<void>; resolve: () => void; reject: (err: unknown) => void } | undefined
   private writing = false
 
-  /** `write` stores one batch, keyed by purifier, in one statement or few. */
-  constructor(private write: (batch: Map<string, V>) => Promise<void>) {}
+  /** `write` handles one batch, each purifier's values in the order they came. */
+  constructor(private write: (batch: Map<string, V[]>) => Promise<void>) {}
 
-  /** Resolves once the value is stored; rejects with the batch's error. */
+  /** Resolves once the batch with the value is written; rejects with its error. */
   add(key: string, value: V): Promise<void> {
-    this.waiting.set(key, value)
+    const values = this.waiting.get(key)
+    if (values) values.push(value)
+    else this.waiting.set(key, [value])
     if (!this.next) {
       let resolve!: () => void
       let reject!: (err: unknown) => void
       const promise = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)))
       this.next = { promise, resolve, reject }
-      // The rest of this turn's states join it before it goes.
+      // The rest of this turn's values join it before it goes.
       if (!this.writing) setImmediate(() => this.flush())
     }
     return this.next.promise
