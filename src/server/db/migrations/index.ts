@@ -11,6 +11,7 @@ import * as healthProbe from './0009_health_probe'
 import * as history from './0010_history'
 import * as schedules from './0011_schedules'
 import * as alerts from './0012_alerts'
+import * as historyReads from './0014_history_reads'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '0010_history': history,
   '0011_schedules': schedules,
   '0012_alerts': alerts,
+  '0014_history_reads': historyReads,
 }
