@@ -153,7 +153,7 @@ async function main() {
     else ctx.log('device ingest with history: needs PostgreSQL (BENCH_DATABASE_URL); skipped')
   }
   if (wants('history-get')) {
-    if (pgDatabase) await historyGet(ctx, pgDatabase)
+    if (pgDatabase) await historyGet(ctx, pgDatabase, profileDir)
     else ctx.log('history.get 30d: needs PostgreSQL (BENCH_DATABASE_URL); skipped')
   }
   await stop(echo.child)
