@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { HistoryTables as Database } from './tables'
 import type { Logger } from '../../../realtime/server/server'
+import { every, type Timers } from '../../../realtime/timers'
 import { DAY_MS, HOUR_MS } from '../history'
 import { dropPartitionsBefore, Partitions, partitionsBetween } from './partitions'
 
@@ -98,20 +99,21 @@ export async function runMaintenance(db: Kysely<Database>, partitions: Partition
 }
 
 /** Runs the job on every node now and then; one of them does the work each time. */
-export function startMaintenance(opts: { db: Kysely<Database>; keep: Retention; everyMs?: number; now: () => number; logger: Logger }): { close(): Promise<void> } {
+export function startMaintenance(opts: { db: Kysely<Database>; keep: Retention; everyMs?: number; timers: Timers; logger: Logger }): { close(): Promise<void> } {
   const partitions = new Partitions(opts.db)
-  let running: Promise<unknown> = Promise.resolve()
+  let running: Promise<unknown> | undefined
   const tick = () => {
-    running = runMaintenance(opts.db, partitions, opts.now(), opts.keep).catch((err: Error) =>
-      opts.logger.warn({ message: err.message }, 'history roll-up not run; the next run catches up'),
-    )
+    // One run at a time on a node: a clock moved on by hours at once must not start one a minute.
+    if (running) return
+    running = runMaintenance(opts.db, partitions, opts.timers.now(), opts.keep)
+      .catch((err: Error) => opts.logger.warn({ message: err.message }, 'history roll-up not run; the next run catches up'))
+      .finally(() => (running = undefined))
   }
   tick()
-  const timer = setInterval(tick, opts.everyMs ?? 60_000)
-  timer.unref()
+  const stop = every(opts.timers, opts.everyMs ?? 60_000, tick)
   return {
     async close() {
-      clearInterval(timer)
+      stop()
       await running
     },
   }
