@@ -18,6 +18,8 @@ export interface MaintenanceRun {
   /** Hours rolled up this run. */
   hours: number
   dropped: string[]
+  /** Why the vacuum after the run failed, if it did; the run itself stands. */
+  vacuumFailed?: string
 }
 
 // An hour is rolled up this long after it ends, so flushes of every node are in; the hour
@@ -94,7 +96,11 @@ export async function runMaintenance(db: Kysely<Database>, partitions: Partition
   // Reads of the hourly tier are index-only where the visibility map says a page is all visible;
   // an hour just rolled in is not until a vacuum has seen it. Autovacuum would come only after a
   // fifth more of the partition, days of hours that each read would fetch from the heap.
-  if (run.hours > 0) for (const name of partitionsBetween('history1h', until - run.hours * HOUR_MS, until)) await sql`vacuum ${sql.id(name)}`.execute(db)
+  try {
+    if (run.hours > 0) for (const name of partitionsBetween('history1h', until - run.hours * HOUR_MS, until)) await sql`vacuum ${sql.id(name)}`.execute(db)
+  } catch (err) {
+    return { ran: true, ...run, vacuumFailed: (err as Error).message }
+  }
   return { ran: true, ...run }
 }
 
@@ -106,6 +112,7 @@ export function startMaintenance(opts: { db: Kysely<Database>; keep: Retention; 
     // One run at a time on a node: a clock moved on by hours at once must not start one a minute.
     if (running) return
     running = runMaintenance(opts.db, partitions, opts.timers.now(), opts.keep)
+      .then((run) => run.vacuumFailed && opts.logger.warn({ message: run.vacuumFailed }, 'history rolled up; its vacuum failed, autovacuum comes later'))
       .catch((err: Error) => opts.logger.warn({ message: err.message }, 'history roll-up not run; the next run catches up'))
       .finally(() => (running = undefined))
   }
