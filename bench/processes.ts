@@ -136,7 +136,9 @@ export class LoadWorker {
       this.waiting.delete(m.seqNo)
     })
     this.child.once('exit', () => {
-      for (const done of this.waiting.values()) done({ ok: false, error: 'the load worker exited' })
+      // Stopped by the bench's own end (its time limit, say), the figure should say so.
+      const error = closing ? 'the load worker was stopped with the bench' : 'the load worker exited'
+      for (const done of this.waiting.values()) done({ ok: false, error })
       this.waiting.clear()
     })
   }

@@ -26,8 +26,9 @@ const only = onlyArg ? new Set(onlyArg.split(',')) : undefined
 const wants = (figure: string) => !only || only.has(figure)
 const profileDir = args.includes('--profile') ? fileURLToPath(new URL('./results/profiles', import.meta.url)) : undefined
 const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || ''
-// The whole run is bounded whatever a figure does.
-const LIMIT_MS = quick ? 2 * 60_000 : 10 * 60_000
+// The whole run is bounded whatever a figure does. Every figure takes about 14 minutes: the
+// figures before the two of history took 10, and ingest with history runs the ingest load twice.
+const LIMIT_MS = quick ? 2 * 60_000 : 20 * 60_000
 
 const started = Date.now()
 const ctx: BenchContext = {
@@ -154,7 +155,7 @@ async function main() {
     else ctx.log('device ingest with history: needs PostgreSQL (BENCH_DATABASE_URL); skipped')
   }
   if (wants('history-get')) {
-    if (pgDatabase) await historyGet(ctx, pgDatabase)
+    if (pgDatabase) await historyGet(ctx, pgDatabase, profileDir)
     else ctx.log('history.get 30d: needs PostgreSQL (BENCH_DATABASE_URL); skipped')
   }
   if (wants('schedules')) {

@@ -59,11 +59,11 @@ async function seed(db: Kysely<HistoryTables>, owners: string[], purifiers: numb
   )
 }
 
-export async function historyGet(ctx: BenchContext, pgDatabase: string): Promise<void> {
+export async function historyGet(ctx: BenchContext, pgDatabase: string, profileDir?: string): Promise<void> {
   const purifiers = ctx.quick ? 500 : 10_000
   const ms = ctx.quick ? 3000 : 10_000
   ctx.log(`history.get 30d: ${purifiers} purifiers with 30 days each, PostgreSQL, ${CALLS_PER_SECOND} calls/s`)
-  const server = await startProductServer({ DATABASE_URL: pgDatabase, SCRYPT_N: '1024' })
+  const server = await startProductServer({ DATABASE_URL: pgDatabase, SCRYPT_N: '1024' }, profileDir)
   const pool = new pg.Pool({ connectionString: pgDatabase, max: 2 })
   const db = new Kysely<HistoryTables>({ dialect: new PostgresDialect({ pool }) })
   const load = new LoadPool(ctx.workers)
@@ -76,7 +76,8 @@ export async function historyGet(ctx: BenchContext, pgDatabase: string): Promise
       purifiers,
       Date.now(),
     )
-    await sql`analyze`.execute(db)
+    // As the roll-up leaves the hourly tier: vacuumed, so its pages are all visible.
+    await sql`vacuum analyze`.execute(db)
     ctx.log(`  seeded in ${round((performance.now() - t0) / 1000)} s`)
     // One call a second per socket, under the method's rule of two.
     await load.open({ url: server.url, kind: 'ddp', count: CALLS_PER_SECOND, tokens: owners.map((o) => o.token) })

@@ -215,7 +215,7 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
   })
   // History is taken from the first report on, so it is bound before the link starts.
   const historyDb = historyView(database.db)
-  const history = new HistoryRecorder(historyDb, { logger })
+  const history = new HistoryRecorder(historyDb, { logger, timers: clock })
   const unbindHistory = settings.HISTORY === 'off' ? () => {} : bindHistoryRecorder(history)
   const keep = {
     fiveMinuteDays: settings.HISTORY_5M_DAYS ?? settingDefaults.HISTORY_5M_DAYS,
@@ -224,7 +224,7 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
   const maintenance = startMaintenance({
     db: historyDb,
     keep,
-    now: () => clock.now(),
+    timers: clock,
     logger,
   })
   const mqtt = deviceLink ? undefined : await startMqttLink(settings, logger, clock)

@@ -17,11 +17,11 @@ export interface HistoryDeps {
 export function historyBodies(deps: HistoryDeps): MethodBody[] {
   return [
     body(getHistory, 'signedIn', async ({ id, range }, { userId }) => {
-      const device = await DeviceList.findOne({ _id: id, isDeleted: false })
+      // Both reads at once, one round trip; the checks still come in their order.
+      const [device, relation] = await Promise.all([DeviceList.findOne({ _id: id, isDeleted: false }), UserDeviceList.findOne({ userId, deviceId: id, isDeleted: false })])
       if (!device) ErrorMap.error(24)
       // Only a live relation opens the history, and only from when it began: a purifier taken
       // over shows its new home nothing of the old one.
-      const relation = await UserDeviceList.findOne({ userId, deviceId: id, isDeleted: false })
       if (!relation) ErrorMap.error(38)
       return readSeries(deps.db, device.uniqueId, range, deps.clock.now(), relation.createdAt.getTime(), weatherCityName(device.address?.city) || undefined)
     }),

@@ -29,6 +29,14 @@ function cut(table: BucketTable): Cut & { name(start: Date): string } {
   return { ...by, name: (s) => `${table}_${by.suffix(s)}` }
 }
 
+/** The names of the partitions that hold buckets from `from` up to `to`. */
+export function partitionsBetween(table: BucketTable, from: number, to: number): string[] {
+  const c = cut(table)
+  const names: string[] = []
+  for (let start = c.start(from); start.getTime() < to; start = c.next(start)) names.push(c.name(start))
+  return names
+}
+
 // Two nodes making one partition at once: the loser's error says it exists now.
 const EXISTS = new Set(['42P07', '23505'])
 

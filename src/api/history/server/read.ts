@@ -49,10 +49,14 @@ export async function readSeries(db: Kysely<HistoryTables>, uniqueId: string, ra
   }
   const cols = ['pm25InSum', 'pm25InCount', 'pm25OutSum', 'pm25OutCount', ...SUMS.slice(4), 'pm25InMin', 'pm25InMax', 'filter1Time', 'filter2Time']
   const packed = sql.join([sql`(extract(epoch from "t") * 1000)::float8`, ...cols.map((c) => sql`${sql.ref(c)}::float8`)])
-  const { rows } = await sql<{ buckets: Packed[] | null }>`
-    select json_agg(json_build_array(${packed})) as "buckets" from (${source}) as b`.execute(db)
+  // The city's readings do not depend on the purifier's: both statements at once.
+  const [{ rows }, air] = await Promise.all([
+    // A float8 array a bucket: json_agg turns it into JSON without working out each value's type.
+    sql<{ buckets: Packed[] | null }>`select json_agg(array[${packed}]) as "buckets" from (${source}) as b`.execute(db),
+    city ? cityAir(db, city, bucketMinutes, new Date(t[0] - CARRY_MS), upTo) : undefined,
+  ])
   const series = toSeries(bucketMinutes, t, rows[0]?.buckets ?? [])
-  if (city) fillOutdoor(series, await cityAir(db, city, bucketMinutes, new Date(t[0] - CARRY_MS), upTo))
+  if (air) fillOutdoor(series, air)
   return series
 }
 

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { LocalChangeBus } from '../../../server/bus'
 import type { DatabaseHandle } from '../../../server/db'
@@ -38,6 +39,8 @@ afterEach(async () => {
 })
 afterAll(() => bindCollectionStore(undefined))
 
+/** Each hourly row's version: a row written again gets a new one. */
+const rowVersions = async () => (await sql<{ v: string }>`select xmin::text as v from "history1h" order by "uniqueId", "t"`.execute(db())).rows.map((r) => r.v)
 const buckets = (table: 'history5m' | 'history1h', uniqueId: string) => db().selectFrom(table).selectAll().where('uniqueId', '=', uniqueId).orderBy('t').execute()
 
 /** What a stretch of reports leaves, as a reader would compare it. */
@@ -148,11 +151,39 @@ describe('roll-up and expiry', () => {
     const later = await runMaintenance(db(), partitions, T0 + 5 * HOUR_MS + 10 * MIN, keep)
     expect(later.hours).toBe(5)
     const before = await buckets('history1h', 'AA:04')
+    const versions = await rowVersions()
     await runMaintenance(db(), partitions, T0 + 5 * HOUR_MS + 20 * MIN, keep)
     expect(await buckets('history1h', 'AA:04')).toEqual(before)
+    // The hour rolled again came out as it was: no row rewritten, no dead versions left behind.
+    expect(await rowVersions()).toEqual(versions)
     // The stretch from the first hour's last report to the next hour's first counts too: the
     // cursor outlived the recorder that folded it.
     expect(before.map((h) => h.onMs / MIN)).toEqual([60, 60, 60, 60, 59])
+  })
+
+  it('leaves the hours it rolled readable from the index alone', async () => {
+    await fiveMinuteDays('AA:05', T0, T0 + 2 * HOUR_MS)
+    await runMaintenance(db(), new Partitions(db()), T0 + 2 * HOUR_MS + 10 * MIN, keep)
+    // The read of a month: a purifier's hours lie in the key's leaf pages, and the roll-up's
+    // vacuum has marked their heap pages all visible, so none is fetched.
+    const plan = await db()
+      .connection()
+      .execute(async (c) => {
+        await sql`set enable_seqscan = off`.execute(c)
+        await sql`set enable_bitmapscan = off`.execute(c)
+        try {
+          const { rows } = await sql<{ 'QUERY PLAN': string }>`
+            explain (analyze, costs off) select "t", "pm25InSum", "pm25InCount", "onMs", "lowMs", "pm25InMin", "pm25InMax", "filter1Time", "filter2Time"
+            from "history1h" where "uniqueId" = 'AA:05' and "t" >= ${new Date(T0 - DAY)} and "t" < ${new Date(T0 + DAY)}`.execute(c)
+          return rows.map((r) => r['QUERY PLAN']).join('\n')
+        } finally {
+          await sql`reset enable_seqscan`.execute(c)
+          await sql`reset enable_bitmapscan`.execute(c)
+        }
+      })
+    expect(plan).toMatch(/Index Only Scan/)
+    expect(plan).toMatch(/Heap Fetches: 0/)
+    expect(plan).toMatch(/actual .*rows=2(\.00)? loops/)
   })
 
   it('drops hourly months past their keeping', async () => {

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { HistoryTables as Database } from './tables'
 import type { Logger } from '../../../realtime/server/server'
+import { every, systemTimers, type Timers } from '../../../realtime/timers'
 import { foldSamples, type Cursor, type Sample } from './fold'
 import { Partitions } from './partitions'
 import { addBuckets, addCityBuckets, type BucketRow, type CityRow } from './upsert'
@@ -12,6 +13,8 @@ export interface RecorderOptions {
   /** Reports held at most while the database is away; past it the oldest are let go. */
   maxPending?: number
   logger?: Logger
+  /** The server's clock, which runs the flushes; the system's by default. */
+  timers?: Timers
 }
 
 // A unique rule another node met first, a serialization failure, a deadlock: the flush runs again.
@@ -28,7 +31,7 @@ export class HistoryRecorder {
   private cities = new Map<string, CityRow>()
   private held = 0
   private flushing?: Promise<void>
-  private timer: ReturnType<typeof setInterval>
+  private stopFlushing: () => void
   private partitions: Partitions
   private droppedSince = 0
 
@@ -37,8 +40,8 @@ export class HistoryRecorder {
     private opts: RecorderOptions = {},
   ) {
     this.partitions = new Partitions(db)
-    this.timer = setInterval(() => void this.flush().catch(() => {}), opts.flushMs ?? 1000)
-    this.timer.unref()
+    // A tick while a flush runs queues one after it (flush waits its turn): none is lost.
+    this.stopFlushing = every(opts.timers ?? systemTimers, opts.flushMs ?? 1000, () => void this.flush().catch(() => {}))
   }
 
   get database(): Kysely<Database> {
@@ -89,7 +92,7 @@ export class HistoryRecorder {
 
   /** Stops the timer and writes what waits. */
   async close(): Promise<void> {
-    clearInterval(this.timer)
+    this.stopFlushing()
     await this.flush().catch(() => {})
   }
 

@@ -1,8 +1,9 @@
 import { sql, type Kysely } from 'kysely'
 import type { HistoryTables as Database } from './tables'
 import type { Logger } from '../../../realtime/server/server'
+import { every, type Timers } from '../../../realtime/timers'
 import { DAY_MS, HOUR_MS } from '../history'
-import { dropPartitionsBefore, Partitions } from './partitions'
+import { dropPartitionsBefore, Partitions, partitionsBetween } from './partitions'
 
 export interface Retention {
   /** Days 5-minute buckets are kept. */
@@ -17,12 +18,19 @@ export interface MaintenanceRun {
   /** Hours rolled up this run. */
   hours: number
   dropped: string[]
+  /** Why the vacuum after the run failed, if it did; the run itself stands. */
+  vacuumFailed?: string
 }
 
 // An hour is rolled up this long after it ends, so flushes of every node are in; the hour
 // before the mark is rolled again each run, for a node whose flush came later still.
 const SETTLE_MS = 5 * 60_000
 const SUMS = ['pm25InSum', 'pm25InCount', 'pm25OutSum', 'pm25OutCount', 'onMs', 'lowMs', 'middleMs', 'highMs', 'strongMs', 'autoMs', 'sleepMs'] as const
+// An hour rolled again mostly comes out as it was: such rows are left as they are, so a run
+// writes no new row versions (and leaves no dead ones) for hours that did not change.
+const ROLLED = [...SUMS, 'pm25InMin', 'pm25InMax', 'filter1Time', 'filter2Time', 'filterAt'] as const
+const ROW_1H = sql`(${sql.join(ROLLED.map((c) => sql`"history1h".${sql.ref(c)}`))})`
+const ROW_EXCLUDED = sql`(${sql.join(ROLLED.map((c) => sql`excluded.${sql.ref(c)}`))})`
 
 /**
  * Rolls 5-minute buckets up into hourly ones and drops expired partitions, once across every
@@ -62,13 +70,15 @@ export async function runMaintenance(db: Kysely<Database>, partitions: Partition
         on conflict ("uniqueId", "t") do update set
           ${sql.join(SUMS.map((c) => sql`${sql.ref(c)} = excluded.${sql.ref(c)}`))},
           "pm25InMin" = excluded."pm25InMin", "pm25InMax" = excluded."pm25InMax",
-          "filter1Time" = excluded."filter1Time", "filter2Time" = excluded."filter2Time", "filterAt" = excluded."filterAt"`.execute(trx)
+          "filter1Time" = excluded."filter1Time", "filter2Time" = excluded."filter2Time", "filterAt" = excluded."filterAt"
+        where ${ROW_1H} is distinct from ${ROW_EXCLUDED}`.execute(trx)
       await sql`
         insert into "cityHistory1h" ("city", "t", "pm25Sum", "pm25Count")
         select "city", date_bin('1 hour', "t", timestamptz '2000-01-01T00:00:00Z'), sum("pm25Sum"), sum("pm25Count")
         from "cityHistory5m" where "t" >= ${new Date(from)} and "t" < ${new Date(until)}
         group by 1, 2
-        on conflict ("city", "t") do update set "pm25Sum" = excluded."pm25Sum", "pm25Count" = excluded."pm25Count"`.execute(trx)
+        on conflict ("city", "t") do update set "pm25Sum" = excluded."pm25Sum", "pm25Count" = excluded."pm25Count"
+        where ("cityHistory1h"."pm25Sum", "cityHistory1h"."pm25Count") is distinct from (excluded."pm25Sum", excluded."pm25Count")`.execute(trx)
       hours = Math.max(0, Math.round((until - Math.max(from, mark ?? from)) / HOUR_MS))
     }
     await trx
@@ -83,24 +93,34 @@ export async function runMaintenance(db: Kysely<Database>, partitions: Partition
   })
   if (!run) return { ran: false, hours: 0, dropped: [] }
   partitions.forget(run.dropped)
+  // Reads of the hourly tier are index-only where the visibility map says a page is all visible;
+  // an hour just rolled in is not until a vacuum has seen it. Autovacuum would come only after a
+  // fifth more of the partition, days of hours that each read would fetch from the heap.
+  try {
+    if (run.hours > 0) for (const name of partitionsBetween('history1h', until - run.hours * HOUR_MS, until)) await sql`vacuum ${sql.id(name)}`.execute(db)
+  } catch (err) {
+    return { ran: true, ...run, vacuumFailed: (err as Error).message }
+  }
   return { ran: true, ...run }
 }
 
 /** Runs the job on every node now and then; one of them does the work each time. */
-export function startMaintenance(opts: { db: Kysely<Database>; keep: Retention; everyMs?: number; now: () => number; logger: Logger }): { close(): Promise<void> } {
+export function startMaintenance(opts: { db: Kysely<Database>; keep: Retention; everyMs?: number; timers: Timers; logger: Logger }): { close(): Promise<void> } {
   const partitions = new Partitions(opts.db)
-  let running: Promise<unknown> = Promise.resolve()
+  let running: Promise<unknown> | undefined
   const tick = () => {
-    running = runMaintenance(opts.db, partitions, opts.now(), opts.keep).catch((err: Error) =>
-      opts.logger.warn({ message: err.message }, 'history roll-up not run; the next run catches up'),
-    )
+    // One run at a time on a node: a clock moved on by hours at once must not start one a minute.
+    if (running) return
+    running = runMaintenance(opts.db, partitions, opts.timers.now(), opts.keep)
+      .then((run) => run.vacuumFailed && opts.logger.warn({ message: run.vacuumFailed }, 'history rolled up; its vacuum failed, autovacuum comes later'))
+      .catch((err: Error) => opts.logger.warn({ message: err.message }, 'history roll-up not run; the next run catches up'))
+      .finally(() => (running = undefined))
   }
   tick()
-  const timer = setInterval(tick, opts.everyMs ?? 60_000)
-  timer.unref()
+  const stop = every(opts.timers, opts.everyMs ?? 60_000, tick)
   return {
     async close() {
-      clearInterval(timer)
+      stop()
       await running
     },
   }

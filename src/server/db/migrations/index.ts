@@ -12,6 +12,7 @@ import * as history from './0010_history'
 import * as schedules from './0011_schedules'
 import * as alerts from './0012_alerts'
 import * as scheduleZones from './0013_schedule_zones'
+import * as historyReads from './0014_history_reads'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '0011_schedules': schedules,
   '0012_alerts': alerts,
   '0013_schedule_zones': scheduleZones,
+  '0014_history_reads': historyReads,
 }
