@@ -3,7 +3,7 @@ import { notificationView } from './server/tables'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { manualTimers, type ManualTimers } from '../../realtime/testClock'
 import { startTestServer, silentLogger, type TestServer } from '../../server/testing/harness'
-import { call, device, relation, user } from '../../server/testing/fixtures'
+import { atHand, call, device, relation, user } from '../../server/testing/fixtures'
 import type { MemoryDeviceLink } from '../../server/deviceLink/memoryLink'
 import { reportState as storeState } from '../deviceInstance/server/report'
 import { UserDeviceList } from '../userDeviceList/userDeviceList'
@@ -213,6 +213,19 @@ describe('alerts of a share', () => {
     expect((await call(owner.client, 'device.unbindDevice', { id: d._id })).err).toBeUndefined()
     // The join again is within the window of a's last; the unbinding ends a's share.
     expect((await told()).slice(4)).toEqual([{ userId: a.userId, kind: 'shareEnded', title: '共享已结束', body: `你已不能再查看和控制SN:${d.sn}` }])
+  })
+
+  it('tells the owner and the share user of a purifier that someone at hand bound anew, and not the binder', async () => {
+    const { owner, guest, d } = await household({ name: '客厅' })
+    const binder = server.client()
+    const { userId: binderId } = await user(server, binder)
+    await atHand(server.api.deviceLink as MemoryDeviceLink, d.uniqueId, d.sn!)
+    expect((await call(binder, 'device.bindDevice', { uniqueId: d.uniqueId, sn: d.sn })).err).toBeUndefined()
+    expect((await told('shareEnded')).map((n) => [n.userId, n.body])).toEqual([
+      [owner.userId, '你已不能再查看和控制客厅'],
+      [guest.userId, '你已不能再查看和控制客厅'],
+    ])
+    expect((await told()).some((n) => n.userId === binderId)).toBe(false)
   })
 })
 

@@ -25,6 +25,13 @@ function endRelations(deviceId: string, physical = false): Promise<number> {
   return UserDeviceList.remove({ deviceId, isDeleted: false }, physical)
 }
 
+/** A purifier bound anew by someone at hand: whoever had it, owner or share user, is told it is gone. */
+async function takenOver(record: DeviceRecord, userId: string): Promise<void> {
+  const lost = (await UserDeviceList.find({ deviceId: record._id, isDeleted: false })).map((r) => r.userId).filter((u) => u !== userId)
+  await alertHooks.shareEnded(record, [...new Set(lost)])
+  await endRelations(record._id)
+}
+
 export interface DeviceListDeps {
   possession: Possession
   /** How long a bind waits for the module's provisioning status. */
@@ -52,12 +59,12 @@ export function deviceListBodies(deps: DeviceListDeps): MethodBody[] {
         // A Wi-Fi module is bound under one serial number at a time: its old record goes first,
         // so the module is never bound twice, not even inside this transaction.
         if (byModule && byModule.sn !== sn) {
-          await endRelations(byModule._id)
+          await takenOver(byModule, userId)
           await DeviceList.unbind(byModule._id)
         }
         let deviceId: string
         if (bySerial) {
-          await endRelations(bySerial._id)
+          await takenOver(bySerial, userId)
           await DeviceList.updateBind({ userId, uniqueId, sn })
           deviceId = bySerial._id
         } else {
