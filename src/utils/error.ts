@@ -130,6 +130,7 @@ export const fieldNames: Record<string, string> = {
   lowWind: '低于下限时的风速',
   quietFrom: '安静时段开始',
   quietTo: '安静时段结束',
+  timeZone: '时区',
   ids: '消息编号',
   kind: '消息类型',
   on: '开关',
