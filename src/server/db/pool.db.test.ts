@@ -1,6 +1,7 @@
 import { connect, createServer, type Server, type Socket } from 'node:net'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { databaseAway } from '../../api/base/server/methods'
 import { openDatabase, type DatabaseHandle } from '.'
 import { scratchDatabase } from '../testing/serverProcess'
 
@@ -86,5 +87,22 @@ describe.skipIf(!pgUrl)('the PostgreSQL pool', () => {
     const shown = await sql<{ tcp_keepalives_idle: string }>`show tcp_keepalives_idle`.execute(database.db)
     expect(shown.rows[0].tcp_keepalives_idle).toBe('5')
     await database.close()
+  })
+
+  it('fails a query that found every connection taken, as long as the database does not answer, as the database away', async () => {
+    // A partition leaves every connection waiting on its statement: the next query waits for one.
+    const database: DatabaseHandle = await openDatabase({ url: scratch.url, poolSize: 1 })
+    let release!: () => void
+    const held = database.db.transaction().execute(async (trx) => {
+      await sql`select 1`.execute(trx)
+      await new Promise<void>((r) => (release = r))
+    })
+    const err = await sql`select 1`.execute(database.db).catch((e: unknown) => e)
+    release()
+    await held
+    await database.close()
+    expect(err).toBeInstanceOf(Error)
+    // Taken for a fault of the message instead, a purifier's report would be acknowledged unstored.
+    expect(databaseAway(err)).toBe(true)
   })
 })

@@ -61,7 +61,8 @@ export function databaseAway(err: unknown): boolean {
   if (!(err instanceof Error)) return false
   const code = (err as { code?: unknown }).code
   if (typeof code === 'string' && (UNREACHABLE.has(code) || code.startsWith('08'))) return true
-  return /Connection terminated|connection timeout|Client has encountered a connection error/i.test(err.message)
+  // The last: the pool's wait for a free connection, every one of which is stuck on a server that does not answer.
+  return /Connection terminated|connection timeout|Client has encountered a connection error|timeout exceeded when trying to connect/i.test(err.message)
 }
 
 /**
