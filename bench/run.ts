@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { findNginx, startBalancer } from '../src/server/cluster/balancer'
 import { findMosquitto, startMosquitto } from '../src/server/testing/mosquitto'
 import { freePort, scratchDatabase } from '../src/server/testing/serverProcess'
 import { echoCalls, productCalls } from './figures/calls'
@@ -158,6 +159,10 @@ async function main() {
     if (pgDatabase) await historyGet(ctx, pgDatabase, profileDir)
     else ctx.log('history.get 30d: needs PostgreSQL (BENCH_DATABASE_URL); skipped')
   }
+  if (wants('calls-nodes')) {
+    if (pgDatabase) await nodeCalls(pgDatabase)
+    else ctx.log('calls, two nodes: needs PostgreSQL (BENCH_DATABASE_URL); skipped')
+  }
   if (wants('schedules')) {
     if (pgDatabase) await schedulesDue(ctx, pgDatabase)
     else ctx.log('schedules due at one minute: needs PostgreSQL (BENCH_DATABASE_URL); skipped')
@@ -215,6 +220,57 @@ async function workerCalls(pgDatabase: string, oneProcess: number) {
     },
   )
   await stop(server.child, 30_000)
+}
+
+/**
+ * Calls through nginx to one node, then to two, on PostgreSQL and a Mosquitto of the bench's own:
+ * both behind the same balancer, so the ratio is the second node's alone.
+ */
+async function nodeCalls(pgDatabase: string) {
+  const binary = findMosquitto()
+  const nginx = findNginx()
+  if (!binary || !nginx) return ctx.log('calls, two nodes: needs mosquitto and nginx (apt-get install -y mosquitto nginx); skipped')
+  const username = 'aerlune-server'
+  const password = randomBytes(18).toString('base64url')
+  const broker = await startMosquitto(binary, await freePort(), { [username]: password })
+  cleanups.push(() => broker.stop())
+  const env = {
+    DATABASE_URL: pgDatabase,
+    SCRYPT_N: '1024',
+    MQTT_URL: broker.serverUrl,
+    MQTT_USERNAME: username,
+    MQTT_PASSWORD: password,
+    MQTT_DEVICE_KEY: 'fleet-key-of-the-bench-run',
+    // The sockets' own addresses come in X-Forwarded-For from the balancer on loopback.
+    TRUST_PROXY: '127.0.0.1',
+  }
+  const best: number[] = []
+  for (const count of [1, 2]) {
+    ctx.log(`calls: PostgreSQL, ${count} node${count > 1 ? 's' : ''} behind nginx`)
+    const nodes: ServerProcess[] = []
+    for (let i = 0; i < count; i++) nodes.push(await startProductServer(env, profileDir))
+    const port = await freePort()
+    const balancer = await startBalancer(nginx, { listen: [`127.0.0.1:${port}`], nodes: nodes.map((n) => ({ host: '127.0.0.1', port: n.port })) })
+    try {
+      const base = Math.max(best[0] ?? 0, 500)
+      const rates = ctx.quick ? [300] : count === 1 ? [500, 1000, 1500, 2000, 2500, 3000, 4000] : [500, ...[1, 1.5, 2, 2.5].map((k) => Math.round(k * base))]
+      const result = await productCalls(ctx, { ...nodes[0], url: `ws://127.0.0.1:${port}/websocket` }, 50, { rates, accountOffset: 200_000 + count * 10_000, loadWorkers: 6 })
+      ctx.details[`callsNodes${count}`] = result
+      best.push(result.best?.achieved ?? 0)
+    } finally {
+      await balancer.stop()
+      for (const n of nodes) await stop(n.child)
+    }
+  }
+  const [one, two] = best
+  ctx.rows.push({
+    figure: 'calls/s, PostgreSQL, two nodes behind nginx, p99 ≤ 50 ms',
+    value: two,
+    unit: '/s',
+    goal: `≥ 1.8 × one node behind nginx (${round(1.8 * one, 0)}/s)`,
+    met: two >= 1.8 * one,
+    note: `one node behind the same nginx ${round(one, 0)}/s; ratio ${round(two / Math.max(one, 1))}`,
+  })
 }
 
 /** Start to /healthz on the data the figure left: stop the server, start it again, time it. */
