@@ -1,6 +1,7 @@
 // History's two costs. "ingest with history": the ingest figure's load twice in one run, with
 // history off and on; the goal is a ratio of the two. "history.get 30d": purifiers with 30 days
 // of hourly history each on PostgreSQL, read at 200 calls a second from signed-in sockets.
+import { spawnSync } from 'node:child_process'
 import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import { Partitions } from '../../src/api/history/server/partitions'
@@ -43,13 +44,15 @@ async function seed(db: Kysely<HistoryTables>, owners: string[], purifiers: numb
     insert into "userDeviceList" ("_id", "type", "deviceId", "userId", "isDeleted", "createdAt", "updatedAt")
     select 'R' || lpad(i::text, 16, '0'), 'self', 'H' || lpad(i::text, 16, '0'), (${owners}::text[])[1 + i % ${owners.length}], false, ${since}, ${since}
     from generate_series(0, ${purifiers - 1}) i`.execute(db)
-  for (const [table, from, step] of [
-    ['history1h', start, '1 hour'],
-    ['history5m', end - 2 * HOUR, '5 minutes'],
+  // Each hour as the roll-up makes it of twelve 5-minute buckets, so the server's roll-up of the
+  // last hours finds nothing to change, as on a server that has been running.
+  for (const [table, from, step, sums, filterAt] of [
+    ['history1h', start, '1 hour', sql`1200, 60, 10, 40, 600, 12, 3000000, 3000000`, sql`t + interval '55 minutes'`],
+    ['history5m', end - 2 * HOUR, '5 minutes', sql`100, 5, 10, 40, 50, 1, 250000, 250000`, sql`t`],
   ] as const) {
     await sql`
       insert into ${sql.id(table)} ("uniqueId", "t", "pm25InSum", "pm25InCount", "pm25InMin", "pm25InMax", "pm25OutSum", "pm25OutCount", "onMs", "autoMs", "filter1Time", "filter2Time", "filterAt")
-      select 'BH:' || lpad(i::text, 8, '0'), t, 1200, 60, 10, 40, 50, 1, 3000000, 3000000, 300, 900, t
+      select 'BH:' || lpad(i::text, 8, '0'), t, ${sums}, 300, 900, ${filterAt}
       from generate_series(0, ${purifiers - 1}) i, generate_series(${new Date(from)}::timestamptz, ${new Date(now)}::timestamptz, ${step}::interval) t`.execute(db)
   }
   return owners.map((_, o) =>
@@ -78,6 +81,10 @@ export async function historyGet(ctx: BenchContext, pgDatabase: string, profileD
     )
     // As the roll-up leaves the hourly tier: vacuumed, so its pages are all visible.
     await sql`vacuum analyze`.execute(db)
+    // Thirty days of history have long been on disk, not gigabytes the kernel is still writing
+    // out under the reads being measured.
+    await sql`checkpoint`.execute(db)
+    spawnSync('sync')
     ctx.log(`  seeded in ${round((performance.now() - t0) / 1000)} s`)
     // One call a second per socket, under the method's rule of two.
     await load.open({ url: server.url, kind: 'ddp', count: CALLS_PER_SECOND, tokens: owners.map((o) => o.token) })
