@@ -26,7 +26,7 @@ beforeEach(async () => {
 afterEach(() => server.close())
 
 /** A server node's scheduler on the test database, with a link of its own. */
-function node(deviceLink: DeviceLink = link, onRun?: (run: EndedRun) => void) {
+function node(deviceLink: DeviceLink = link, onRun?: (run: EndedRun) => void, batch?: number) {
   const commands = new CommandPath({ bus: server.api.bus, deviceLink, clock, commandTimeoutMs: 8000 })
   const scheduler = new Scheduler({
     sql: (q) => q.execute(server.database.db),
@@ -35,6 +35,7 @@ function node(deviceLink: DeviceLink = link, onRun?: (run: EndedRun) => void) {
     clock,
     logger: silentLogger,
     onRun,
+    batch,
   })
   return { scheduler, close: () => scheduler.close().then(() => commands.close()) }
 }
@@ -165,20 +166,11 @@ describe('a due run', () => {
       await save(o, { time: '08:01', action: { wind } })
       clock.advance(1000)
     }
-    const commands = new CommandPath({ bus: server.api.bus, deviceLink: link, clock, commandTimeoutMs: 8000 })
-    const scheduler = new Scheduler({
-      sql: (q) => q.execute(server.database.db),
-      notes: new ChangeNotes(server.database.db, server.api.bus),
-      commands,
-      clock,
-      logger: silentLogger,
-      batch: 2,
-    })
+    const { scheduler, close } = node(link, undefined, 2)
     clock.advance(MINUTE)
     expect(await scheduler.runDue()).toBe(3)
     expect(sentTo(o.uniqueId)).toEqual([{ wind: 'strong' }, { wind: 'high' }])
-    await scheduler.close()
-    commands.close()
+    await close()
   })
 
   it('ends a once-only entry after its date', async () => {
