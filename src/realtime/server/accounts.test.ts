@@ -1,3 +1,4 @@
+import { watch } from 'vue'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { memoryStorage } from '../client/storage'
@@ -258,12 +259,25 @@ describe('accounts: logout on a shared token', () => {
     const own = h.client()
     await own.loginWithPassword('li', 'right-pass')
     expect(h.server.connectionsOf(id)).toHaveLength(3)
+    // The second tab's records must not go while it still counts as signed in: its app would
+    // take their removal for purifiers that left the account.
+    await second.subscribe('me').whenReady()
+    expect(second.collection('profiles').count()).toBe(1)
+    const goneWhileSignedIn: (string | null)[] = []
+    const stopWatch = watch(
+      () => second.collection('profiles').count(),
+      (n) => void (n === 0 && goneWhileSignedIn.push(second.userId())),
+      { flush: 'sync' },
+    )
 
     await first.logout()
     expect(first.userId()).toBeNull()
     await expect.poll(() => second.userId()).toBeNull()
     expect(own.userId()).toBe(id)
     expect(h.server.connectionsOf(id)).toHaveLength(1)
+    await expect.poll(() => second.collection('profiles').count()).toBe(0)
+    stopWatch()
+    expect(goneWhileSignedIn).toEqual([null])
   })
 })
 

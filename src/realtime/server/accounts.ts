@@ -82,6 +82,17 @@ export interface LoginResult {
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
+/**
+ * Ends a connection whose login ended elsewhere. Closed first: signing it out then sends it
+ * nothing more, not even the removal of its records, which its app would read, while it still
+ * counts itself signed in, as records that others took away. Its resume after the reconnect
+ * fails and tells it.
+ */
+async function closeSignedOut(conn: { close(): void; setUserId(userId: string | null): Promise<void> }): Promise<void> {
+  conn.close()
+  await conn.setUserId(null)
+}
+
 /** Password and token login as the methods "login" and "logout". */
 export class Accounts {
   private scryptN: number
@@ -157,9 +168,10 @@ export class Accounts {
     await Promise.all(
       this.server.connectionsOf(accountId).map(async (conn) => {
         this.tokenOf.delete(conn)
-        await conn.setUserId(null)
-        if (conn === caller && conn instanceof Session) conn.closeAfterCurrentCall()
-        else conn.close()
+        if (conn === caller && conn instanceof Session) {
+          await conn.setUserId(null)
+          conn.closeAfterCurrentCall()
+        } else await closeSignedOut(conn)
       }),
     )
   }
@@ -249,8 +261,7 @@ export class Accounts {
     await Promise.all(
       others.map(async (conn) => {
         this.tokenOf.delete(conn)
-        await conn.setUserId(null)
-        conn.close()
+        await closeSignedOut(conn)
       }),
     )
   }
