@@ -2,7 +2,7 @@ import { AsyncResource } from 'node:async_hooks'
 import { sql, type Kysely } from 'kysely'
 import type { NotificationTables as Database } from './tables'
 import type { Logger } from '../../../realtime/server/server'
-import type { Timers } from '../../../realtime/timers'
+import { every, type Timers } from '../../../realtime/timers'
 import { transaction } from '../../base/store'
 import type { DeviceRecord } from '../../deviceList/deviceList'
 import { DeviceInstance } from '../../deviceInstance/deviceInstance'
@@ -125,20 +125,12 @@ export class Alerts {
 
   /** Starts the sweep for episodes that have lasted long enough without a report to show it. */
   start(): void {
-    const { clock } = this.deps
-    let handle: unknown
-    const arm = () => {
-      handle = clock.setTimeout(() => {
-        arm()
-        // A sweep that outlasts the interval is not joined by another.
-        this.sweeping ??= this.sweep()
-          .catch((err: Error) => this.deps.logger.warn({ message: err.message }, 'alert sweep failed'))
-          .finally(() => (this.sweeping = undefined))
-      }, SWEEP_EVERY_MS)
-      ;(handle as { unref?: () => void } | undefined)?.unref?.()
-    }
-    arm()
-    this.stopSweep = () => clock.clearTimeout(handle)
+    this.stopSweep = every(this.deps.clock, SWEEP_EVERY_MS, () => {
+      // A sweep that outlasts the interval is not joined by another.
+      this.sweeping ??= this.sweep()
+        .catch((err: Error) => this.deps.logger.warn({ message: err.message }, 'alert sweep failed'))
+        .finally(() => (this.sweeping = undefined))
+    })
   }
 
   async close(): Promise<void> {

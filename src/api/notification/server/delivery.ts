@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { NotificationTables as Database } from './tables'
 import type { Logger } from '../../../realtime/server/server'
-import type { Timers } from '../../../realtime/timers'
+import { every, type Timers } from '../../../realtime/timers'
 import type { PushProviderName } from '../notification'
 import type { PushOutcome, PushProvider } from './push/provider'
 
@@ -46,17 +46,7 @@ export class DeliveryQueue {
   constructor(private opts: DeliveryOptions) {}
 
   start(): void {
-    const { clock } = this.opts
-    let handle: unknown
-    const arm = () => {
-      handle = clock.setTimeout(() => {
-        arm()
-        this.kick()
-      }, this.opts.pollMs ?? 5000)
-      ;(handle as { unref?: () => void } | undefined)?.unref?.()
-    }
-    arm()
-    this.stopPoll = () => clock.clearTimeout(handle)
+    this.stopPoll = every(this.opts.clock, this.opts.pollMs ?? 5000, () => this.kick())
   }
 
   /** Looks at the queue now; a kick while a round runs asks for one more round after it. */
