@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { manualTimers, type ManualTimers } from '../../realtime/testClock'
 import type { Connection } from '../../realtime/client/connection'
 import { ChangeNotes } from '../../server/db/changeNotes'
@@ -166,10 +166,25 @@ describe('a due run', () => {
       await save(o, { time: '08:01', action: { wind } })
       clock.advance(1000)
     }
+    // The first claim's lookups come back after the second's, as they may on a pool of connections.
+    const { DeviceList } = await import('../deviceList/deviceList')
+    const find = DeviceList.find.bind(DeviceList)
+    let secondFound = () => {}
+    const second = new Promise<void>((resolve) => (secondFound = resolve))
+    let finds = 0
+    const slowFirst = vi.spyOn(DeviceList, 'find').mockImplementation(async (...args) => {
+      const n = ++finds
+      const found = await find(...args)
+      if (n === 1) await second
+      else secondFound()
+      return found
+    })
     const { scheduler, close } = node(link, undefined, 2)
     clock.advance(MINUTE)
     expect(await scheduler.runDue()).toBe(3)
     expect(sentTo(o.uniqueId)).toEqual([{ wind: 'strong' }, { wind: 'high' }])
+    expect(finds).toBe(2)
+    slowFirst.mockRestore()
     await close()
   })
 

@@ -114,11 +114,12 @@ export class Scheduler {
     // A few claims carried out at once: a minute of many purifiers is bound by their round
     // trips, not by the database.
     const inFlight = new Set<Promise<void>>()
+    const lanes = new Map<string, Promise<void>>()
     const failures: unknown[] = []
     while (!this.closing && !failures.length) {
       const claimed = await this.claim(batch)
       if (!claimed.length) break
-      const work: Promise<void> = this.carryOut(claimed).then(
+      const work: Promise<void> = this.carryOut(claimed, lanes).then(
         (n) => void (ended += n),
         (err: unknown) => void failures.push(err),
       )
@@ -151,7 +152,26 @@ export class Scheduler {
     return rows
   }
 
-  private async carryOut(claimed: Claimed[]): Promise<number> {
+  /**
+   * `lanes` orders a purifier's commands across the claims of one pass: its entries of one minute
+   * may be split between claims carried out side by side, and the later entries must land last.
+   * Each claim takes its place in a purifier's lane before its first await, so in claim order.
+   */
+  private async carryOut(claimed: Claimed[], lanes: Map<string, Promise<void>>): Promise<number> {
+    const before = new Map<string, Promise<void> | undefined>()
+    const done = new Map<string, () => void>()
+    for (const deviceId of new Set(claimed.map((r) => r.deviceId))) {
+      before.set(deviceId, lanes.get(deviceId))
+      lanes.set(deviceId, new Promise<void>((resolve) => done.set(deviceId, resolve)))
+    }
+    try {
+      return await this.carryOutInLanes(claimed, before, done)
+    } finally {
+      for (const release of done.values()) release()
+    }
+  }
+
+  private async carryOutInLanes(claimed: Claimed[], before: Map<string, Promise<void> | undefined>, done: Map<string, () => void>): Promise<number> {
     const now = this.deps.clock.now()
     const results = new Map<string, RunResult>()
     const current = claimed.filter((r) => now - r.nextRunAt.getTime() <= CATCH_UP_MS)
@@ -172,10 +192,14 @@ export class Scheduler {
       else if (!online.has(device.uniqueId)) results.set(r._id, 'offline')
       else perPurifier.set(device.uniqueId, [...(perPurifier.get(device.uniqueId) ?? []), r])
     }
+    const commanded = new Set([...perPurifier.values()].map((runs) => runs[0]!.deviceId))
+    for (const [deviceId, release] of done) if (!commanded.has(deviceId)) release()
     await Promise.all(
       [...perPurifier].map(async ([uniqueId, runs]) => {
         const command: DeviceCommand = Object.assign({}, ...runs.map((r) => r.action))
-        const result = await this.deps.commands.run(uniqueId, command)
+        const deviceId = runs[0]!.deviceId
+        await before.get(deviceId)
+        const result = await this.deps.commands.run(uniqueId, command).finally(() => done.get(deviceId)?.())
         for (const r of runs) results.set(r._id, result)
       }),
     )
