@@ -161,8 +161,11 @@ export class Scheduler {
     const before = new Map<string, Promise<void> | undefined>()
     const done = new Map<string, () => void>()
     for (const deviceId of new Set(claimed.map((r) => r.deviceId))) {
-      before.set(deviceId, lanes.get(deviceId))
-      lanes.set(deviceId, new Promise<void>((resolve) => done.set(deviceId, resolve)))
+      const prior = lanes.get(deviceId)
+      const mine = new Promise<void>((resolve) => done.set(deviceId, resolve))
+      before.set(deviceId, prior)
+      // A lane frees only once every claim before it has too, whichever of them let go first.
+      lanes.set(deviceId, prior ? Promise.all([prior, mine]).then(() => {}) : mine)
     }
     try {
       return await this.carryOutInLanes(claimed, before, done)
