@@ -27,9 +27,9 @@ const only = onlyArg ? new Set(onlyArg.split(',')) : undefined
 const wants = (figure: string) => !only || only.has(figure)
 const profileDir = args.includes('--profile') ? fileURLToPath(new URL('./results/profiles', import.meta.url)) : undefined
 const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || ''
-// The whole run is bounded whatever a figure does. Every figure takes about 14 minutes: the
-// figures before the two of history took 10, and ingest with history runs the ingest load twice.
-const LIMIT_MS = quick ? 2 * 60_000 : 20 * 60_000
+// The whole run is bounded whatever a figure does. Every figure takes about 20 minutes, of which
+// ingest with history, the ingest load four times, takes 5.
+const LIMIT_MS = quick ? 2 * 60_000 : 25 * 60_000
 
 const started = Date.now()
 const ctx: BenchContext = {

@@ -1,5 +1,5 @@
-// History's two costs. "ingest with history": the ingest figure's load twice in one run, with
-// history off and on; the goal is a ratio of the two. "history.get 30d": purifiers with 30 days
+// History's two costs. "ingest with history": the ingest figure's load in one run with history
+// off and on, twice each; the goal is a ratio of the two. "history.get 30d": purifiers with 30 days
 // of hourly history each on PostgreSQL, read at 200 calls a second from signed-in sockets.
 import { spawnSync } from 'node:child_process'
 import { Kysely, PostgresDialect, sql } from 'kysely'
@@ -12,16 +12,25 @@ import { round, sleep, type BenchContext } from './context'
 import { deviceIngest } from './ingest'
 
 export async function ingestWithHistory(ctx: BenchContext, pgDatabase: string): Promise<void> {
-  const without = await deviceIngest(ctx, pgDatabase, undefined, { env: { HISTORY: 'off' }, productOnly: true, label: 'history off', accountOffset: 600_000 })
-  const withHistory = await deviceIngest(ctx, pgDatabase, undefined, { productOnly: true, label: 'history on', accountOffset: 600_001 })
-  ctx.details.ingestWithHistory = { without, with: withHistory }
+  // Off, on, on, off, each side's best: one run after another on one database drifts (caches,
+  // vacuum, checkpoints) by more than the difference measured, and this order cancels the drift.
+  const order = ctx.quick ? (['off', 'on'] as const) : (['off', 'on', 'on', 'off'] as const)
+  const runs: { history: 'off' | 'on'; reportsPerSecond: number }[] = []
+  for (const [i, history] of order.entries()) {
+    const env = history === 'off' ? { HISTORY: 'off' } : undefined
+    runs.push({ history, reportsPerSecond: await deviceIngest(ctx, pgDatabase, undefined, { env, productOnly: true, label: `history ${history}`, accountOffset: 600_000 + i }) })
+  }
+  const best = (h: 'off' | 'on') => Math.max(...runs.filter((r) => r.history === h).map((r) => r.reportsPerSecond))
+  const without = best('off')
+  const withHistory = best('on')
+  ctx.details.ingestWithHistory = { without, with: withHistory, runs }
   ctx.rows.push({
     figure: 'device ingest with history, PostgreSQL, p99 ≤ 100 ms',
     value: withHistory,
     unit: 'reports/s',
     goal: '≥ 0.8 × without history, same run',
     met: without > 0 && withHistory >= 0.8 * without,
-    note: `without history ${without} reports/s in the same run: ${without ? round(withHistory / without, 2) : 0} ×`,
+    note: `without history ${without} reports/s in the same run: ${without ? round(withHistory / without, 2) : 0} × (runs ${runs.map((r) => `${r.history} ${r.reportsPerSecond}`).join(', ')})`,
   })
 }
 
