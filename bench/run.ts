@@ -281,8 +281,8 @@ async function restart(label: string, server: ServerProcess, env: Record<string,
     figure: `start to /healthz on existing data, ${label}`,
     value: again.startMs,
     unit: 'ms',
-    goal: '≤ 1,000 ms',
-    met: again.startMs <= 1000,
+    goal: '≤ 600 ms',
+    met: again.startMs <= 600,
     note: `first start ${round(server.startMs, 0)} ms`,
   })
   await stop(again.child)

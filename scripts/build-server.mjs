@@ -1,11 +1,11 @@
 // Builds the server into plain JavaScript under dist/server when the build is missing or older
 // than what went into it, so a start loads one bundle instead of compiling TypeScript.
 //
-// Packages stay external: they load from node_modules as they are. A file that the code starts
-// in a thread or process of its own, named as `new URL('./name.ts', import.meta.url)`, becomes an
-// entry of its own, dist/server/name.js, and the reference is rewritten to it. Every output sits
-// flat in dist/server, as deep below the repository as src/server, so URLs relative to
-// `import.meta.url` hold in whichever output a module ends up.
+// Packages are bundled, but for the few (EXTERNAL) that must load from node_modules. A file
+// that the code starts in a thread or process of its own, named as `new URL('./name.ts',
+// import.meta.url)`, becomes an entry of its own, dist/server/name.js, and the reference is
+// rewritten to it. Every output sits flat in dist/server, as deep below the repository as
+// src/server, so URLs relative to `import.meta.url` hold in whichever output a module ends up.
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { basename, dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -15,8 +15,13 @@ export const serverDir = join(root, 'dist/server')
 /** The file to run: `node dist/server/main.js`. */
 export const serverEntry = join(serverDir, 'main.js')
 const defaults = { root, main: join(root, 'src/server/main.ts'), outDir: serverDir }
-// What shapes the output beside the sources: this script and the compiler settings.
-const buildFiles = [fileURLToPath(import.meta.url), join(root, 'tsconfig.json')]
+// What shapes the output beside the sources: this script, the compiler settings and the
+// installed packages, which are bundled.
+const buildFiles = [fileURLToPath(import.meta.url), join(root, 'tsconfig.json'), join(root, 'package-lock.json')]
+
+// The embedded engine loads its WebAssembly and file bundle beside its own files, pino starts
+// transport threads by file name, and the optional native add-ons are found or not at run time.
+const EXTERNAL = ['@electric-sql/pglite', '@electric-sql/pglite/*', 'pino', 'pino-*', 'thread-stream', 'pg-native', 'bufferutil', 'utf-8-validate', 'esbuild', 'fsevents']
 
 const WORKER_URL = /new URL\(\s*(['"])(\.{1,2}\/[^'"]+?)\.ts\1\s*,\s*import\.meta\.url\s*\)/g
 
@@ -82,7 +87,12 @@ async function bundle(esbuild, workers, paths) {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    // Packages go into the bundle, whose few large files load far faster than the thousands of
+    // small ones in node_modules; those that read files of their own or start threads from their
+    // own folder stay where they are.
+    external: EXTERNAL,
+    // Bundled CommonJS packages require Node's modules; an ES module has no `require` of its own.
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
     // Shared code in chunks of its own: a module loaded with `await import()` (and the packages
     // it needs) then loads only when it is asked for, and workers share code with the main entry.
     splitting: true,

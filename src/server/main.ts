@@ -50,6 +50,8 @@ export async function startServer(env: Env = process.env): Promise<RunningServer
   })
   // Its failure is met where it is awaited, not as a rejection nobody has heard yet.
   opening.catch(() => {})
+  // The embedded broker's thread loads meanwhile too; it listens once the API starts it.
+  if (!settings.MQTT_URL) void import('./deviceLink/brokerThread').then((m) => m.spawnBrokerThreadEarly())
   let app: Awaited<ReturnType<typeof import('./http').buildHttp>>
   let parts: Awaited<ReturnType<typeof loadParts>>
   try {

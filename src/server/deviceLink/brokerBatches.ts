@@ -33,7 +33,13 @@ export type FromBroker =
   | { op: 'closed' }
 
 /** From the main thread to the broker thread. */
-export type ToBroker = { op: 'acks'; acks: AckBatch } | { op: 'disconnect'; uniqueId: string } | { op: 'endSessions' } | { op: 'close' }
+export type ToBroker =
+  | { op: 'acks'; acks: AckBatch }
+  | { op: 'disconnect'; uniqueId: string }
+  | { op: 'endSessions' }
+  | { op: 'close' }
+  /** To a thread spawned ahead of its start, which waits for its settings. */
+  | { op: 'start'; start: BrokerStart }
 
 interface Waiting {
   resolve(stored: boolean): void

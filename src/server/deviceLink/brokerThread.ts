@@ -24,6 +24,37 @@ const CRASHES_APART_MS = 60_000
 const FIRST_RETRY_MS = 100
 const LAST_RETRY_MS = 5000
 
+const WORKER = new URL('./brokerWorker.ts', import.meta.url)
+
+/** A thread spawned ahead of its start, loading its modules while the rest of the server does. */
+let early: Worker | undefined
+
+/**
+ * Spawns the broker's thread now, to be started later by `startBrokerThread`: the thread's start
+ * then overlaps with the server's own loading instead of following it. It keeps the process
+ * alive only once it is started.
+ */
+export function spawnBrokerThreadEarly(): void {
+  if (early) return
+  const worker = spawnThread(WORKER)
+  early = worker
+  worker.unref()
+  worker.on('error', () => {})
+  worker.once('exit', () => {
+    if (early === worker) early = undefined
+  })
+}
+
+/** The early thread, if one is waiting; a start without one spawns its thread with its settings. */
+function takeEarly(start: BrokerStart): Worker | undefined {
+  const worker = early
+  early = undefined
+  if (!worker) return undefined
+  worker.ref()
+  worker.postMessage({ op: 'start', start } satisfies ToBroker)
+  return worker
+}
+
 function startError(m: Extract<FromBroker, { op: 'failed' }>): Error {
   // The code and port of a listen that failed, as a broker in this thread would throw them.
   return Object.assign(new Error(m.message), m.code ? { code: m.code } : {}, m.port !== undefined ? { port: m.port } : {})
@@ -50,7 +81,8 @@ export async function startBrokerThread(opts: BrokerOptions, deps: BrokerThreadD
   const launch = (port: number) =>
     new Promise<Running>((resolve, reject) => {
       const start: BrokerStart = { ...rest, port, taking: take !== undefined }
-      const worker = spawn(new URL('./brokerWorker.ts', import.meta.url), { workerData: start })
+      // Tests that spawn threads of their own are not handed the early one.
+      const worker = (!deps.spawn && takeEarly(start)) || spawn(WORKER, { workerData: start })
       const post = (m: ToBroker) => running.gone || worker.postMessage(m)
       const running: Running = {
         worker,

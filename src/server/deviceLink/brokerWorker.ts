@@ -7,7 +7,17 @@ import { startBroker } from './broker'
 import { PendingTakes, type BrokerStart, type FromBroker, type ToBroker } from './brokerBatches'
 
 const port = parentPort!
-const start = workerData as BrokerStart
+// A thread spawned ahead of the server's start gets its settings once they are known.
+const start =
+  (workerData as BrokerStart | undefined) ??
+  (await new Promise<BrokerStart>((resolve) => {
+    const first = (m: ToBroker) => {
+      if (m.op !== 'start') return
+      port.off('message', first)
+      resolve(m.start)
+    }
+    port.on('message', first)
+  }))
 
 function send(message: FromBroker, transfer?: ArrayBuffer[]): void {
   port.postMessage(message, transfer)
@@ -55,6 +65,8 @@ if (!broker) {
           takes.flush()
           send({ op: 'closed' })
         })
+      case 'start':
+        return
     }
   })
   send({ op: 'listening', port: broker.port })
