@@ -134,7 +134,14 @@ describe('device.bindDevice outcomes', () => {
       return found
     })
     await provisioned('M1', 'S1')
-    const answers = await Promise.all([call(client, 'device.bindDevice', { uniqueId: 'M1', sn: 'S1' }), call(other, 'device.bindDevice', { uniqueId: 'M1', sn: 'S1' })])
+    const both = Promise.all([call(client, 'device.bindDevice', { uniqueId: 'M1', sn: 'S1' }), call(other, 'device.bindDevice', { uniqueId: 'M1', sn: 'S1' })])
+    // On a busy machine one bind may come to its wait only after the other took the provisioning:
+    // it then waits out its time, on the test's clock.
+    let settled = false
+    void both.then(() => (settled = true))
+    await eventually(() => settled || server.api.possession.waiting === 1)
+    if (!settled) clock.advance(60_000)
+    const answers = await both
     spy.mockRestore()
     waiting = []
     // One person provisioned it: the other bind finds the provisioning used.
