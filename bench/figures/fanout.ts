@@ -144,12 +144,19 @@ export async function fanOut(ctx: BenchContext, server: ServerProcess): Promise<
       note: `p50 ${round(at2.latency.p50)} ms; ${at2.delivered} of ${at2.expected} delivered`,
     },
     {
+      figure: `  p99 against the raw broadcast at that step`,
+      value: round(at2.latency.p99 / Math.max(raw[0].latency.p99, 0.001), 2),
+      unit: '×',
+      goal: '≤ 1.1 × raw',
+      met: at2.latency.p99 <= 1.1 * raw[0].latency.p99 && complete(at2),
+    },
+    {
       figure: `fan-out msg/s, ${subscribers} phones, best step`,
       value: top.messagesPerSecond,
       unit: 'msg/s',
       reference: rawTop.messagesPerSecond,
-      goal: '≥ 0.8 × raw broadcast',
-      met: top.messagesPerSecond >= 0.8 * rawTop.messagesPerSecond,
+      goal: '≥ 0.9 × raw broadcast',
+      met: top.messagesPerSecond >= 0.9 * rawTop.messagesPerSecond,
       note: `at ${top.changesPerSecond} changes/s offered, p99 ${round(top.latency.p99)} ms; raw at ${rawTop.changesPerSecond}/s, p99 ${round(rawTop.latency.p99)} ms`,
     },
   )
