@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { HistoryTables as Database } from './tables'
 import type { Logger } from '../../../realtime/server/server'
 import { every, systemTimers, type Timers } from '../../../realtime/timers'
@@ -120,13 +120,11 @@ export class HistoryRecorder {
         await this.db.transaction().execute(async (trx) => {
           const stored = new Map<string, Cursor>()
           for (let i = 0; i < ids.length; i += 5000) {
-            const rows = await trx
-              .selectFrom('historyCursor')
-              .selectAll()
-              .where('uniqueId', 'in', ids.slice(i, i + 5000))
-              .orderBy('uniqueId')
-              .forUpdate()
-              .execute()
+            // The ids as one JSON parameter, as the buckets go: no parameter a purifier to build.
+            const { rows } = await sql<Database['historyCursor']>`
+              select * from "historyCursor"
+              where "uniqueId" in (select value from json_array_elements_text(${JSON.stringify(ids.slice(i, i + 5000))}::json))
+              order by "uniqueId" for update`.execute(trx)
             for (const r of rows) stored.set(r.uniqueId, { at: r.at.getTime(), state: r.state, gapMs: r.gapMs })
           }
           const buckets: BucketRow[] = []
@@ -140,16 +138,12 @@ export class HistoryRecorder {
           await addBuckets(trx, 'history5m', buckets)
           await addCityBuckets(trx, 'cityHistory5m', cities)
           for (let i = 0; i < cursors.length; i += 5000) {
-            await trx
-              .insertInto('historyCursor')
-              .values(cursors.slice(i, i + 5000).map((c) => ({ ...c, state: JSON.stringify(c.state) as never })))
-              .onConflict((oc) =>
-                oc
-                  .column('uniqueId')
-                  .doUpdateSet((eb) => ({ at: eb.ref('excluded.at'), state: eb.ref('excluded.state'), gapMs: eb.ref('excluded.gapMs') }))
-                  .where('historyCursor.at', '<', (eb) => eb.ref('excluded.at')),
-              )
-              .execute()
+            const json = JSON.stringify(cursors.slice(i, i + 5000).map((c) => ({ ...c, at: c.at.toISOString() })))
+            await sql`
+              insert into "historyCursor" as c ("uniqueId", "at", "state", "gapMs")
+              select "uniqueId", "at", "state", "gapMs" from json_to_recordset(${json}::json) as r("uniqueId" text, "at" timestamptz, "state" jsonb, "gapMs" integer)
+              on conflict ("uniqueId") do update set "at" = excluded."at", "state" = excluded."state", "gapMs" = excluded."gapMs"
+              where c."at" < excluded."at"`.execute(trx)
           }
         })
         return
@@ -197,5 +191,9 @@ export function recordCityAir(city: string, at: number, pm25: number): void {
 
 /** The report path's one call: a report has been applied, and the record stands so. */
 export function recordReport(uniqueId: string, at: number, state: Sample['state'], intervalMs: number): void {
-  active?.add(uniqueId, { at, state, gapMs: 3 * intervalMs })
+  if (!active) return
+  // Only what the fold reads: the record itself, held until the flush, would outlive the young
+  // generation by thousands a second.
+  const { switch: on, sleep, wind, pm25In, pm25Out, filter1Time, filter2Time } = state
+  active.add(uniqueId, { at, state: { switch: on, sleep, wind, pm25In, pm25Out, filter1Time, filter2Time }, gapMs: 3 * intervalMs })
 }

@@ -5,53 +5,69 @@ import type { BucketDelta } from './fold'
 export type BucketRow = BucketDelta & { uniqueId: string }
 
 const SUMS = ['pm25InSum', 'pm25InCount', 'pm25OutSum', 'pm25OutCount', 'onMs', 'lowMs', 'middleMs', 'highMs', 'strongMs', 'autoMs', 'sleepMs'] as const
-// Rows a statement carries at most: 18 parameters each, well under the protocol's 65535.
+// Rows a statement carries at most.
 const CHUNK = 2000
+/** The bucket columns and their types, as the rows arrive in the statement's one JSON parameter. */
+const COLUMNS: [keyof BucketDelta | 'uniqueId', string][] = [
+  ['uniqueId', 'text'],
+  ['t', 'timestamptz'],
+  ['pm25InSum', 'double precision'],
+  ['pm25InCount', 'integer'],
+  ['pm25InMin', 'real'],
+  ['pm25InMax', 'real'],
+  ['pm25OutSum', 'double precision'],
+  ['pm25OutCount', 'integer'],
+  ['onMs', 'integer'],
+  ['lowMs', 'integer'],
+  ['middleMs', 'integer'],
+  ['highMs', 'integer'],
+  ['strongMs', 'integer'],
+  ['autoMs', 'integer'],
+  ['sleepMs', 'integer'],
+  ['filter1Time', 'real'],
+  ['filter2Time', 'real'],
+  ['filterAt', 'timestamptz'],
+]
+const MS = new Set(['onMs', 'lowMs', 'middleMs', 'highMs', 'strongMs', 'autoMs', 'sleepMs'])
+
+/** A row as JSON: times as ISO text, milliseconds whole. */
+function jsonRow(r: BucketRow): Record<string, unknown> {
+  const out: Record<string, unknown> = {}
+  for (const [name] of COLUMNS) {
+    const v = r[name]
+    out[name] = name === 't' || name === 'filterAt' ? (v === null ? null : new Date(v as number).toISOString()) : MS.has(name) ? Math.round(v as number) : v
+  }
+  return out
+}
 
 /**
  * Adds bucket deltas to the stored rows in as few statements as it can: sums and counts add, the
- * extremes widen, and the filter hours are those read last. Rows go in key order, so two nodes
- * writing overlapping buckets take their row locks in one order and never deadlock.
+ * extremes widen, and the filter hours are those read last. A statement's rows travel as one JSON
+ * parameter, which the database takes apart itself: a flush of thousands of rows costs this
+ * thread a `JSON.stringify`, not the building and encoding of eighteen parameters a row. Rows go
+ * in key order, so two nodes writing overlapping buckets take their row locks in one order and
+ * never deadlock.
  */
 export async function addBuckets(db: Kysely<Database> | Transaction<Database>, table: 'history5m' | 'history1h', rows: BucketRow[]): Promise<void> {
   const sorted = [...rows].sort((a, b) => (a.uniqueId < b.uniqueId ? -1 : a.uniqueId > b.uniqueId ? 1 : a.t - b.t))
-  const col = (name: string) => sql.ref(`${table}.${name}`)
+  const names = sql.join(COLUMNS.map(([name]) => sql.id(name)))
+  const types = sql.raw(COLUMNS.map(([name, type]) => `"${name}" ${type}`).join(', '))
+  const col = (name: string) => sql`h.${sql.id(name)}`
   const newer = sql`excluded."filterAt" >= coalesce(${col('filterAt')}, '-infinity'::timestamptz)`
+  const updates = sql.join([
+    ...SUMS.map((s) => sql`${sql.id(s)} = ${col(s)} + excluded.${sql.id(s)}`),
+    sql`"pm25InMin" = least(${col('pm25InMin')}, excluded."pm25InMin")`,
+    sql`"pm25InMax" = greatest(${col('pm25InMax')}, excluded."pm25InMax")`,
+    sql`"filter1Time" = case when ${newer} then coalesce(excluded."filter1Time", ${col('filter1Time')}) else ${col('filter1Time')} end`,
+    sql`"filter2Time" = case when ${newer} then coalesce(excluded."filter2Time", ${col('filter2Time')}) else ${col('filter2Time')} end`,
+    sql`"filterAt" = greatest(${col('filterAt')}, excluded."filterAt")`,
+  ])
   for (let i = 0; i < sorted.length; i += CHUNK) {
-    const values = sorted.slice(i, i + CHUNK).map((r) => ({
-      uniqueId: r.uniqueId,
-      t: new Date(r.t),
-      pm25InSum: r.pm25InSum,
-      pm25InCount: r.pm25InCount,
-      pm25InMin: r.pm25InMin,
-      pm25InMax: r.pm25InMax,
-      pm25OutSum: r.pm25OutSum,
-      pm25OutCount: r.pm25OutCount,
-      onMs: Math.round(r.onMs),
-      lowMs: Math.round(r.lowMs),
-      middleMs: Math.round(r.middleMs),
-      highMs: Math.round(r.highMs),
-      strongMs: Math.round(r.strongMs),
-      autoMs: Math.round(r.autoMs),
-      sleepMs: Math.round(r.sleepMs),
-      filter1Time: r.filter1Time,
-      filter2Time: r.filter2Time,
-      filterAt: r.filterAt === null ? null : new Date(r.filterAt),
-    }))
-    await db
-      .insertInto(table)
-      .values(values)
-      .onConflict((oc) =>
-        oc.columns(['uniqueId', 't']).doUpdateSet({
-          ...Object.fromEntries(SUMS.map((s) => [s, sql`${col(s)} + excluded.${sql.id(s)}`])),
-          pm25InMin: sql`least(${col('pm25InMin')}, excluded."pm25InMin")`,
-          pm25InMax: sql`greatest(${col('pm25InMax')}, excluded."pm25InMax")`,
-          filter1Time: sql`case when ${newer} then coalesce(excluded."filter1Time", ${col('filter1Time')}) else ${col('filter1Time')} end`,
-          filter2Time: sql`case when ${newer} then coalesce(excluded."filter2Time", ${col('filter2Time')}) else ${col('filter2Time')} end`,
-          filterAt: sql`greatest(${col('filterAt')}, excluded."filterAt")`,
-        }),
-      )
-      .execute()
+    const json = JSON.stringify(sorted.slice(i, i + CHUNK).map(jsonRow))
+    await sql`
+      insert into ${sql.table(table)} as h (${names})
+      select ${names} from json_to_recordset(${json}::json) as r(${types})
+      on conflict ("uniqueId", "t") do update set ${updates}`.execute(db)
   }
 }
 
