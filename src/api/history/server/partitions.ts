@@ -46,32 +46,51 @@ const EXISTS = new Set(['42P07', '23505'])
  */
 export class Partitions {
   private known = new Set<string>()
+  /** The time ranges of the partitions known, by table: most times of a flush fall in one of them. */
+  private ranges = new Map<BucketTable, { from: number; to: number; name: string }[]>()
 
   constructor(private db: Kysely<Database>) {}
 
   async ensure(table: BucketTable, times: Iterable<number>): Promise<void> {
-    // DDL takes no parameters: the bounds are written in, from times this code computed.
+    // A flush brings thousands of times of the same day or two: each is checked against the
+    // ranges known, by number, before any date is made of it.
+    const c = cut(table)
+    const ranges = this.ranges.get(table) ?? []
+    this.ranges.set(table, ranges)
     const starts = new Map<string, Date>()
+    let last: { from: number; to: number } | undefined
     for (const t of times) {
-      const start = cut(table).start(t)
-      const name = cut(table).name(start)
-      if (!this.known.has(name)) starts.set(name, start)
+      if (last && t >= last.from && t < last.to) continue
+      last = ranges.find((r) => t >= r.from && t < r.to)
+      if (last) continue
+      const start = c.start(t)
+      last = { from: start.getTime(), to: c.next(start).getTime() }
+      starts.set(c.name(start), start)
     }
+    // DDL takes no parameters: the bounds are written in, from times this code computed.
     for (const [name, start] of starts) {
-      try {
-        await sql`create table if not exists ${sql.id(name)} partition of ${sql.id(table)} for values from (${sql.lit(start.toISOString())}) to (${sql.lit(cut(table).next(start).toISOString())})`.execute(
-          this.db,
-        )
-      } catch (err) {
-        if (!EXISTS.has((err as { code?: string }).code ?? '')) throw err
+      if (!this.known.has(name)) {
+        try {
+          await sql`create table if not exists ${sql.id(name)} partition of ${sql.id(table)} for values from (${sql.lit(start.toISOString())}) to (${sql.lit(c.next(start).toISOString())})`.execute(
+            this.db,
+          )
+        } catch (err) {
+          if (!EXISTS.has((err as { code?: string }).code ?? '')) throw err
+        }
+        this.known.add(name)
       }
-      this.known.add(name)
+      ranges.push({ from: start.getTime(), to: c.next(start).getTime(), name })
     }
   }
 
   /** Forgets what it knew, after partitions were dropped (by any node). */
   forget(names: string[]): void {
     for (const n of names) this.known.delete(n)
+    for (const [table, ranges] of this.ranges)
+      this.ranges.set(
+        table,
+        ranges.filter((r) => !names.includes(r.name)),
+      )
   }
 }
 

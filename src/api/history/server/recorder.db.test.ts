@@ -193,4 +193,22 @@ describe('roll-up and expiry', () => {
     // A month goes once all of it is past keeping.
     expect(run.dropped).toEqual(['history1h_202810'])
   })
+
+  it('makes each partition a flush needs once, and makes it again after it was dropped', async () => {
+    const day = (d: number) => Date.UTC(2031, 0, d, 12)
+    const made = async () =>
+      (
+        await sql<{ name: string }>`
+          select c.relname as name from pg_inherits i join pg_class c on c.oid = i.inhrelid join pg_class p on p.oid = i.inhparent
+          where p.relname = 'history5m' and c.relname like 'history5m_2031%' order by 1`.execute(db())
+      ).rows.map((r) => r.name)
+    const partitions = new Partitions(db())
+    await partitions.ensure('history5m', [day(1), day(1) + 1000, day(2), day(1) - 1000])
+    expect(await made()).toEqual(['history5m_20310101', 'history5m_20310102'])
+    await sql`drop table "history5m_20310101"`.execute(db())
+    partitions.forget(['history5m_20310101'])
+    await partitions.ensure('history5m', [day(2), day(1)])
+    expect(await made()).toEqual(['history5m_20310101', 'history5m_20310102'])
+    await sql`drop table "history5m_20310101", "history5m_20310102"`.execute(db())
+  })
 })
