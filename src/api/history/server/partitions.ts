@@ -45,8 +45,7 @@ const EXISTS = new Set(['42P07', '23505'])
  * outside any transaction: a lost race to create one fails the statement, not the caller's work.
  */
 export class Partitions {
-  private known = new Set<string>()
-  /** The time ranges of the partitions known, by table: most times of a flush fall in one of them. */
+  /** The partitions known to be there, as time ranges by table: most times of a flush fall in one. */
   private ranges = new Map<BucketTable, { from: number; to: number; name: string }[]>()
 
   constructor(private db: Kysely<Database>) {}
@@ -57,35 +56,33 @@ export class Partitions {
     const c = cut(table)
     const ranges = this.ranges.get(table) ?? []
     this.ranges.set(table, ranges)
-    const starts = new Map<string, Date>()
+    const missing: { from: number; to: number; name: string }[] = []
     let last: { from: number; to: number } | undefined
     for (const t of times) {
       if (last && t >= last.from && t < last.to) continue
-      last = ranges.find((r) => t >= r.from && t < r.to)
+      last = ranges.find((r) => t >= r.from && t < r.to) ?? missing.find((r) => t >= r.from && t < r.to)
       if (last) continue
       const start = c.start(t)
-      last = { from: start.getTime(), to: c.next(start).getTime() }
-      starts.set(c.name(start), start)
+      const range = { from: start.getTime(), to: c.next(start).getTime(), name: c.name(start) }
+      missing.push(range)
+      last = range
     }
     // DDL takes no parameters: the bounds are written in, from times this code computed.
-    for (const [name, start] of starts) {
-      if (!this.known.has(name)) {
-        try {
-          await sql`create table if not exists ${sql.id(name)} partition of ${sql.id(table)} for values from (${sql.lit(start.toISOString())}) to (${sql.lit(c.next(start).toISOString())})`.execute(
-            this.db,
-          )
-        } catch (err) {
-          if (!EXISTS.has((err as { code?: string }).code ?? '')) throw err
-        }
-        this.known.add(name)
+    for (const range of missing) {
+      const { from, to, name } = range
+      try {
+        await sql`create table if not exists ${sql.id(name)} partition of ${sql.id(table)} for values from (${sql.lit(new Date(from).toISOString())}) to (${sql.lit(new Date(to).toISOString())})`.execute(
+          this.db,
+        )
+      } catch (err) {
+        if (!EXISTS.has((err as { code?: string }).code ?? '')) throw err
       }
-      ranges.push({ from: start.getTime(), to: c.next(start).getTime(), name })
+      ranges.push(range)
     }
   }
 
   /** Forgets what it knew, after partitions were dropped (by any node). */
   forget(names: string[]): void {
-    for (const n of names) this.known.delete(n)
     for (const [table, ranges] of this.ranges)
       this.ranges.set(
         table,
