@@ -28,14 +28,12 @@ const COLUMNS: [keyof BucketDelta | 'uniqueId', string][] = [
   ['filter2Time', 'real'],
   ['filterAt', 'timestamptz'],
 ]
-const MS = new Set(['onMs', 'lowMs', 'middleMs', 'highMs', 'strongMs', 'autoMs', 'sleepMs'])
-
-/** A row as JSON: times as ISO text, milliseconds whole. */
+/** A row as JSON, as its columns' types take it: times as ISO text, integers (milliseconds) whole. */
 function jsonRow(r: BucketRow): Record<string, unknown> {
   const out: Record<string, unknown> = {}
-  for (const [name] of COLUMNS) {
+  for (const [name, type] of COLUMNS) {
     const v = r[name]
-    out[name] = name === 't' || name === 'filterAt' ? (v === null ? null : new Date(v as number).toISOString()) : MS.has(name) ? Math.round(v as number) : v
+    out[name] = type === 'timestamptz' ? (v === null ? null : new Date(v as number).toISOString()) : type === 'integer' ? Math.round(v as number) : v
   }
   return out
 }
