@@ -73,7 +73,8 @@ async function seed(db: Kysely<HistoryTables>, owners: string[], purifiers: numb
 
 export async function historyGet(ctx: BenchContext, pgDatabase: string, profileDir?: string): Promise<void> {
   const purifiers = ctx.quick ? 500 : 10_000
-  const ms = ctx.quick ? 3000 : 10_000
+  // 4,000 calls: a p99 of 2,000 was the 20th slowest, moved by any one pause of the machine.
+  const ms = ctx.quick ? 3000 : 20_000
   ctx.log(`history.get 30d: ${purifiers} purifiers with 30 days each, PostgreSQL, ${CALLS_PER_SECOND} calls/s`)
   const server = await startProductServer({ DATABASE_URL: pgDatabase, SCRYPT_N: '1024' }, profileDir)
   const pool = new pg.Pool({ connectionString: pgDatabase, max: 2 })
@@ -98,6 +99,8 @@ export async function historyGet(ctx: BenchContext, pgDatabase: string, profileD
     // One call a second per socket, under the method's rule of two.
     await load.open({ url: server.url, kind: 'ddp', count: CALLS_PER_SECOND, tokens: owners.map((o) => o.token) })
     await sleep(500)
+    // A first pass, not counted: the server's first calls compile its read path.
+    await load.all({ cmd: 'load', rate: CALLS_PER_SECOND / load.workers.length, ms: ctx.quick ? 500 : 2000, mix: 'history', ids })
     // Ids by token, in the order the sockets take the tokens.
     const replies = await load.all({ cmd: 'load', rate: CALLS_PER_SECOND / load.workers.length, ms, mix: 'history', ids })
     const all = replies.flatMap((r) => r.latencies ?? [])
