@@ -1,7 +1,8 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely, type SqlBool } from 'kysely'
 import type { AccountRecord, AccountStore } from '../realtime/server/accounts'
 import type { Database } from './db/tables'
 import { batchedLookup } from './db/batch'
+import { Statements } from './db/statements'
 import { executor, written } from './db/transactions'
 
 type TokenFound = { accountId: string; expiresAt: Date }
@@ -12,8 +13,19 @@ export class KyselyAccountStore implements AccountStore {
   private tokenLookup: (hashedToken: string) => Promise<TokenFound | undefined>
 
   constructor(private root: Kysely<Database>) {
+    // One statement text however many tokens a lookup takes.
+    const statements = new Statements()
     this.tokenLookup = batchedLookup(async (hashes) => {
-      const rows = await root.selectFrom('loginTokens').select(['hashedToken', 'accountId', 'expiresAt']).where('hashedToken', 'in', hashes).execute()
+      const { rows } = await statements.run<{ hashedToken: string } & TokenFound>(
+        root,
+        'tokens',
+        (slot) =>
+          root
+            .selectFrom('loginTokens')
+            .select(['hashedToken', 'accountId', 'expiresAt'])
+            .where(sql<SqlBool>`"hashedToken" = any(${slot(0)})`),
+        [hashes],
+      )
       return new Map(rows.map((r) => [r.hashedToken, { accountId: r.accountId, expiresAt: r.expiresAt }]))
     })
   }

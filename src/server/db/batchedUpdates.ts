@@ -3,6 +3,7 @@ import type { WriteOrder } from '../../api/base/store'
 import type { ChangeNotifier } from './changeNotes'
 import { column, type Row } from './rows'
 import type { CollectionName, Database } from './tables'
+import { Statements } from './statements'
 import { WriteBatcher } from './writeBatch'
 import { newerThan, olderBoots } from './writeOrder'
 
@@ -25,6 +26,7 @@ const BATCHES = { inFlight: 4, size: 100 }
  */
 export class BatchedUpdates {
   private batchers = new Map<string, WriteBatcher<BatchedSet, Row | undefined>>()
+  private statements = new Statements()
 
   constructor(
     private root: Kysely<Database>,
@@ -49,9 +51,25 @@ export class BatchedUpdates {
    * write's record as written, or undefined where nothing was updated.
    */
   private async updateBatch(collection: CollectionName, field: string, items: BatchedSet[]): Promise<(Row | undefined)[]> {
-    const fields = [...new Set(items.flatMap((item) => Object.keys(item.set)))].filter((f) => f !== field).map(column)
+    // Sorted, so that batches setting the same fields share a statement.
+    const fields = [...new Set(items.flatMap((item) => Object.keys(item.set)))]
+      .filter((f) => f !== field)
+      .map(column)
+      .sort()
     const ordered = items.some((item) => item.order)
     const input = items.map((item) => ({ ...item.set, [field]: item.key, ...(item.order && { orderBoot: item.order.boot, orderSeq: item.order.seq }) }))
+    const shape = JSON.stringify([collection, field, fields, ordered])
+    const { rows } = await this.statements.run<Row>(this.root, shape, (slot) => this.statement(collection, field, fields, ordered, slot(0)), [JSON.stringify(input)])
+    const byKey = new Map<string, Row>()
+    for (const row of rows) {
+      delete row._noted
+      byKey.set(String(row[field]), row)
+    }
+    return items.map((item) => byKey.get(String(item.key)))
+  }
+
+  /** The UPDATE of a batch that sets `fields`, its writes as one JSON parameter, `input`. */
+  private statement(collection: CollectionName, field: string, fields: string[], ordered: boolean, input: unknown) {
     const t = (c: string) => sql.ref(`t.${c}`)
     const given = (c: string) => sql.ref(`i.${c}`)
     const sets = fields.map((f) => sql`${sql.id(f)} = coalesce(${given(f)}, ${t(f)})`)
@@ -67,15 +85,9 @@ export class BatchedUpdates {
     }
     const table = sql.table(collection)
     const noted = this.notifier ? sql`, (select ${this.notifier.notesOf(collection, sql.ref('w._id'), sql.lit('update'))} from w) as "_noted"` : sql``
-    const { rows } = await sql<Row>`
-      with i as (select * from jsonb_populate_recordset(null::${table}, ${JSON.stringify(input)}::jsonb)),
+    return sql<Row>`
+      with i as (select * from jsonb_populate_recordset(null::${table}, ${input}::jsonb)),
       w as (update ${table} as t set ${sql.join(sets)} from i where ${where} returning t.*)
-      select w.*${noted} from w`.execute(this.root)
-    const byKey = new Map<string, Row>()
-    for (const row of rows) {
-      delete row._noted
-      byKey.set(String(row[field]), row)
-    }
-    return items.map((item) => byKey.get(String(item.key)))
+      select w.*${noted} from w`
   }
 }

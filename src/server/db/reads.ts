@@ -1,9 +1,10 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely, type SqlBool } from 'kysely'
 import { normalizeSelector, type Selector } from '../../api/base/selector'
 import type { FindOptions } from '../../api/base/store'
 import { batchedLookup } from './batch'
 import { column, fromRow, type Row, type StoredRecord } from './rows'
 import { whereOf } from './selectorSql'
+import { Statements } from './statements'
 import { collectionTables, tablesOf } from './tableView'
 import type { CollectionName, Database } from './tables'
 import { inTransactionOn } from './transactions'
@@ -28,6 +29,7 @@ function readShape(selector: Selector): ReadShape | undefined {
 export class Reads {
   /** Reads of one shape under way; a shape leaves once nothing of it runs or waits. */
   private groups = new Map<string, (value: string) => Promise<Row[] | undefined>>()
+  private statements = new Statements()
 
   constructor(private root: Kysely<Database>) {}
 
@@ -64,9 +66,24 @@ export class Reads {
     if (!read) {
       // Only reads outside transactions share a statement: on the database itself.
       const db = collectionTables(this.root)
-      const rows = (values: string[]) => {
-        const selector = { ...Object.fromEntries(shape.rest), [shape.field]: values.length === 1 ? values[0] : { $in: values } }
-        return db.selectFrom(collection).selectAll().where(whereOf(selector)).orderBy('seq', 'asc').execute()
+      // One text however many values: the values go as one array, the rest as they are.
+      const statement = JSON.stringify([collection, shape.field, shape.rest.map(([field]) => field)])
+      const restValues = shape.rest.map(([, value]) => value)
+      const rows = async (values: string[]) => {
+        const { rows } = await this.statements.run<Row>(
+          db,
+          statement,
+          (slot) =>
+            db
+              .selectFrom(collection)
+              .selectAll()
+              .where((eb) =>
+                eb.and([sql<SqlBool>`${eb.ref(column(shape.field))} = any(${slot(0)})`, ...shape.rest.map(([field], i) => eb(eb.ref(column(field)), '=', slot(i + 1)))]),
+              )
+              .orderBy('seq', 'asc'),
+          [values, ...restValues],
+        )
+        return rows
       }
       read = batchedLookup(
         async (values: string[]) => {

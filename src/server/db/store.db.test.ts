@@ -1,5 +1,5 @@
-import type { KyselyPlugin } from 'kysely'
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { CompiledQuery, KyselyPlugin } from 'kysely'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearTables, testDatabase } from '../testing/database'
 import type { DatabaseHandle } from '.'
 import { KyselyStore } from './store'
@@ -11,14 +11,15 @@ beforeAll(async () => {
 })
 beforeEach(() => clearTables(database))
 
-/** A store whose statements are counted. */
+/** A store whose statements run are counted, and their texts kept. */
 function countedStore() {
   const counted = { statements: 0 }
   const plugin: KyselyPlugin = {
-    transformQuery: (args) => (counted.statements++, args.node),
-    transformResult: async (args) => args.result,
+    transformQuery: (args) => args.node,
+    transformResult: async (args) => (counted.statements++, args.result),
   }
-  return { store: new KyselyStore(database.db.withPlugin(plugin)), counted }
+  const db = database.db.withPlugin(plugin)
+  return { store: new KyselyStore(db), counted, db }
 }
 
 const id = (n: number) => `relation${String(n).padStart(9, '0')}`
@@ -39,6 +40,20 @@ describe('reads that come together', () => {
     const [a, b] = await Promise.all([store.find('userDeviceList', { userId: 'u1' }), store.find('userDeviceList', { userId: 'u1' })])
     a[0].deviceId = 'changed'
     expect(b[0].deviceId).toBe('d0')
+  })
+
+  it('find values that an array would have to quote, with one statement text for one value or many', async () => {
+    const { store, db } = countedStore()
+    const awkward = ['a,b', 'say "hi"', 'back\\slash', '{x}', 'NULL', ' spaced ', '中文']
+    for (const [n, userId] of awkward.entries()) await store.insert('userDeviceList', { _id: id(n), userId, deviceId: `d${n}`, type: 'self', isDeleted: false })
+    const texts = new Set<string>()
+    const run = db.executeQuery.bind(db)
+    vi.spyOn(db, 'executeQuery').mockImplementation((query) => (texts.add((query as CompiledQuery).sql), run(query)))
+    const together = await Promise.all(awkward.map((userId) => store.find('userDeviceList', { userId, isDeleted: false })))
+    expect(together.map((docs) => docs.map((d) => d.deviceId))).toEqual(awkward.map((_, n) => [`d${n}`]))
+    const alone = await store.find('userDeviceList', { userId: 'a,b', isDeleted: false })
+    expect(alone.map((d) => d.deviceId)).toEqual(['d0'])
+    expect(texts.size).toBe(1)
   })
 
   it('read a field that is not text right, value by value', async () => {
