@@ -13,6 +13,7 @@ import { round, type BenchContext } from './figures/context'
 import { fanOut } from './figures/fanout'
 import { idleConnections } from './figures/idle'
 import { deviceIngest } from './figures/ingest'
+import { ingestNodes } from './figures/ingestNodes'
 import { historyGet, ingestWithHistory } from './figures/history'
 import { reconnectStorm } from './figures/reconnect'
 import { schedulesDue } from './figures/schedules'
@@ -150,6 +151,11 @@ async function main() {
   if (wants('ingest')) {
     if (pgDatabase) await deviceIngest(ctx, pgDatabase, profileDir)
     else ctx.log('device ingest: needs PostgreSQL (BENCH_DATABASE_URL); skipped')
+  }
+  if (wants('ingest-nodes')) {
+    const binary = findMosquitto()
+    if (pgDatabase && binary) await ingestNodes(ctx, pgDatabase, binary)
+    else ctx.log('device ingest, two nodes: needs PostgreSQL (BENCH_DATABASE_URL) and mosquitto; skipped')
   }
   if (wants('ingest-history')) {
     if (pgDatabase) await ingestWithHistory(ctx, pgDatabase)

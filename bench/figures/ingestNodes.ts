@@ -1,0 +1,88 @@
+// Ingest on an external broker, one node and then two: P purifiers with credentials of their own
+// in Mosquitto's password file each send one report at once, and the figure is how fast the
+// reports are stored (the purifiers' records in PostgreSQL carry the value sent). A first burst,
+// not timed, makes the records, so the timed one is of updates, as a running fleet's reports are.
+import { randomBytes } from 'node:crypto'
+import { connectAsync, type MqttClient } from 'mqtt'
+import pg from 'pg'
+import { deviceCredential } from '../../src/server/deviceLink/credentials'
+import { topicOf } from '../../src/server/deviceLink/protocol'
+import { startMosquitto } from '../../src/server/testing/mosquitto'
+import { freePort } from '../../src/server/testing/serverProcess'
+import { startProductServer, stop, type ServerProcess } from '../processes'
+import { round, sleep, type BenchContext } from './context'
+
+const KEY = 'fleet-key-of-the-bench-run'
+const SERVER_USER = 'aerlune-server'
+
+const uniqueIdOf = (n: number) => `BN:${String(n).padStart(8, '0')}`
+
+/** Reports per second from the first report sent to the last one stored. */
+async function burst(clients: MqttClient[], ids: string[], db: pg.Client, value: number): Promise<number> {
+  const boot = randomBytes(4).toString('hex')
+  const t0 = performance.now()
+  await Promise.all(clients.map((c, i) => c.publishAsync(topicOf(ids[i], 'state'), JSON.stringify({ boot, seq: 1, pm25In: value }), { qos: 1 })))
+  const deadline = t0 + 120_000
+  for (;;) {
+    const { rows } = await db.query<{ n: number }>('select count(*)::int as n from "deviceInstance" where "uniqueId" = any($1) and "pm25In" = $2', [ids, value])
+    if (rows[0].n >= ids.length) break
+    if (performance.now() > deadline) throw new Error(`only ${rows[0].n} of ${ids.length} reports stored in 120 s`)
+    await sleep(10)
+  }
+  return ids.length / ((performance.now() - t0) / 1000)
+}
+
+export async function ingestNodes(ctx: BenchContext, pgDatabase: string, mosquitto: string): Promise<void> {
+  const purifiers = ctx.quick ? 500 : 5000
+  const serverPassword = randomBytes(18).toString('base64url')
+  const users: Record<string, string> = { [SERVER_USER]: serverPassword }
+  // Each node count has purifiers of its own, so its first burst makes their records anew.
+  const idsOf = (nodes: number) => Array.from({ length: purifiers }, (_, i) => uniqueIdOf(nodes * 1_000_000 + i))
+  for (const nodes of [1, 2]) for (const id of idsOf(nodes)) users[id] = deviceCredential(KEY, id).password
+  const broker = await startMosquitto(mosquitto, await freePort(), users)
+  const db = new pg.Client({ connectionString: pgDatabase })
+  await db.connect()
+  const env = { DATABASE_URL: pgDatabase, SCRYPT_N: '1024', MQTT_URL: broker.serverUrl, MQTT_USERNAME: SERVER_USER, MQTT_PASSWORD: serverPassword, MQTT_DEVICE_KEY: KEY }
+  const perSecond: number[] = []
+  try {
+    for (const count of [1, 2]) {
+      ctx.log(`device ingest, external broker: ${purifiers} purifiers, ${count} node${count > 1 ? 's' : ''}`)
+      const nodes: ServerProcess[] = []
+      const ids = idsOf(count)
+      const clients: MqttClient[] = []
+      try {
+        for (let i = 0; i < count; i++) nodes.push(await startProductServer(env))
+        for (let i = 0; i < ids.length; i += 200) {
+          clients.push(
+            ...(await Promise.all(
+              ids.slice(i, i + 200).map((id) => {
+                const c = deviceCredential(KEY, id)
+                return connectAsync(broker.url, { ...c, clientId: c.username, reconnectPeriod: 0 })
+              }),
+            )),
+          )
+        }
+        await burst(clients, ids, db, 76)
+        const rate = await burst(clients, ids, db, 77)
+        ctx.log(`  ${round(rate, 0)} reports/s stored`)
+        perSecond.push(rate)
+      } finally {
+        for (const c of clients) c.end(true)
+        for (const n of nodes) await stop(n.child)
+      }
+    }
+  } finally {
+    await db.end()
+    await broker.stop()
+  }
+  const [one, two] = perSecond
+  ctx.details.ingestNodes = { purifiers, one, two }
+  ctx.rows.push({
+    figure: `device ingest, Mosquitto, ${purifiers} reports at once, two nodes`,
+    value: round(two, 0),
+    unit: 'reports/s',
+    goal: `≥ 1.8 × one node (${round(1.8 * one, 0)}/s)`,
+    met: two >= 1.8 * one,
+    note: `one node ${round(one, 0)} reports/s; ratio ${round(two / Math.max(one, 1), 2)}`,
+  })
+}
