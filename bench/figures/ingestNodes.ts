@@ -38,7 +38,12 @@ export async function ingestNodes(ctx: BenchContext, pgDatabase: string, mosquit
   const users: Record<string, string> = { [SERVER_USER]: serverPassword }
   // Each node count has purifiers of its own, so its first burst makes their records anew.
   const idsOf = (nodes: number) => Array.from({ length: purifiers }, (_, i) => uniqueIdOf(nodes * 1_000_000 + i))
-  for (const nodes of [1, 2]) for (const id of idsOf(nodes)) users[id] = deviceCredential(KEY, id).password
+  for (const nodes of [1, 2]) {
+    for (const id of idsOf(nodes)) {
+      const c = deviceCredential(KEY, id)
+      users[c.username] = c.password
+    }
+  }
   const broker = await startMosquitto(mosquitto, await freePort(), users)
   const db = new pg.Client({ connectionString: pgDatabase })
   await db.connect()
