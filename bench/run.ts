@@ -154,7 +154,7 @@ async function main() {
   }
   if (wants('ingest-nodes')) {
     const binary = findMosquitto()
-    if (pgDatabase && binary) await ingestNodes(ctx, pgDatabase, binary)
+    if (pgDatabase && binary) await ingestNodes(ctx, pgDatabase, binary, profileDir)
     else ctx.log('device ingest, two nodes: needs PostgreSQL (BENCH_DATABASE_URL) and mosquitto; skipped')
   }
   if (wants('ingest-history')) {

@@ -32,7 +32,7 @@ async function burst(clients: MqttClient[], ids: string[], db: pg.Client, value:
   return ids.length / ((performance.now() - t0) / 1000)
 }
 
-export async function ingestNodes(ctx: BenchContext, pgDatabase: string, mosquitto: string): Promise<void> {
+export async function ingestNodes(ctx: BenchContext, pgDatabase: string, mosquitto: string, profileDir?: string): Promise<void> {
   const purifiers = ctx.quick ? 500 : 5000
   const serverPassword = randomBytes(18).toString('base64url')
   const users: Record<string, string> = { [SERVER_USER]: serverPassword }
@@ -56,7 +56,7 @@ export async function ingestNodes(ctx: BenchContext, pgDatabase: string, mosquit
       const ids = idsOf(count)
       const clients: MqttClient[] = []
       try {
-        for (let i = 0; i < count; i++) nodes.push(await startProductServer(env))
+        for (let i = 0; i < count; i++) nodes.push(await startProductServer(env, profileDir))
         for (let i = 0; i < ids.length; i += 200) {
           clients.push(
             ...(await Promise.all(
