@@ -59,7 +59,10 @@ export class BatchedUpdates {
     const ordered = items.some((item) => item.order)
     const input = items.map((item) => ({ ...item.set, [field]: item.key, ...(item.order && { orderBoot: item.order.boot, orderSeq: item.order.seq }) }))
     const shape = JSON.stringify([collection, field, fields, ordered])
-    const { rows } = await this.statements.run<Row>(this.root, shape, (slot) => this.statement(collection, field, fields, ordered, slot(0)), [JSON.stringify(input)])
+    const { rows } = await this.statements.run<Row>(this.root, shape, (slot) => this.statement(collection, field, fields, ordered, slot(0), slot(1)), [
+      JSON.stringify(input),
+      input.length,
+    ])
     const byKey = new Map<string, Row>()
     for (const row of rows) {
       delete row._noted
@@ -68,8 +71,8 @@ export class BatchedUpdates {
     return items.map((item) => byKey.get(String(item.key)))
   }
 
-  /** The UPDATE of a batch that sets `fields`, its writes as one JSON parameter, `input`. */
-  private statement(collection: CollectionName, field: string, fields: string[], ordered: boolean, input: unknown) {
+  /** The UPDATE of a batch that sets `fields`, its writes as one JSON parameter, `input`, `count` of them. */
+  private statement(collection: CollectionName, field: string, fields: string[], ordered: boolean, input: unknown, count: unknown) {
     const t = (c: string) => sql.ref(`t.${c}`)
     const given = (c: string) => sql.ref(`i.${c}`)
     const sets = fields.map((f) => sql`${sql.id(f)} = coalesce(${given(f)}, ${t(f)})`)
@@ -84,9 +87,12 @@ export class BatchedUpdates {
       where = sql<SqlBool>`${where} and (${given('orderBoot')} is null or ${newerThan(t, given('orderBoot'), given('orderSeq'))})`
     }
     const table = sql.table(collection)
+    // The planner counts a hundred rows from the JSON whatever it holds, and for a hundred it reads
+    // a table of some ten thousand records whole: a batch of one or two, as most are, did so for
+    // each report. Its limit tells the planner the true count, so small batches use the key's index.
     const noted = this.notifier ? sql`, (select ${this.notifier.notesOf(collection, sql.ref('w._id'), sql.lit('update'))} from w) as "_noted"` : sql``
     return sql<Row>`
-      with i as (select * from jsonb_populate_recordset(null::${table}, ${input}::jsonb)),
+      with i as (select * from jsonb_populate_recordset(null::${table}, ${input}::jsonb) limit ${count}),
       w as (update ${table} as t set ${sql.join(sets)} from i where ${where} returning t.*)
       select w.*${noted} from w`
   }
