@@ -1,5 +1,5 @@
 // Ingest on an external broker, one node and then two: P purifiers with credentials of their own
-// in Mosquitto's password file each send one report at once, and the figure is how fast the
+// in Mosquitto's password file each send a few reports at once, and the figure is how fast the
 // reports are stored (the purifiers' records in PostgreSQL carry the value sent). A first burst,
 // not timed, makes the records, so the timed one is of updates, as a running fleet's reports are.
 import { randomBytes } from 'node:crypto'
@@ -17,19 +17,30 @@ const SERVER_USER = 'aerlune-server'
 
 const uniqueIdOf = (n: number) => `BN:${String(n).padStart(8, '0')}`
 
-/** Reports per second from the first report sent to the last one stored. */
-async function burst(clients: MqttClient[], ids: string[], db: pg.Client, value: number): Promise<number> {
+/** Reports a purifier sends in a burst, one after another: a burst of one a purifier was over before a node warmed up. */
+const ROUNDS = 4
+
+/**
+ * Reports per second from the first report sent to the last one stored: every purifier sends
+ * ROUNDS reports in order, `base + 1` to `base + ROUNDS`, and the burst ends once every record
+ * carries the last.
+ */
+async function burst(clients: MqttClient[], ids: string[], db: pg.Client, base: number): Promise<number> {
   const boot = randomBytes(4).toString('hex')
   const t0 = performance.now()
-  await Promise.all(clients.map((c, i) => c.publishAsync(topicOf(ids[i], 'state'), JSON.stringify({ boot, seq: 1, pm25In: value }), { qos: 1 })))
+  await Promise.all(
+    clients.map((c, i) =>
+      Promise.all(Array.from({ length: ROUNDS }, (_, k) => c.publishAsync(topicOf(ids[i], 'state'), JSON.stringify({ boot, seq: k + 1, pm25In: base + k + 1 }), { qos: 1 }))),
+    ),
+  )
   const deadline = t0 + 120_000
   for (;;) {
-    const { rows } = await db.query<{ n: number }>('select count(*)::int as n from "deviceInstance" where "uniqueId" = any($1) and "pm25In" = $2', [ids, value])
+    const { rows } = await db.query<{ n: number }>('select count(*)::int as n from "deviceInstance" where "uniqueId" = any($1) and "pm25In" = $2', [ids, base + ROUNDS])
     if (rows[0].n >= ids.length) break
-    if (performance.now() > deadline) throw new Error(`only ${rows[0].n} of ${ids.length} reports stored in 120 s`)
+    if (performance.now() > deadline) throw new Error(`only ${rows[0].n} of ${ids.length} purifiers' last reports stored in 120 s`)
     await sleep(10)
   }
-  return ids.length / ((performance.now() - t0) / 1000)
+  return (ids.length * ROUNDS) / ((performance.now() - t0) / 1000)
 }
 
 export async function ingestNodes(ctx: BenchContext, pgDatabase: string, mosquitto: string, profileDir?: string): Promise<void> {
@@ -67,8 +78,8 @@ export async function ingestNodes(ctx: BenchContext, pgDatabase: string, mosquit
             )),
           )
         }
-        await burst(clients, ids, db, 76)
-        const rate = await burst(clients, ids, db, 77)
+        await burst(clients, ids, db, 50)
+        const rate = await burst(clients, ids, db, 60)
         ctx.log(`  ${round(rate, 0)} reports/s stored`)
         perSecond.push(rate)
       } finally {
@@ -83,7 +94,7 @@ export async function ingestNodes(ctx: BenchContext, pgDatabase: string, mosquit
   const [one, two] = perSecond
   ctx.details.ingestNodes = { purifiers, one, two }
   ctx.rows.push({
-    figure: `device ingest, Mosquitto, ${purifiers} reports at once, two nodes`,
+    figure: `device ingest, Mosquitto, ${purifiers} purifiers × ${ROUNDS} reports at once, two nodes`,
     value: round(two, 0),
     unit: 'reports/s',
     goal: `≥ 1.8 × one node (${round(1.8 * one, 0)}/s)`,
