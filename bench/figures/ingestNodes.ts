@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto'
 import { connectAsync, type MqttClient } from 'mqtt'
 import pg from 'pg'
 import { deviceCredential } from '../../src/server/deviceLink/credentials'
+import { DEFAULT_SERVER_USER } from '../../src/server/deviceLink/index'
 import { topicOf } from '../../src/server/deviceLink/protocol'
 import { startMosquitto } from '../../src/server/testing/mosquitto'
 import { freePort } from '../../src/server/testing/serverProcess'
@@ -13,7 +14,6 @@ import { startProductServer, stop, type ServerProcess } from '../processes'
 import { round, sleep, type BenchContext } from './context'
 
 const KEY = 'fleet-key-of-the-bench-run'
-const SERVER_USER = 'aerlune-server'
 
 const uniqueIdOf = (n: number) => `BN:${String(n).padStart(8, '0')}`
 
@@ -46,37 +46,27 @@ async function burst(clients: MqttClient[], ids: string[], db: pg.Client, base: 
 export async function ingestNodes(ctx: BenchContext, pgDatabase: string, mosquitto: string, profileDir?: string): Promise<void> {
   const purifiers = ctx.quick ? 500 : 5000
   const serverPassword = randomBytes(18).toString('base64url')
-  const users: Record<string, string> = { [SERVER_USER]: serverPassword }
   // Each node count has purifiers of its own, so its first burst makes their records anew.
-  const idsOf = (nodes: number) => Array.from({ length: purifiers }, (_, i) => uniqueIdOf(nodes * 1_000_000 + i))
-  for (const nodes of [1, 2]) {
-    for (const id of idsOf(nodes)) {
-      const c = deviceCredential(KEY, id)
-      users[c.username] = c.password
-    }
-  }
+  const fleets = [1, 2].map((count) => {
+    const ids = Array.from({ length: purifiers }, (_, i) => uniqueIdOf(count * 1_000_000 + i))
+    return { count, ids, credentials: ids.map((id) => deviceCredential(KEY, id)) }
+  })
+  const users: Record<string, string> = { [DEFAULT_SERVER_USER]: serverPassword }
+  for (const { credentials } of fleets) for (const c of credentials) users[c.username] = c.password
   const broker = await startMosquitto(mosquitto, await freePort(), users)
   const db = new pg.Client({ connectionString: pgDatabase })
   await db.connect()
-  const env = { DATABASE_URL: pgDatabase, SCRYPT_N: '1024', MQTT_URL: broker.serverUrl, MQTT_USERNAME: SERVER_USER, MQTT_PASSWORD: serverPassword, MQTT_DEVICE_KEY: KEY }
+  const env = { DATABASE_URL: pgDatabase, SCRYPT_N: '1024', MQTT_URL: broker.serverUrl, MQTT_USERNAME: DEFAULT_SERVER_USER, MQTT_PASSWORD: serverPassword, MQTT_DEVICE_KEY: KEY }
   const perSecond: number[] = []
   try {
-    for (const count of [1, 2]) {
+    for (const { count, ids, credentials } of fleets) {
       ctx.log(`device ingest, external broker: ${purifiers} purifiers, ${count} node${count > 1 ? 's' : ''}`)
       const nodes: ServerProcess[] = []
-      const ids = idsOf(count)
       const clients: MqttClient[] = []
       try {
         for (let i = 0; i < count; i++) nodes.push(await startProductServer(env, profileDir))
-        for (let i = 0; i < ids.length; i += 200) {
-          clients.push(
-            ...(await Promise.all(
-              ids.slice(i, i + 200).map((id) => {
-                const c = deviceCredential(KEY, id)
-                return connectAsync(broker.url, { ...c, clientId: c.username, reconnectPeriod: 0 })
-              }),
-            )),
-          )
+        for (let i = 0; i < credentials.length; i += 200) {
+          clients.push(...(await Promise.all(credentials.slice(i, i + 200).map((c) => connectAsync(broker.url, { ...c, clientId: c.username, reconnectPeriod: 0 })))))
         }
         await burst(clients, ids, db, 50)
         const rate = await burst(clients, ids, db, 60)
