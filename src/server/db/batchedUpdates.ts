@@ -87,10 +87,10 @@ export class BatchedUpdates {
       where = sql<SqlBool>`${where} and (${given('orderBoot')} is null or ${newerThan(t, given('orderBoot'), given('orderSeq'))})`
     }
     const table = sql.table(collection)
+    const noted = this.notifier ? sql`, (select ${this.notifier.notesOf(collection, sql.ref('w._id'), sql.lit('update'))} from w) as "_noted"` : sql``
     // The planner counts a hundred rows from the JSON whatever it holds, and for a hundred it reads
     // a table of some ten thousand records whole: a batch of one or two, as most are, did so for
-    // each report. Its limit tells the planner the true count, so small batches use the key's index.
-    const noted = this.notifier ? sql`, (select ${this.notifier.notesOf(collection, sql.ref('w._id'), sql.lit('update'))} from w) as "_noted"` : sql``
+    // each report. The limit tells the planner the true count, so small batches use the key's index.
     return sql<Row>`
       with i as (select * from jsonb_populate_recordset(null::${table}, ${input}::jsonb) limit ${count}),
       w as (update ${table} as t set ${sql.join(sets)} from i where ${where} returning t.*)

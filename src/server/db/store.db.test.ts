@@ -11,7 +11,7 @@ beforeAll(async () => {
 })
 beforeEach(() => clearTables(database))
 
-/** A store whose statements run are counted, and their texts kept. */
+/** A store whose statements run are counted, and its database, to watch what it sends. */
 function countedStore() {
   const counted = { statements: 0 }
   const plugin: KyselyPlugin = {
