@@ -6,6 +6,7 @@ import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { findNginx, startBalancer } from '../src/server/cluster/balancer'
+import { DEFAULT_SERVER_USER } from '../src/server/deviceLink/index'
 import { findMosquitto, startMosquitto } from '../src/server/testing/mosquitto'
 import { freePort, scratchDatabase } from '../src/server/testing/serverProcess'
 import { echoCalls, productCalls } from './figures/calls'
@@ -183,7 +184,7 @@ async function main() {
 async function workerCalls(pgDatabase: string, oneProcess: number) {
   const binary = findMosquitto()
   if (!binary) return ctx.log('calls, WORKERS=auto: needs mosquitto (apt-get install -y mosquitto); skipped')
-  const username = 'aerlune-server'
+  const username = DEFAULT_SERVER_USER
   const password = randomBytes(18).toString('base64url')
   const broker = await startMosquitto(binary, await freePort(), { [username]: password })
   cleanups.push(() => broker.stop())
@@ -236,7 +237,7 @@ async function nodeCalls(pgDatabase: string) {
   const binary = findMosquitto()
   const nginx = findNginx()
   if (!binary || !nginx) return ctx.log('calls, two nodes: needs mosquitto and nginx (apt-get install -y mosquitto nginx); skipped')
-  const username = 'aerlune-server'
+  const username = DEFAULT_SERVER_USER
   const password = randomBytes(18).toString('base64url')
   const broker = await startMosquitto(binary, await freePort(), { [username]: password })
   cleanups.push(() => broker.stop())

@@ -7,7 +7,7 @@
 // sends each report to the subscribed phone as the `changed` of its record.
 import { randomBytes } from 'node:crypto'
 import { deviceCredential } from '../../src/server/deviceLink/credentials'
-import { DEVELOPMENT_FLEET_KEY } from '../../src/server/deviceLink/index'
+import { DEFAULT_SERVER_USER, DEVELOPMENT_FLEET_KEY } from '../../src/server/deviceLink/index'
 import { topicOf } from '../../src/server/deviceLink/protocol'
 import { freePort } from '../../src/server/testing/serverProcess'
 import { appClient, LoadPool, makeAccounts, startProductServer, startRawServer, stop } from '../processes'
@@ -50,7 +50,7 @@ export async function deviceIngest(ctx: BenchContext, pgDatabase: string, profil
   const ms = ctx.quick ? 3000 : 5000
   ctx.log(`device ingest${opts.label ? `, ${opts.label}` : ''}: ${count} purifiers over MQTT, PostgreSQL`)
   const mqttPort = await freePort()
-  const serverUser = { username: 'aerlune-server', password: randomBytes(18).toString('base64url') }
+  const serverUser = { username: DEFAULT_SERVER_USER, password: randomBytes(18).toString('base64url') }
   const server = await startProductServer(
     {
       DATABASE_URL: pgDatabase,

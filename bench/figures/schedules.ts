@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto'
 import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import { deviceCredential } from '../../src/server/deviceLink/credentials'
-import { DEVELOPMENT_FLEET_KEY } from '../../src/server/deviceLink/index'
+import { DEFAULT_SERVER_USER, DEVELOPMENT_FLEET_KEY } from '../../src/server/deviceLink/index'
 import { topicOf } from '../../src/server/deviceLink/protocol'
 import { freePort } from '../../src/server/testing/serverProcess'
 import { LoadPool, makeAccounts, startProductServer, stop } from '../processes'
@@ -31,7 +31,7 @@ export async function schedulesDue(ctx: BenchContext, pgDatabase: string): Promi
       SCRYPT_N: '1024',
       MQTT_PORT: String(mqttPort),
       MQTT_CONNECTIONS_PER_ADDRESS: String(purifiers + 100),
-      MQTT_USERNAME: 'aerlune-server',
+      MQTT_USERNAME: DEFAULT_SERVER_USER,
       MQTT_PASSWORD: randomBytes(18).toString('base64url'),
       // The scheduler's pass lines are read from the log; info says little else.
       LOG_LEVEL: 'info',
