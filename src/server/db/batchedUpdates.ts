@@ -18,7 +18,7 @@ export interface BatchedSet {
  * A few batched statements at once, each of at most 100 writes: the note of 100 records stays
  * well under the 8000 bytes NOTIFY takes.
  */
-const BATCHES = { inFlight: 4, size: 100 }
+export const UPDATE_BATCHES = { inFlight: 4, size: 100 }
 
 /**
  * Updates of live records by one key field, outside transactions: the writes that arrive while
@@ -41,7 +41,7 @@ export class BatchedUpdates {
   private batcher(collection: CollectionName, field: string): WriteBatcher<BatchedSet, Row | undefined> {
     const name = `${collection}.${field}`
     let b = this.batchers.get(name)
-    if (!b) this.batchers.set(name, (b = new WriteBatcher((items) => this.updateBatch(collection, field, items), BATCHES)))
+    if (!b) this.batchers.set(name, (b = new WriteBatcher((items) => this.updateBatch(collection, field, items), UPDATE_BATCHES)))
     return b
   }
 

@@ -1,8 +1,11 @@
-import type { CompiledQuery, KyselyPlugin } from 'kysely'
+import { sql, type CompiledQuery, type Kysely, type KyselyPlugin } from 'kysely'
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearTables, testDatabase } from '../testing/database'
-import type { DatabaseHandle } from '.'
+import { openDatabase, type DatabaseHandle } from '.'
+import { LocalChangeBus } from '../bus'
+import { GroupedUpdates } from './groupedUpdates'
 import { KyselyStore } from './store'
+import type { Database } from './tables'
 import { inTransaction } from './transactions'
 
 let database: DatabaseHandle
@@ -76,5 +79,112 @@ describe('reads that come together', () => {
       return store.find('userDeviceList', { userId: 'u1' })
     })
     expect(seen.map((d) => d.deviceId)).toEqual(['d1'])
+  })
+})
+
+describe('one-record updates that come together', () => {
+  const set = (fields: Record<string, unknown>, unset: string[] = []) => ({ set: fields, unset })
+
+  it('share statements, and each changes the first record it matches, with its values as given', async () => {
+    const { store, counted } = countedStore()
+    const users = ['u0', 'u1', 'u2', 'u3', 'u4', 'u5', 'u6', 'u7', 'u0']
+    for (const [n, userId] of users.entries()) await store.insert('userDeviceList', { _id: id(n), userId, deviceId: `d${n}`, name: `old${n}`, type: 'self', isDeleted: false })
+    const names = ['中文', 'say "hi"', 'back\\slash', '{x}', 'NULL', ' spaced ', 'a,b', 'plain']
+    counted.statements = 0
+    const written = await Promise.all([
+      ...names.map((name, n) => store.update('userDeviceList', { userId: `u${n}` }, set({ name }), false)),
+      store.update('userDeviceList', { userId: 'nobody' }, set({ name: 'x' }), false),
+    ])
+    expect(written.map((docs) => docs.map((d) => [d.deviceId, d.name]))).toEqual([...names.map((name, n) => [[`d${n}`, name]]), []])
+    expect(counted.statements).toBeLessThan(names.length)
+    const stored = await store.find('userDeviceList', {}, { sort: { seq: 1 } })
+    // u0's second record, later in storage order, is left alone.
+    expect(stored.map((d) => d.name)).toEqual([...names, 'old8'])
+  })
+
+  it('empty fields and write dates and nested records as the one-statement form does', async () => {
+    const { store } = countedStore()
+    for (let n = 0; n < 6; n++) await store.insert('userList', { _id: id(n), userId: `a${n}`, username: `1380000000${n}`, nickname: `n${n}`, isDeleted: false })
+    const at = new Date('2026-12-26T07:30:00.123Z')
+    const address = { province: '浙江省', detail: 'say "hi" {x}' }
+    const written = await Promise.all(
+      [0, 1, 2, 3, 4, 5].map((n) => store.update('userList', { userId: `a${n}`, isDeleted: false }, set({ address, updatedAt: at }, ['nickname']), false)),
+    )
+    for (const [doc] of written) expect(doc).toMatchObject({ address, updatedAt: at })
+    const stored = await store.find('userList', {})
+    expect(stored.map((d) => [d.nickname, d.address, d.updatedAt])).toEqual(stored.map(() => [undefined, address, at]))
+  })
+
+  it("keep one record's writes in the order they were made", async () => {
+    const { store } = countedStore()
+    await store.insert('userDeviceList', { _id: id(1), userId: 'u1', deviceId: 'd1', type: 'self', isDeleted: false })
+    const written = await Promise.all([1, 2, 3, 4, 5, 6, 7].map((n) => store.update('userDeviceList', { userId: 'u1' }, set({ name: `v${n}` }), false)))
+    expect(written.map(([d]) => d.name)).toEqual(['v1', 'v2', 'v3', 'v4', 'v5', 'v6', 'v7'])
+    expect((await store.find('userDeviceList', { userId: 'u1' }))[0].name).toBe('v7')
+  })
+
+  it('fail only the write that the database refuses, and tell of the others', async () => {
+    const bus = new LocalChangeBus()
+    const heard: string[] = []
+    bus.on('userList', (change) => void heard.push(String(change.doc?.nickname)))
+    const store = new KyselyStore(database.db, bus)
+    for (let n = 0; n < 8; n++) await store.insert('userList', { _id: id(n), userId: `a${n}`, username: `1380000000${n}`, isDeleted: false })
+    heard.length = 0
+    // The last takes the user name of another live profile; the others keep theirs.
+    const writes = [0, 1, 2, 3, 4, 5, 6, 7].map((n) => store.update('userList', { userId: `a${n}` }, set({ nickname: `n${n}`, username: `1380000000${n === 7 ? 0 : n}` }), false))
+    const outcomes = await Promise.allSettled(writes)
+    expect(outcomes.map((o) => o.status)).toEqual([...Array(7).fill('fulfilled'), 'rejected'])
+    expect((outcomes[7] as PromiseRejectedResult).reason).toMatchObject({ code: '23505' })
+    const stored = await store.find('userList', {}, { sort: { seq: 1 } })
+    expect(stored.map((d) => d.nickname)).toEqual(['n0', 'n1', 'n2', 'n3', 'n4', 'n5', 'n6', undefined])
+    expect(heard.sort()).toEqual(['n0', 'n1', 'n2', 'n3', 'n4', 'n5', 'n6'])
+  })
+})
+
+describe.skipIf(process.env.DB_KIND !== 'pg')('grouped updates of two processes that share records', () => {
+  it('wait for each other instead of deadlocking', async () => {
+    const pg = await import('pg')
+    const store = new KyselyStore(database.db)
+    for (let n = 0; n < 5; n++) await store.insert('userDeviceList', { _id: id(n), userId: `u${n}`, deviceId: `d${n}`, type: 'self', isDeleted: false })
+    // Enough other records that a batch of five takes the indexes, record after record, as on a real table.
+    await sql`insert into "userDeviceList" ("_id", "userId", "deviceId", "type", "isDeleted") select 'other' || lpad(n::text, 12, '0'), 'x' || n, 'e' || n, 'self', false from generate_series(1, 5000) n`.execute(
+      database.db,
+    )
+    await sql`analyze "userDeviceList"`.execute(database.db)
+    const holder = new pg.default.Client({ connectionString: database.url })
+    await holder.connect()
+    const processes = await Promise.all([0, 1].map(() => openDatabase({ url: database.url, poolSize: 1 })))
+    const waiting = async (count: number) => {
+      const waiters = async () => (await holder.query(`select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`)).rows[0].n
+      await vi.waitFor(async () => expect(await waiters()).toBe(count), { timeout: 5000, interval: 20 })
+    }
+    const batch = (db: Kysely<Database>, names: string, order: number[]) => {
+      const items = order.map((n) => ({ where: { userId: `u${n}` }, set: { name: `${names}${n}` } }))
+      const shape = JSON.stringify(['userDeviceList', ['userId'], ['name']])
+      return new GroupedUpdates(db)['updateBatch']('userDeviceList', ['userId'], ['name'], shape, items)
+    }
+    try {
+      // The last record is held, so each batch stops at it: one waits on it, the other on a
+      // record the first may have taken already.
+      await holder.query('begin')
+      await holder.query(`select 1 from "userDeviceList" where "_id" = $1 for update`, [id(4)])
+      const down = batch(processes[0].db, 'b', [4, 3, 2, 1, 0])
+      await waiting(1)
+      const up = batch(processes[1].db, 'a', [0, 1, 2, 3, 4])
+      await waiting(2)
+      await holder.query('commit')
+      const [first, second] = await Promise.allSettled([down, up])
+      expect([first.status, second.status]).toEqual(['fulfilled', 'fulfilled'])
+      expect((await store.find('userDeviceList', { type: 'self', userId: { $in: ['u0', 'u1', 'u2', 'u3', 'u4'] } }, { sort: { seq: 1 } })).map((d) => d.name)).toEqual([
+        'a0',
+        'a1',
+        'a2',
+        'a3',
+        'a4',
+      ])
+    } finally {
+      await holder.end()
+      await Promise.all(processes.map((p) => p.close()))
+    }
   })
 })

@@ -2,22 +2,28 @@ import { sql, type Kysely } from 'kysely'
 import type { Selector } from '../../api/base/selector'
 import type { StoreUpdate } from '../../api/base/store'
 import type { ChangeNotes } from './changeNotes'
+import { groupedForm, GroupedUpdates } from './groupedUpdates'
 import type { Reads } from './reads'
 import { column, fromRow, toColumns, toDb, type RecordInput, type Row, type StoredRecord } from './rows'
 import { whereOf } from './selectorSql'
 import { tablesOf } from './tableView'
 import type { CollectionName, Database } from './tables'
+import { inTransactionOn } from './transactions'
 
 /**
  * Inserts, updates and removals by selector; each tells of what it wrote. Statements name their
  * table as any collection (`table`): the columns are named at run time for every one alike.
  */
 export class Writes {
+  private grouped: GroupedUpdates
+
   constructor(
     private root: Kysely<Database>,
     private notes: ChangeNotes,
     private reads: Reads,
-  ) {}
+  ) {
+    this.grouped = new GroupedUpdates(root, notes.notifier)
+  }
 
   async insert<C extends CollectionName>(collection: C, doc: RecordInput<C>): Promise<void> {
     const table: CollectionName = collection
@@ -34,6 +40,13 @@ export class Writes {
     for (const [k, n] of Object.entries(update.inc ?? {})) values[column(k)] = sql`coalesce(${sql.ref(column(k))}, 0) + ${n}`
     if (!Object.keys(values).length) {
       return multi ? this.reads.find(collection, selector, {}) : this.reads.find(collection, selector, { limit: 1 })
+    }
+    const grouped = !multi && !inTransactionOn(this.root) ? groupedForm(selector, update) : undefined
+    if (grouped) {
+      const row = await this.grouped.add(collection, grouped)
+      if (!row) return []
+      await this.notes.finish(collection, 'update', { row, noted: true })
+      return [fromRow(row)]
     }
     const db = tablesOf(this.root)
     const table: CollectionName = collection
