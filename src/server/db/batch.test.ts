@@ -55,6 +55,26 @@ describe('batchedLookup', () => {
     expect(await Promise.all(all)).toEqual(['A', 'B', 'C', 'D', 'E'])
   })
 
+  it('runs up to inFlight statements side by side; what arrives beyond them goes in one once a statement is answered', async () => {
+    const { fetch, statements, answer } = deferredFetch()
+    const gathering = manualGathering()
+    let idle = 0
+    const get = batchedLookup(fetch, { inFlight: 2, gathering, idle: () => idle++ })
+    const all = [get('a')]
+    gathering.gathered()
+    all.push(get('b'))
+    gathering.gathered()
+    all.push(get('c'), get('d'))
+    gathering.gathered()
+    expect(statements).toEqual([['a'], ['b']])
+    await answer()
+    expect(statements).toEqual([['a'], ['b'], ['c', 'd']])
+    await answer()
+    await answer()
+    expect(await Promise.all(all)).toEqual(['A', 'B', 'C', 'D'])
+    expect(idle).toBe(1)
+  })
+
   it('fails only the lookups of a failed statement, and keeps serving', async () => {
     const { fetch, answer } = deferredFetch()
     const gathering = manualGathering()

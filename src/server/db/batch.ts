@@ -45,26 +45,35 @@ const databaseGathering = burstGathering({
 /**
  * Lookups by key, grouped: those that come together go in one statement, and those that
  * arrive while it runs in the next, so a burst (a storm of reconnects) costs a few statements
- * instead of one a lookup. At most maxKeys keys a statement; idle is called whenever nothing
- * runs or waits any more.
+ * instead of one a lookup. At most maxKeys keys a statement, and inFlight statements at once
+ * (one by default); idle is called whenever nothing runs or waits any more.
  */
 export function batchedLookup<K, V>(
   fetch: (keys: K[]) => Promise<Map<K, V>>,
-  opts: { maxKeys?: number; idle?: () => void; gathering?: Gathering } = {},
+  opts: { maxKeys?: number; inFlight?: number; idle?: () => void; gathering?: Gathering } = {},
 ): (key: K) => Promise<V | undefined> {
   const maxKeys = opts.maxKeys ?? 500
+  const inFlight = opts.inFlight ?? 1
   const gathering = opts.gathering ?? databaseGathering
   type Waiter = { resolve(v: V | undefined): void; reject(err: unknown): void }
   let waiting = new Map<K, Waiter[]>()
-  /** A statement runs, or its lookups are being gathered. */
-  let busy = false
+  let running = 0
+  /** Lookups are being gathered for the next statement. */
+  let gathered = false
 
-  const runNext = (): void => {
+  const schedule = (): void => {
+    if (gathered || running >= inFlight) return
     if (!waiting.size) {
-      busy = false
-      opts.idle?.()
+      if (!running) opts.idle?.()
       return
     }
+    gathered = true
+    gathering.wait(runNext)
+  }
+
+  const runNext = (): void => {
+    gathered = false
+    if (!waiting.size) return schedule()
     let batch = waiting
     if (waiting.size <= maxKeys) waiting = new Map()
     else {
@@ -75,6 +84,7 @@ export function batchedLookup<K, V>(
         waiting.delete(key)
       }
     }
+    running++
     let found: Promise<Map<K, V>>
     try {
       found = fetch([...batch.keys()])
@@ -91,9 +101,15 @@ export function batchedLookup<K, V>(
         },
       )
       .finally(() => {
+        running--
         gathering.answered()
-        runNext()
+        // Lookups that waited for this statement have waited enough: they go at once.
+        if (gathered) return
+        if (waiting.size) runNext()
+        else if (!running) opts.idle?.()
       })
+    // What did not fit, or arrives meanwhile, may go in a statement beside this one.
+    if (waiting.size) schedule()
   }
 
   return (key) =>
@@ -101,9 +117,6 @@ export function batchedLookup<K, V>(
       const waiters = waiting.get(key)
       if (waiters) waiters.push({ resolve, reject })
       else waiting.set(key, [{ resolve, reject }])
-      if (!busy) {
-        busy = true
-        gathering.wait(runNext)
-      }
+      schedule()
     })
 }

@@ -98,7 +98,7 @@ export class Reads {
           for (const row of found) byValue.get(row[shape.field] as string)?.push(row)
           return byValue
         },
-        { idle: () => this.groups.delete(key) },
+        { inFlight: 4, idle: () => this.groups.delete(key) },
       )
       this.groups.set(key, read)
     }
