@@ -98,6 +98,8 @@ export class Reads {
           for (const row of found) byValue.get(row[shape.field] as string)?.push(row)
           return byValue
         },
+        // Several at once: under load, a lookup that waited for the one statement in flight
+        // waited turns of the event loop, not the database.
         { inFlight: 4, idle: () => this.groups.delete(key) },
       )
       this.groups.set(key, read)
