@@ -1,5 +1,5 @@
 import { AsyncResource } from 'node:async_hooks'
-import { sql, type Kysely } from 'kysely'
+import { CompiledQuery, sql, type Kysely } from 'kysely'
 import type { NotificationTables as Database } from './tables'
 import type { Logger } from '../../../realtime/server/server'
 import { every, type Timers } from '../../../realtime/timers'
@@ -61,6 +61,25 @@ const fromRow = (r: WatchRow): WatchState => ({
 const sameState = (a: WatchState, b: WatchState) => (Object.keys(a) as (keyof WatchState)[]).every((k) => a[k] === b[k])
 
 /**
+ * The calm state written for many purifiers at once, each row only where the watch was not calm
+ * already. Its one parameter is the purifiers as JSON ({uniqueId, onlineOn} each), so its text does
+ * not change with their count and is built once.
+ */
+function calmWrite(input: unknown) {
+  const row = toRow(CALM)
+  const columns = Object.keys(row) as (keyof typeof row)[]
+  const stored = (c: keyof WatchRow) => sql.ref(`alertWatch.${c}`)
+  const given = (c: keyof typeof row) => (c === 'onlineOn' ? sql.ref('p.onlineOn') : sql.lit(row[c]))
+  return sql`
+    insert into "alertWatch" ("uniqueId", ${sql.join(columns.map((c) => sql.id(c)))})
+    select p."uniqueId", ${sql.join(columns.map(given))}
+    from jsonb_to_recordset(${input}::jsonb) as p("uniqueId" text, "onlineOn" boolean)
+    on conflict ("uniqueId") do update set ${sql.join(columns.map((c) => sql`${sql.id(c)} = excluded.${sql.id(c)}`))}
+    where ${stored('cleanDue')} = true or ${stored('replaceLevel')} <> 100 or ${stored('badSince')} is not null
+      or ${stored('offlineSince')} is not null or ${stored('onlineOn')} <> excluded."onlineOn"`
+}
+
+/**
  * Decides alerts from stored purifier states and share changes, on whichever node made them, and
  * writes each once: per kind, purifier (and share member) and user, one in six hours, claimed in
  * the same transaction that stores the alert and its push deliveries.
@@ -68,6 +87,8 @@ const sameState = (a: WatchState, b: WatchState) => (Object.keys(a) as (keyof Wa
 export class Alerts {
   private stopSweep: (() => void) | undefined
   private sweeping: Promise<void> | undefined
+  /** The text of `calmWrite`, compiled once: nearly every report ends in it. */
+  private calmText: string | undefined
   /** The last decision of each purifier in flight: the next one waits for it. */
   private deciding = new Map<string, Promise<void>>()
   /**
@@ -181,24 +202,9 @@ export class Alerts {
 
   /** Writes the calm state, each row only where the watch was not calm already. */
   private async writeCalm(purifiers: [string, boolean][]): Promise<void> {
-    await this.deps.db
-      .insertInto('alertWatch')
-      .values(purifiers.map(([uniqueId, onlineOn]) => ({ uniqueId, ...toRow({ ...CALM, onlineOn }) })))
-      .onConflict((oc) =>
-        oc
-          .column('uniqueId')
-          .doUpdateSet((eb) => ({ ...toRow(CALM), onlineOn: eb.ref('excluded.onlineOn') }))
-          .where((eb) =>
-            eb.or([
-              eb('alertWatch.cleanDue', '=', true),
-              eb('alertWatch.replaceLevel', '<>', 100),
-              eb('alertWatch.badSince', 'is not', null),
-              eb('alertWatch.offlineSince', 'is not', null),
-              eb('alertWatch.onlineOn', '<>', eb.ref('excluded.onlineOn')),
-            ]),
-          ),
-      )
-      .execute()
+    const input = JSON.stringify(purifiers.map(([uniqueId, onlineOn]) => ({ uniqueId, onlineOn })))
+    this.calmText ??= calmWrite(sql.val(input)).compile(this.deps.db).sql
+    await this.deps.db.executeQuery(CompiledQuery.raw(this.calmText, [input]))
   }
 
   private async decideLocked(uniqueIds: string[], batch: Map<string, Watched[]>): Promise<void> {
