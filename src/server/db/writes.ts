@@ -34,19 +34,20 @@ export class Writes {
   }
 
   async update<C extends CollectionName>(collection: C, selector: Selector, update: StoreUpdate, multi: boolean): Promise<StoredRecord<C>[]> {
-    const values: Row = {}
-    for (const [k, v] of Object.entries(update.set)) values[column(k)] = toDb(v)
-    for (const k of update.unset) values[column(k)] = null
-    for (const [k, n] of Object.entries(update.inc ?? {})) values[column(k)] = sql`coalesce(${sql.ref(column(k))}, 0) + ${n}`
-    if (!Object.keys(values).length) {
-      return multi ? this.reads.find(collection, selector, {}) : this.reads.find(collection, selector, { limit: 1 })
-    }
+    // The grouped form has something to set, so an update that sets nothing never takes it.
     const grouped = !multi && !inTransactionOn(this.root) ? groupedForm(selector, update) : undefined
     if (grouped) {
       const row = await this.grouped.add(collection, grouped)
       if (!row) return []
       await this.notes.finish(collection, 'update', { row, noted: true })
       return [fromRow(row)]
+    }
+    const values: Row = {}
+    for (const [k, v] of Object.entries(update.set)) values[column(k)] = toDb(v)
+    for (const k of update.unset) values[column(k)] = null
+    for (const [k, n] of Object.entries(update.inc ?? {})) values[column(k)] = sql`coalesce(${sql.ref(column(k))}, 0) + ${n}`
+    if (!Object.keys(values).length) {
+      return multi ? this.reads.find(collection, selector, {}) : this.reads.find(collection, selector, { limit: 1 })
     }
     const db = tablesOf(this.root)
     const table: CollectionName = collection
