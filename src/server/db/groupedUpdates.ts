@@ -16,6 +16,14 @@ export interface GroupedUpdate {
 
 type Outcome = { row: Row | undefined } | { error: unknown }
 
+/** What the statement of a batch depends on: the collection, the fields selected by and those set, and its name. */
+interface Shape {
+  collection: CollectionName
+  whereFields: string[]
+  setFields: string[]
+  name: string
+}
+
 /**
  * The grouped form of a one-record update, or undefined where it has none: a selector of plain
  * values only (text, finite numbers, booleans) and an update that sets or empties fields.
@@ -62,11 +70,12 @@ export class GroupedUpdates {
   async add(collection: CollectionName, update: GroupedUpdate): Promise<Row | undefined> {
     const whereFields = Object.keys(update.where).sort()
     const setFields = Object.keys(update.set).sort()
-    const shape = JSON.stringify([collection, whereFields, setFields])
-    let batcher = this.batchers.get(shape)
+    const name = JSON.stringify([collection, whereFields, setFields])
+    let batcher = this.batchers.get(name)
     if (!batcher) {
-      batcher = new WriteBatcher((items) => this.settle(collection, whereFields, setFields, shape, items), UPDATE_BATCHES)
-      this.batchers.set(shape, batcher)
+      const shape: Shape = { collection, whereFields, setFields, name }
+      batcher = new WriteBatcher((items) => this.settle(shape, items), UPDATE_BATCHES)
+      this.batchers.set(name, batcher)
     }
     // Values that a column takes alike ("1" and 1 in a text column) share a key, so two writes
     // that may match one record never share a statement, and the later waits for the earlier.
@@ -80,8 +89,8 @@ export class GroupedUpdates {
    * A batch whose statement fails is written again one update at a time, so only the update
    * that the database refuses hears of it, with the database's own error.
    */
-  private async settle(collection: CollectionName, whereFields: string[], setFields: string[], shape: string, items: GroupedUpdate[]): Promise<Outcome[]> {
-    const run = (list: GroupedUpdate[]) => this.updateBatch(collection, whereFields, setFields, shape, list)
+  private async settle(shape: Shape, items: GroupedUpdate[]): Promise<Outcome[]> {
+    const run = (list: GroupedUpdate[]) => this.updateBatch(shape, list)
     try {
       return (await run(items)).map((row) => ({ row }))
     } catch (error) {
@@ -97,12 +106,9 @@ export class GroupedUpdates {
     }
   }
 
-  private async updateBatch(collection: CollectionName, whereFields: string[], setFields: string[], shape: string, items: GroupedUpdate[]): Promise<(Row | undefined)[]> {
+  private async updateBatch(shape: Shape, items: GroupedUpdate[]): Promise<(Row | undefined)[]> {
     const input = items.map((item, n) => ({ n, k: item.where, s: item.set }))
-    const { rows } = await this.statements.run<Row>(this.root, shape, (slot) => this.statement(collection, whereFields, setFields, slot(0), slot(1)), [
-      JSON.stringify(input),
-      input.length,
-    ])
+    const { rows } = await this.statements.run<Row>(this.root, shape.name, (slot) => this.statement(shape, slot(0), slot(1)), [JSON.stringify(input), input.length])
     const byItem: (Row | undefined)[] = items.map(() => undefined)
     for (const row of rows) {
       const n = Number(row._n)
@@ -121,7 +127,7 @@ export class GroupedUpdates {
    * changed: two batches (of two processes, or of two shapes) that share records would otherwise
    * lock them in different orders and deadlock, each waiting a second for the database to notice.
    */
-  private statement(collection: CollectionName, whereFields: string[], setFields: string[], input: unknown, count: unknown) {
+  private statement({ collection, whereFields, setFields }: Shape, input: unknown, count: unknown) {
     const table = sql.table(collection)
     const field = (record: string, f: string) => sql`(${sql.ref(record)}).${sql.id(f)}`
     const matches = (row: string, record: string) =>

@@ -160,8 +160,8 @@ describe.skipIf(process.env.DB_KIND !== 'pg')('grouped updates of two processes 
     }
     const batch = (db: Kysely<Database>, names: string, order: number[]) => {
       const items = order.map((n) => ({ where: { userId: `u${n}` }, set: { name: `${names}${n}` } }))
-      const shape = JSON.stringify(['userDeviceList', ['userId'], ['name']])
-      return new GroupedUpdates(db)['updateBatch']('userDeviceList', ['userId'], ['name'], shape, items)
+      const shape = { collection: 'userDeviceList' as const, whereFields: ['userId'], setFields: ['name'], name: 'userDeviceList by userId, name' }
+      return new GroupedUpdates(db)['updateBatch'](shape, items)
     }
     try {
       // The last record is held, so each batch stops at it: one waits on it, the other on a
