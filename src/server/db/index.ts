@@ -1,15 +1,15 @@
-import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Kysely, PostgresDialect, sql, type Dialect } from 'kysely'
 import { Migrator } from 'kysely/migration'
 import { GroupSync } from './durability'
 import { EngineClient } from './engine'
 import { EngineDialect } from './engineDialect'
-import { lockFolder } from './folderLock'
+import { startFolderEngine, takeEarlyEngine } from './folderEngine'
 import { CONNECT_TIMEOUT_MS, endWhenStalled, SESSION_OPTIONS, STALL_MS } from './stalls'
 import { setDurability } from './transactions'
 import { migrations } from './migrations'
 import type { Database } from './tables'
+import { DEFAULT_DATA_DIR } from '../settingsInput'
 
 export type { Database } from './tables'
 
@@ -123,39 +123,34 @@ async function pgliteDialect(opts: DatabaseOptions): Promise<Opened> {
   // The engine's thread ending is told as a lost connection is; its calls fail from then on.
   const started = { onStop: opts.onConnectionError }
   if (opts.memory) return { dialect: new EngineDialect(await EngineClient.start({}, started)) }
-  const dataDir = opts.dataDir ?? './data'
-  const dir = join(dataDir, 'db')
-  await mkdir(dir, { recursive: true })
-  const lock = lockFolder(dataDir)
-  try {
-    const engine = await EngineClient.start({ dir }, started)
-    const log = new GroupSync(() => [join(dir, 'pg_wal')])
-    const pages = new GroupSync(() => [dir])
-    return {
-      dialect: new EngineDialect(engine),
-      // Only once the thread has ended: until then it may still write the folder.
-      release: () => lock.release(),
-      async prepare(db) {
-        setDurability(db, () => log.flush())
-        // The engine runs no checkpointer of its own: checkpoints happen here, each followed by a
-        // sync of the pages it wrote, and by log volume only far beyond a few minutes of writes.
-        await sql`alter system set max_wal_size = '4GB'`.execute(db)
-        const timer = setInterval(() => void checkpoint(db, pages, log).catch(() => {}), CHECKPOINT_EVERY_MS)
-        timer.unref()
-        return async () => {
-          clearInterval(timer)
-          await checkpoint(db, pages, log)
-        }
-      },
-      durability: { log, pages },
-    }
-  } catch (err) {
-    lock.release()
-    throw err
+  const dataDir = opts.dataDir ?? DEFAULT_DATA_DIR
+  const { engine, dir, release } = (await takeEarlyEngine(dataDir, started.onStop)) ?? (await startFolderEngine(dataDir, started.onStop))
+  const log = new GroupSync(() => [join(dir, 'pg_wal')])
+  const pages = new GroupSync(() => [dir])
+  return {
+    dialect: new EngineDialect(engine),
+    // Only once the thread has ended: until then it may still write the folder.
+    release,
+    async prepare(db) {
+      setDurability(db, () => log.flush())
+      // The engine runs no checkpointer of its own: checkpoints happen here, each followed by a
+      // sync of the pages it wrote, and by log volume only far beyond a few minutes of writes.
+      // Kept in the folder's settings file once written: a start reads it rather than rewrite it.
+      const { rows } = await sql<{ size: string }>`select current_setting('max_wal_size') as size`.execute(db)
+      if (rows[0]?.size !== WAL_SIZE) await sql`alter system set max_wal_size = ${sql.lit(WAL_SIZE)}`.execute(db)
+      const timer = setInterval(() => void checkpoint(db, pages, log).catch(() => {}), CHECKPOINT_EVERY_MS)
+      timer.unref()
+      return async () => {
+        clearInterval(timer)
+        await checkpoint(db, pages, log)
+      }
+    },
+    durability: { log, pages },
   }
 }
 
 const CHECKPOINT_EVERY_MS = 5 * 60 * 1000
+const WAL_SIZE = '4GB'
 
 /** Writes the engine's changed pages out and brings them to the disk, so its log may be recycled. */
 async function checkpoint(db: Kysely<Database>, pages: GroupSync, log: GroupSync): Promise<void> {
