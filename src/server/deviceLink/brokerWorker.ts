@@ -2,11 +2,15 @@
 // packets a second would otherwise take the main thread's time from calls and fan-out. Purifier
 // messages go to the main thread in batches, and their outcomes come back the same way.
 import { parentPort, workerData } from 'node:worker_threads'
+import { generate } from 'mqtt-packet'
 import type { Logger } from '../../realtime/server/server'
 import { startBroker } from './broker'
 import { PendingTakes, type BrokerStart, type FromBroker, type ToBroker } from './brokerBatches'
 
 const port = parentPort!
+// The packet writer fills a table of 65,536 small buffers on its first packet: filled now, while
+// the thread waits for its start, rather than when the server's own link first connects.
+generate({ cmd: 'pingresp' })
 // A thread spawned ahead of the server's start gets its settings once they are known.
 const start =
   (workerData as BrokerStart | undefined) ??
