@@ -6,10 +6,10 @@ import type { DeviceLink } from '../api/deviceInstance/server/link'
 import type { Logger, RealtimeServer } from '../realtime/server/server'
 import { movableTimers } from '../realtime/movableTimers'
 import { systemTimers } from '../realtime/timers'
-import { openDatabase, type DatabaseHandle } from './db'
+import type { DatabaseHandle } from './db'
+import { dropEarlyEngine, startEngineEarly } from './db/folderEngine'
 import type { HealthReport } from './health'
-import { loadSettings } from './settings'
-import { poolSize, reportUp, runPrimary, workerCount, workersRefusal } from './workers'
+import { DEFAULT_DATA_DIR, givenSettings } from './settingsInput'
 
 type Env = Record<string, string | undefined>
 
@@ -26,6 +26,7 @@ export interface RunningServer {
 
 /** Starts the whole server in this process. */
 export async function startServer(env: Env = process.env): Promise<RunningServer> {
+  const [{ loadSettings }, { openDatabase }, { poolSize, workerCount }] = await Promise.all([import('./settings'), import('./db'), import('./workers')])
   const settings = loadSettings(env)
   // The one clock of this server: every part that tells time is handed it. A server started for
   // tests may have it moved by its browser tests; no other server has a clock that moves.
@@ -154,22 +155,29 @@ const CLOSE_FRAME_MS = 2000
 const CLOSE_TIMEOUT_MS = 10_000
 
 /** Which setting moves the server off a port that something else holds. */
-function portHint(err: unknown): string {
+async function portHint(err: unknown): Promise<string> {
   const e = err as NodeJS.ErrnoException & { port?: number }
   if (e?.code !== 'EADDRINUSE') return ''
-  const settings = loadSettings()
+  const settings = (await import('./settings')).loadSettings()
   if (e.port === settings.MQTT_PORT) return `\nThe embedded MQTT broker's port is taken (perhaps by a local Mosquitto): set MQTT_PORT (0 picks a free one) or MQTT_URL.`
   return `\nThe HTTP port is taken: set PORT.`
 }
 
-function refuseStart(err: unknown): never {
+async function refuseStart(err: unknown): Promise<never> {
   // The message only: a settings error names settings, never their values.
   const why = err instanceof Error ? err.message : String(err)
-  console.error(`AerluneAPP server could not start.\n${why}${portHint(err)}`)
+  console.error(`AerluneAPP server could not start.\n${why}${await portHint(err)}`)
+  // An engine started early leaves its folder unlocked behind it.
+  await dropEarlyEngine()
   process.exit(1)
 }
 
 async function main(): Promise<void> {
+  // The embedded engine's start is the larger part of a start: it begins before the rest of the
+  // server has loaded. A cluster's workers are on PostgreSQL.
+  const given = givenSettings()
+  if (cluster.isPrimary && !given.DATABASE_URL) startEngineEarly(given.DATA_DIR ?? DEFAULT_DATA_DIR)
+  const [{ loadSettings }, { reportUp, runPrimary, workerCount, workersRefusal }] = await Promise.all([import('./settings'), import('./workers')])
   if (cluster.isPrimary) {
     let workers: number
     try {
@@ -178,7 +186,7 @@ async function main(): Promise<void> {
       const refusal = workersRefusal(settings, workers)
       if (refusal) throw new Error(refusal)
     } catch (err) {
-      refuseStart(err)
+      return refuseStart(err)
     }
     // Each worker is a whole node on the one port; this process only looks after them.
     if (workers > 0) return runPrimary({ count: workers, closeTimeoutMs: CLOSE_TIMEOUT_MS + 5000 })
@@ -188,7 +196,7 @@ async function main(): Promise<void> {
   try {
     server = await startServer()
   } catch (err) {
-    refuseStart(err)
+    return refuseStart(err)
   }
   reportUp(server.port)
 

@@ -1,7 +1,6 @@
-import { existsSync, readFileSync } from 'node:fs'
-import { parseEnv } from 'node:util'
 import { z } from 'zod'
 import { proxyEntryProblem, type TrustedProxies } from './clientAddress'
+import { DEFAULT_DATA_DIR, givenSettings } from './settingsInput'
 
 type Env = Record<string, string | undefined>
 
@@ -19,7 +18,7 @@ const settingsSchema = z
     /** PostgreSQL connections one server process may hold at once. */
     /** PostgreSQL connections of one process; unset: 20 alone, a share of about 40 among WORKERS. */
     DATABASE_POOL: count.optional(),
-    DATA_DIR: z.string().default('./data'),
+    DATA_DIR: z.string().default(DEFAULT_DATA_DIR),
     MQTT_URL: z.string().default(''),
     MQTT_PORT: port.default(1883),
     /** The server's own broker user; with the embedded broker a password is made at each start unless set. */
@@ -204,17 +203,9 @@ export class SettingsError extends Error {
 
 /** Reads and checks the server settings; a `.env` file in the working folder fills what the environment leaves unset. */
 export function loadSettings(env: Env = process.env, envFile = '.env'): Settings {
-  const merged = { ...readEnvFile(envFile), ...env }
-  // An empty variable means "not set", so defaults apply to it.
-  const given = Object.fromEntries(Object.entries(merged).filter(([, v]) => v !== undefined && v !== ''))
-  const parsed = settingsSchema.safeParse(given)
+  const parsed = settingsSchema.safeParse(givenSettings(env, envFile))
   if (parsed.success) return parsed.data
   // Issue messages only: an input value may be a secret.
   const lines = parsed.error.issues.map((i) => `  ${i.path.join('.') || '(settings)'}: ${i.message}`)
   throw new SettingsError(`Invalid settings:\n${lines.join('\n')}`)
-}
-
-function readEnvFile(path: string): Env {
-  if (!path || !existsSync(path)) return {}
-  return parseEnv(readFileSync(path, 'utf8'))
 }
