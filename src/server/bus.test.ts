@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { routingKey } from '../api/base/server/observer'
+import { waitForState } from '../api/deviceInstance/server/waitForState'
+import { CommandPath } from '../api/schedule/server/commands'
+import { systemTimers } from '../realtime/timers'
 import { LocalChangeBus, type ChangeEvent } from './bus'
 
 const event = (id: string, doc: Record<string, unknown>): ChangeEvent => ({ collection: 'c', id, op: 'update', doc: { _id: id, ...doc } })
@@ -50,10 +53,55 @@ describe('whether a write of another node could be heard here', () => {
     expect(bus.mayHear('c', 'b')).toBe(true)
     byUser.clear()
     expect(bus.mayHear('c', 'b')).toBe(false)
+    byUser.addValue('userId', 'u1')
+    byUser.addValue('userId', 'u2')
+    byUser.removeValue('userId', 'u1')
+    expect(bus.mayHear('c', 'b')).toBe(true)
+    byUser.removeValue('userId', 'u2')
+    expect(bus.mayHear('c', 'b')).toBe(false)
     const off = bus.on('c', () => {})
     expect(bus.mayHear('c', 'b')).toBe(true)
     off()
     expect(bus.mayHear('c', 'b')).toBe(false)
+  })
+})
+
+describe('waiting for a purifier to show a command', () => {
+  const state = (uniqueId: string, power: boolean): ChangeEvent => ({
+    collection: 'deviceInstance',
+    id: `r-${uniqueId}`,
+    op: 'update',
+    doc: { _id: `r-${uniqueId}`, uniqueId, power },
+  })
+  const waits: [string, (bus: LocalChangeBus) => Promise<unknown>, unknown][] = [
+    ['a tap', (bus) => waitForState(bus, 'p1', { power: true }, 60_000).shown, true],
+    [
+      'a timed entry',
+      (bus) =>
+        new CommandPath({
+          bus,
+          deviceLink: { send: async () => ({ withdraw() {} }), session: () => undefined, onStatus: () => () => {} },
+          clock: systemTimers,
+          commandTimeoutMs: 60_000,
+        }).run('p1', { power: true }),
+      'done',
+    ],
+  ]
+  // Another node's write of a purifier is read back only where something may hear it.
+  it.each(waits)('%s hears its own purifier, and makes other nodes’ writes worth reading only while it waits', async (_, wait, shown) => {
+    const bus = new LocalChangeBus()
+    let result: unknown
+    const waiting = wait(bus).then((r) => (result = r))
+    await new Promise((r) => setTimeout(r, 0))
+    expect(bus.mayHear('deviceInstance', 'r-p2')).toBe(true)
+    bus.emit(state('p2', true))
+    bus.emit(state('p1', false))
+    await new Promise((r) => setTimeout(r, 0))
+    expect(result).toBeUndefined()
+    bus.emit(state('p1', true))
+    await waiting
+    expect(result).toBe(shown)
+    expect(bus.mayHear('deviceInstance', 'r-p2')).toBe(false)
   })
 })
 

@@ -24,14 +24,25 @@ class IndexedListener implements KeyedListener {
     for (const value of values) this.add(field, keyOf(value))
   }
 
+  addValue(field: string, value: unknown): void {
+    this.add(field, keyOf(value))
+  }
+
+  removeValue(field: string, value: unknown): void {
+    const key = keyOf(value)
+    this.keys?.get(field)?.delete(key)
+    const byValue = this.collectionIndex.get(field)
+    const set = byValue?.get(key)
+    set?.delete(this)
+    if (set && !set.size) byValue!.delete(key)
+  }
+
   addId(id: string): void {
-    this.add('_id', keyOf(id))
+    this.addValue('_id', id)
   }
 
   removeId(id: string): void {
-    const key = keyOf(id)
-    this.keys?.get('_id')?.delete(key)
-    this.collectionIndex.get('_id')?.get(key)?.delete(this)
+    this.removeValue('_id', id)
   }
 
   clear(): void {

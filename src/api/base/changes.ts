@@ -16,6 +16,9 @@ export type ChangeListener = (event: ChangeEvent) => void | Promise<void>
 export interface KeyedListener {
   /** Replaces the values it hears on a field. */
   setValues(field: string, values: Iterable<unknown>): void
+  /** Hears one more value on a field, keeping the others. */
+  addValue(field: string, value: unknown): void
+  removeValue(field: string, value: unknown): void
   addId(id: string): void
   removeId(id: string): void
   clear(): void

@@ -15,14 +15,17 @@ export function shows(state: Record<string, unknown>, command: DeviceCommand): b
 export function waitForState(bus: ChangeBus, uniqueId: string, command: DeviceCommand, timeoutMs: number, clock: Timers = systemTimers) {
   let settle: (shown: boolean) => void = () => {}
   const shown = new Promise<boolean>((resolve) => (settle = resolve))
-  const off = bus.on(DeviceInstance.name, (event) => {
+  // Keyed by the purifier: with a listener of the whole collection, this node would read back
+  // every report another node stores while the wait lasts.
+  const listener = bus.keyed(DeviceInstance.name, (event) => {
     if (event.op !== 'remove' && event.doc.uniqueId === uniqueId && !event.doc.isDeleted && shows(event.doc, command)) settle(true)
   })
+  listener.setValues('uniqueId', [uniqueId])
   const timer = clock.setTimeout(() => settle(false), timeoutMs)
   return {
     shown: shown.finally(() => {
       clock.clearTimeout(timer)
-      off()
+      listener.clear()
     }),
     cancel: () => settle(false),
   }

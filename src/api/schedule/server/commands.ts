@@ -1,5 +1,5 @@
 import type { Timers } from '../../../realtime/timers'
-import type { ChangeBus } from '../../base/changes'
+import type { ChangeBus, KeyedListener } from '../../base/changes'
 import { DeviceInstance, type DeviceCommand } from '../../deviceInstance/deviceInstance'
 import type { DeviceLink } from '../../deviceInstance/server/link'
 import { shows } from '../../deviceInstance/server/waitForState'
@@ -19,10 +19,12 @@ export class CommandPath {
   private waiters = new Map<string, Set<Waiter>>()
   /** Each purifier's last command asked for, which the next one waits behind. */
   private lanes = new Map<string, Promise<void>>()
-  private off: () => void
+  private listener: KeyedListener
 
   constructor(private deps: { bus: ChangeBus; deviceLink: DeviceLink; clock: Timers; commandTimeoutMs: number }) {
-    this.off = deps.bus.on(DeviceInstance.name, (event) => {
+    // Keyed by the purifiers waited on: a listener of the whole collection would have this node
+    // read back every report that another node stores, waiters or none.
+    this.listener = deps.bus.keyed(DeviceInstance.name, (event) => {
       if (event.op === 'remove' || event.doc.isDeleted) return
       const set = this.waiters.get(event.doc.uniqueId as string)
       if (set) for (const w of [...set]) if (shows(event.doc, w.command)) w.settle(true)
@@ -50,7 +52,10 @@ export class CommandPath {
     const shown = new Promise<boolean>((resolve) => (settle = resolve))
     const waiter: Waiter = { command, settle }
     let set = this.waiters.get(uniqueId)
-    if (!set) this.waiters.set(uniqueId, (set = new Set()))
+    if (!set) {
+      this.waiters.set(uniqueId, (set = new Set()))
+      this.listener.addValue('uniqueId', uniqueId)
+    }
     set.add(waiter)
     const timer = this.deps.clock.setTimeout(() => settle(false), this.deps.commandTimeoutMs)
     try {
@@ -63,7 +68,10 @@ export class CommandPath {
     } finally {
       this.deps.clock.clearTimeout(timer)
       set.delete(waiter)
-      if (!set.size) this.waiters.delete(uniqueId)
+      if (!set.size) {
+        this.waiters.delete(uniqueId)
+        this.listener.removeValue('uniqueId', uniqueId)
+      }
     }
   }
 
@@ -74,6 +82,6 @@ export class CommandPath {
 
   close(): void {
     this.abandon()
-    this.off()
+    this.listener.clear()
   }
 }
