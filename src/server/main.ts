@@ -26,6 +26,7 @@ export interface RunningServer {
 
 /** Starts the whole server in this process. */
 export async function startServer(env: Env = process.env): Promise<RunningServer> {
+  // Loaded here rather than with this module: the entry starts the embedded engine first.
   const [{ loadSettings }, { openDatabase }, { poolSize, workerCount }] = await Promise.all([import('./settings'), import('./db'), import('./workers')])
   const settings = loadSettings(env)
   // The one clock of this server: every part that tells time is handed it. A server started for
