@@ -67,23 +67,23 @@ describe('whether a write of another node could be heard here', () => {
 })
 
 describe('waiting for a purifier to show a command', () => {
-  const state = (uniqueId: string, power: boolean): ChangeEvent => ({
+  const state = (uniqueId: string, on: boolean): ChangeEvent => ({
     collection: 'deviceInstance',
     id: `r-${uniqueId}`,
     op: 'update',
-    doc: { _id: `r-${uniqueId}`, uniqueId, power },
+    doc: { _id: `r-${uniqueId}`, uniqueId, switch: on },
   })
   const waits: [string, (bus: LocalChangeBus) => Promise<unknown>, unknown][] = [
-    ['a tap', (bus) => waitForState(bus, 'p1', { power: true }, 60_000).shown, true],
+    ['a tap', (bus) => waitForState(bus, 'p1', { switch: true }, 60_000).shown, true],
     [
       'a timed entry',
       (bus) =>
         new CommandPath({
           bus,
-          deviceLink: { send: async () => ({ withdraw() {} }), session: () => undefined, onStatus: () => () => {} },
+          deviceLink: { send: async () => ({ withdraw() {} }), session: () => undefined, onStatus: () => () => {}, close: async () => {} },
           clock: systemTimers,
           commandTimeoutMs: 60_000,
-        }).run('p1', { power: true }),
+        }).run('p1', { switch: true }),
       'done',
     ],
   ]
