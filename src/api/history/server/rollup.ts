@@ -104,9 +104,6 @@ export async function runMaintenance(db: Kysely<Database>, partitions: Partition
   return { ran: true, ...run }
 }
 
-/** How long after a start its first run waits. */
-const FIRST_RUN_MS = 10_000
-
 /** Runs the job on every node now and then; one of them does the work each time. */
 export function startMaintenance(opts: { db: Kysely<Database>; keep: Retention; everyMs?: number; timers: Timers; logger: Logger }): { close(): Promise<void> } {
   const partitions = new Partitions(opts.db)
@@ -119,14 +116,12 @@ export function startMaintenance(opts: { db: Kysely<Database>; keep: Retention; 
       .catch((err: Error) => opts.logger.warn({ message: err.message }, 'history roll-up not run; the next run catches up'))
       .finally(() => (running = undefined))
   }
-  // Not at once: on the embedded engine a run's transaction holds the one session, and the
-  // start's own reads would wait behind it. Nothing a run does is due within seconds.
-  const first = opts.timers.setTimeout(tick, FIRST_RUN_MS)
-  ;(first as { unref?: () => void } | undefined)?.unref?.()
+  // The first run comes with the first interval, not at once: on the embedded engine a run's
+  // transaction holds the one session, and the start's own reads would wait behind it. Nothing a
+  // run does is due within a minute.
   const stop = every(opts.timers, opts.everyMs ?? 60_000, tick)
   return {
     async close() {
-      opts.timers.clearTimeout(first)
       stop()
       await running
     },
