@@ -187,7 +187,6 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
   const { bus, nodes, notes, unbind } = openStore(database, logger, { broker: busBrokerOf(settings), clock })
   bus.onError = (err) => logger.error({ err }, '变更处理失败')
   await nodes?.start()
-  if (settings.seedRegions !== false) await seedRegions(database.db, logger)
 
   const hashes = hashShare({
     setting: settings.SCRYPT_CONCURRENCY,
@@ -227,7 +226,12 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
     timers: clock,
     logger,
   })
-  const mqtt = deviceLink ? undefined : await startMqttLink(settings, logger, clock)
+  // The link's start waits on the database and the broker's thread: the regions load meanwhile.
+  const linking = deviceLink ? undefined : startMqttLink(settings, logger, clock)
+  // Its failure is met where it is awaited, not as a rejection nobody has heard yet.
+  linking?.catch(() => {})
+  if (settings.seedRegions !== false) await seedRegions(database.db, logger)
+  const mqtt = await linking
   const link = deviceLink ?? mqtt!.link
   const possession = new Possession({ bus, timers: clock, warn: (fields, message) => logger.warn(fields, message) })
   const stopHearing = link.onStatus((note) => possession.heard(note))
