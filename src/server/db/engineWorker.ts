@@ -20,11 +20,7 @@ function toWire(err: unknown): WireError {
 
 const port = parentPort!
 const start = workerData as EngineStart
-// A smaller buffer pool than PostgreSQL's 128 MB: with that default, a start on existing data took
-// about 75 ms longer and the process held as much more memory. Pages beyond it are read from the
-// engine's files, which the system caches.
-const SHARED_BUFFERS = '32MB'
-const engine = new PGlite(start.dir, { startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${SHARED_BUFFERS}`] })
+const engine = new PGlite(start.dir)
 const session = new EngineSession(engine)
 
 // One session: each request runs once the one before it has finished, in the order they came.
