@@ -31,10 +31,7 @@ class IndexedListener implements KeyedListener {
   removeValue(field: string, value: unknown): void {
     const key = keyOf(value)
     this.keys?.get(field)?.delete(key)
-    const byValue = this.collectionIndex.get(field)
-    const set = byValue?.get(key)
-    set?.delete(this)
-    if (set && !set.size) byValue!.delete(key)
+    this.unindex(field, key)
   }
 
   addId(id: string): void {
@@ -62,13 +59,16 @@ class IndexedListener implements KeyedListener {
   }
 
   private drop(field: string): void {
-    const byValue = this.collectionIndex.get(field)
-    for (const key of this.keys?.get(field) ?? []) {
-      const set = byValue?.get(key)
-      set?.delete(this)
-      if (set && !set.size) byValue!.delete(key)
-    }
+    for (const key of this.keys?.get(field) ?? []) this.unindex(field, key)
     this.keys?.delete(field)
+  }
+
+  /** Out of the collection's index for one value; a value nobody hears any more leaves it. */
+  private unindex(field: string, key: string): void {
+    const byValue = this.collectionIndex.get(field)
+    const set = byValue?.get(key)
+    set?.delete(this)
+    if (set && !set.size) byValue!.delete(key)
   }
 }
 
