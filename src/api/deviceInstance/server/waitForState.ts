@@ -18,7 +18,7 @@ export function waitForState(bus: ChangeBus, uniqueId: string, command: DeviceCo
   // Keyed by the purifier: with a listener of the whole collection, this node would read back
   // every report another node stores while the wait lasts.
   const listener = bus.keyed(DeviceInstance.name, (event) => {
-    if (event.op !== 'remove' && event.doc.uniqueId === uniqueId && !event.doc.isDeleted && shows(event.doc, command)) settle(true)
+    if (event.op !== 'remove' && !event.doc.isDeleted && shows(event.doc, command)) settle(true)
   })
   listener.setValues('uniqueId', [uniqueId])
   const timer = clock.setTimeout(() => settle(false), timeoutMs)
