@@ -10,6 +10,14 @@ import type { CallMix } from '../protocol'
 
 // The product allows 2 calls a second per connection; the bench stays under it.
 const PER_SOCKET_RATE = 1.6
+// Steps of 500 up to the top: a capacity read off the steps is at most one step low.
+const PRODUCT_RATES = [500, 1000, 1500, 2000, 2500, 3000, 3500, 4000, 4500, 5000, 6000]
+
+/**
+ * The sockets the product's figure opens: the most it offers at the per-socket rate. The
+ * reference answers on as many, so that the kernel's cost of a socket counts on both sides.
+ */
+export const productSockets = (rates = PRODUCT_RATES) => Math.ceil(rates[rates.length - 1] / PER_SOCKET_RATE)
 
 interface Step {
   offered: number
@@ -103,12 +111,12 @@ export interface CallsOptions {
 
 /** The product's calls on one server (one process, or a primary and its workers). */
 export async function productCalls(ctx: BenchContext, server: ServerProcess, p99Limit: number, opts: CallsOptions = {}): Promise<CallsResult> {
-  const rates = opts.rates ?? (ctx.quick ? [100, 300] : [500, 1000, 1500, 2000, 2500, 3000, 4500, 6000])
+  const rates = opts.rates ?? (ctx.quick ? [100, 300] : PRODUCT_RATES)
   const ms = ctx.quick ? 1500 : 6000
   const accounts = await makeAccounts(server.url, ctx.quick ? 20 : 200, opts.accountOffset ?? 0)
   const pool = new LoadPool(opts.loadWorkers ?? ctx.workers)
   try {
-    const sockets = Math.ceil(rates[rates.length - 1] / PER_SOCKET_RATE)
+    const sockets = productSockets(rates)
     const openMs = await pool.open({ url: server.url, kind: 'ddp', count: sockets, tokens: accounts.map((a) => a.token) })
     ctx.log(`  ${sockets} signed-in sockets open in ${round(openMs / 1000)} s`)
     await sleep(500)
@@ -119,13 +127,16 @@ export async function productCalls(ctx: BenchContext, server: ServerProcess, p99
   }
 }
 
-/** The same frames and rising load against the raw DDP server: a call is done at its `updated`. */
+/**
+ * The same frames and rising load against the raw DDP server, on as many sockets as the
+ * product's figure: a call is done at its `updated`.
+ */
 export async function echoCalls(ctx: BenchContext, url: string, p99Limit: number): Promise<CallsResult> {
-  const rates = ctx.quick ? [300, 1000] : [5000, 10_000, 15_000, 20_000, 30_000, 40_000, 60_000]
+  const rates = ctx.quick ? [300, 1000] : [5000, 10_000, 12_500, 15_000, 17_500, 20_000, 25_000, 30_000, 40_000]
   const ms = ctx.quick ? 1500 : 5000
   const pool = new LoadPool(ctx.workers)
   try {
-    await pool.open({ url, kind: 'ddp', count: ctx.quick ? 100 : 1000 })
+    await pool.open({ url, kind: 'ddp', count: ctx.quick ? 100 : productSockets() })
     const list = await steps(ctx, pool, rates, ms, 'mix', p99Limit)
     return { best: capacity(list, p99Limit), steps: list }
   } finally {
