@@ -48,9 +48,11 @@ export class Reads {
 
   private async rows(collection: CollectionName, selector: Selector, options: FindOptions): Promise<Row[]> {
     // Outside a transaction, reads of one shape that come together (the first reads of many
-    // subscriptions after a reconnect storm) share a statement.
-    const shape = !options.sort && options.limit === undefined && !inTransactionOn(this.root) ? readShape(selector) : undefined
-    if (shape) return (await this.grouped(collection, shape)) ?? []
+    // subscriptions after a reconnect storm, the look-ups by user name of many calls) share a
+    // statement; a read of one record shares one that takes the first of each value.
+    const first = options.limit === 1
+    const shape = !options.sort && (options.limit === undefined || first) && !inTransactionOn(this.root) ? readShape(selector) : undefined
+    if (shape) return (await this.grouped(collection, shape, first)) ?? []
     let query = tablesOf(this.root).selectFrom(collection).selectAll().where(whereOf(selector))
     for (const [field, dir] of Object.entries(options.sort ?? {})) {
       query = query.orderBy(column(field), dir === -1 ? 'desc' : 'asc')
@@ -60,27 +62,29 @@ export class Reads {
     return query.execute()
   }
 
-  private grouped(collection: CollectionName, shape: ReadShape): Promise<Row[] | undefined> {
-    const key = JSON.stringify([collection, shape.field, shape.rest])
+  private grouped(collection: CollectionName, shape: ReadShape, first: boolean): Promise<Row[] | undefined> {
+    const key = JSON.stringify([collection, shape.field, shape.rest, first])
     let read = this.groups.get(key)
     if (!read) {
       // Only reads outside transactions share a statement: on the database itself.
       const db = collectionTables(this.root)
       // One text however many values: the values go as one array, the rest as they are.
-      const statement = JSON.stringify([collection, shape.field, shape.rest.map(([field]) => field)])
+      const statement = JSON.stringify([collection, shape.field, shape.rest.map(([field]) => field), first])
       const restValues = shape.rest.map(([, value]) => value)
       const rows = async (values: string[]) => {
         const { rows } = await this.statements.run<Row>(
           db,
           statement,
-          (slot) =>
-            db
+          (slot) => {
+            const matching = db
               .selectFrom(collection)
               .selectAll()
               .where((eb) =>
                 eb.and([sql<SqlBool>`${eb.ref(column(shape.field))} = any(${slot(0)})`, ...shape.rest.map(([field], i) => eb(eb.ref(column(field)), '=', slot(i + 1)))]),
               )
-              .orderBy('seq', 'asc'),
+            // The first in storage order of each value, as a read of one record alone takes.
+            return first ? matching.distinctOn(column(shape.field)).orderBy(column(shape.field)).orderBy('seq', 'asc') : matching.orderBy('seq', 'asc')
+          },
           [values, ...restValues],
         )
         return rows

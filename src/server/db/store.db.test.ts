@@ -45,6 +45,30 @@ describe('reads that come together', () => {
     expect(b[0].deviceId).toBe('d0')
   })
 
+  it('of one record each share a statement, and each gets the first of its value in storage order', async () => {
+    const { store, counted } = countedStore()
+    const users = ['u1', 'u2', 'u3']
+    // Ids falling while storage order rises: the first is the first stored, not the least id.
+    for (let n = 0; n < 9; n++) {
+      await store.insert('userDeviceList', { _id: id(100 - n), userId: users[n % 3], deviceId: `d${n}`, type: 'self', isDeleted: n === 1 })
+    }
+    counted.statements = 0
+    const reads = [...users, 'nobody', 'u1'].map((userId) => store.find('userDeviceList', { userId, isDeleted: false }, { limit: 1 }))
+    const found = (await Promise.all(reads)).map((docs) => docs.map((d) => d.deviceId))
+    expect(found).toEqual([['d0'], ['d4'], ['d2'], [], ['d0']])
+    expect(counted.statements).toBe(1)
+    // A field that is not text, value by value; a read of all and one of one still differ.
+    for (const [n, parentCode] of [
+      [1, 1],
+      [2, 2],
+      [3, 1],
+    ] as const) {
+      await store.insert('regions', { _id: id(n), code: n, name: `r${n}`, parentCode })
+    }
+    const [one, all] = await Promise.all([store.find('regions', { parentCode: '1' }, { limit: 1 }), store.find('regions', { parentCode: '1' })])
+    expect([one.map((r) => r.code), all.map((r) => r.code)]).toEqual([[1], [1, 3]])
+  })
+
   it('find values that an array would have to quote, with one statement text for one value or many', async () => {
     const { store, db } = countedStore()
     const awkward = ['a,b', 'say "hi"', 'back\\slash', '{x}', 'NULL', ' spaced ', '中文']
