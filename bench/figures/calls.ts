@@ -11,7 +11,7 @@ import type { CallMix } from '../protocol'
 // The product allows 2 calls a second per connection; the bench stays under it.
 const PER_SOCKET_RATE = 1.6
 // Steps of 500 up to the top: a capacity read off the steps is at most one step low.
-const PRODUCT_RATES = [500, 1000, 1500, 2000, 2500, 3000, 3500, 4000, 4500, 5000, 6000]
+const PRODUCT_RATES = [500, 1000, 1500, 2000, 2500, 3000, 3500, 4000, 4500, 5000, 6000, 7000, 8000]
 
 /**
  * The sockets the product's figure opens: the most it offers at the per-socket rate. The

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { manualTimers } from '../testClock'
 import { pingPong, startHarness, type Harness } from '../testHarness'
+import type { PublicationContext } from './types'
+import { shareChange } from './sharedChange'
 
 let h: Harness
 afterEach(() => h?.close())
@@ -100,5 +102,46 @@ describe('session', () => {
     }
     expect(pings()).toBeGreaterThanOrEqual(2)
     expect(h.server.connections.size).toBe(1)
+  })
+
+  // Sizes on either side of the WebSocket header's 7-bit, 16-bit and 64-bit lengths.
+  describe.each([
+    ['small', 10],
+    ['of 126 bytes and more', 200],
+    ['over 64 KiB', 70_000],
+  ])('a shared change %s', (_, size) => {
+    it.each([
+      ['before the other frames of its turn', true],
+      ['after a frame held for the turn', false],
+    ])('reaches every socket whole and in order, %s', async (__, sharedFirst) => {
+      const subs: PublicationContext[] = []
+      h = await startHarness((s) => {
+        s.publish('p', (ctx) => {
+          subs.push(ctx)
+          ctx.added('c', 'x', { v: '' })
+          ctx.ready()
+        })
+        s.method('m', (ctx) => {
+          const fields = shareChange('c', 'x', { v: 'z'.repeat(size) })
+          const mine = subs.find((sub) => sub.connection === ctx.connection)!
+          if (!sharedFirst) mine.added('c', 'y', { v: 1 })
+          for (const sub of subs) sub.changed('c', 'x', fields)
+          if (sharedFirst) mine.added('c', 'y', { v: 1 })
+          return 'ok'
+        })
+      })
+      const [caller, other] = await Promise.all([h.raw(), h.raw()])
+      for (const raw of [caller, other]) {
+        await raw.connect()
+        raw.send({ msg: 'sub', id: 's', name: 'p', params: [] })
+        await raw.next((m) => m.msg === 'ready')
+      }
+      const frames = (await caller.call('1', 'm')).map((m) => (m.msg === 'changed' || m.msg === 'added' ? `${m.msg} ${m.id}` : m.msg))
+      const changed = { msg: 'changed', collection: 'c', id: 'x', fields: { v: 'z'.repeat(size) } }
+      expect(frames).toEqual(sharedFirst ? ['changed x', 'added y', 'result', 'updated'] : ['added y', 'changed x', 'result', 'updated'])
+      expect(caller.received).toContainEqual(changed)
+      expect(await other.next((m) => m.msg === 'changed')).toEqual(changed)
+      await pingPong(other)
+    })
   })
 })

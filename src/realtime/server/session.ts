@@ -21,7 +21,7 @@ import { runAsCaller } from './caller'
 import { describeError, toWireError } from './errors'
 import { runInFence, WriteFence } from './fence'
 import { MergeBox } from './mergeBox'
-import { frameOf } from './sharedChange'
+import { frameOf, wireFrameOf } from './sharedChange'
 import type { RateRule } from './rateLimiter'
 import { Subscription, type SubscriptionHost } from './subscription'
 import type { ServerTexts } from './texts'
@@ -138,7 +138,19 @@ export class Session implements ServerConnection, SubscriptionHost, HeartbeatPee
 
   send(msg: ServerMessage): void {
     if (this.socket.readyState !== this.socket.OPEN) return
+    // A change many sockets hear is framed once, and each socket writes it at once rather than
+    // at the end of the turn: the first phones hear it without waiting for the thousandth.
+    // Frames ws would compress are left to ws.
+    const wire = this.socket.extensions ? undefined : wireFrameOf(msg)
+    if (wire && this.cork.write(wire)) return this.judgeBuffer()
     this.sendFrame(frameOf(msg))
+  }
+
+  private sendFrame(frame: string | Buffer): void {
+    if (this.socket.readyState !== this.socket.OPEN) return
+    this.cork.hold()
+    this.socket.send(frame, AS_TEXT)
+    this.judgeBuffer()
   }
 
   /**
@@ -146,10 +158,7 @@ export class Session implements ServerConnection, SubscriptionHost, HeartbeatPee
    * the bound it is closed, and a fresh connection resyncs. The close frame waits behind the
    * unread data, so the socket is ended hard soon after.
    */
-  private sendFrame(frame: string | Buffer): void {
-    if (this.socket.readyState !== this.socket.OPEN) return
-    this.cork.hold()
-    this.socket.send(frame, AS_TEXT)
+  private judgeBuffer(): void {
     if (this.socket.bufferedAmount <= this.host.maxBufferedBytes) return
     // Frames held back for this turn are not unread ones: the client is judged once they are written.
     if (this.cork.release() && this.socket.bufferedAmount <= this.host.maxBufferedBytes) return

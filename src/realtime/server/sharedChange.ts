@@ -53,3 +53,34 @@ export function frameOf(msg: ServerMessage): string | Buffer {
   frames.set(msg, encoded)
   return encoded
 }
+
+/** Whole WebSocket frames of shared messages, made at the first socket that takes one. */
+const wireFrames = new WeakMap<ServerMessage, Buffer>()
+
+/**
+ * A shared message as one unmasked WebSocket text frame, header and payload in one buffer: the
+ * same bytes for every server socket, so a change heard by thousands is framed once and each
+ * socket takes one write. Undefined for a message that is not shared.
+ */
+export function wireFrameOf(msg: ServerMessage): Buffer | undefined {
+  const made = wireFrames.get(msg)
+  if (made) return made
+  if (frames.get(msg) === undefined) return undefined
+  const payload = frameOf(msg) as Buffer
+  const n = payload.length
+  const headerBytes = n < 126 ? 2 : n < 65536 ? 4 : 10
+  const frame = Buffer.allocUnsafe(headerBytes + n)
+  // FIN and the text opcode; a server's frames carry no mask.
+  frame[0] = 0x81
+  if (n < 126) frame[1] = n
+  else if (n < 65536) {
+    frame[1] = 126
+    frame.writeUInt16BE(n, 2)
+  } else {
+    frame[1] = 127
+    frame.writeBigUInt64BE(BigInt(n), 2)
+  }
+  payload.copy(frame, headerBytes)
+  wireFrames.set(msg, frame)
+  return frame
+}

@@ -25,6 +25,16 @@ export class TurnCork {
     if (held.push(this) === 1) process.nextTick(releaseHeld)
   }
 
+  /**
+   * Writes a whole WebSocket frame to the TCP socket itself: at once, or with the turn's other
+   * writes when they are held, in order either way. False when there is no TCP socket to take it.
+   */
+  write(frame: Buffer): boolean {
+    if (!this.tcp) return false
+    this.tcp.write(frame)
+    return true
+  }
+
   /** Writes what is held now; true if anything was. */
   release(): boolean {
     if (!this.holding) return false
