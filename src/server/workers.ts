@@ -7,8 +7,8 @@ type WorkerSettings = Pick<Settings, 'WORKERS' | 'DATABASE_URL' | 'MQTT_URL'>
 
 /**
  * The worker processes WORKERS asks for; 0 (and unset) means the server runs in this one process.
- * One process is the default: several on one database answered calls slower at the tail than one
- * alone (see the bench's WORKERS step), so more are an operator's choice to measure.
+ * One process is the default: more need PostgreSQL and an external broker, which the embedded
+ * defaults are not, and how many a machine carries depends on what else runs on its cores.
  */
 export function workerCount(settings: WorkerSettings, cores = availableParallelism()): number {
   const setting = settings.WORKERS ?? 0
