@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { manualTimers } from '../testClock'
-import { pingPong, startHarness, type Harness } from '../testHarness'
+import { countWrites, pingPong, startHarness, type Harness } from '../testHarness'
 import type { PublicationContext } from './types'
 import { shareChange } from './sharedChange'
 
@@ -143,5 +143,28 @@ describe('session', () => {
       expect(await other.next((m) => m.msg === 'changed')).toEqual(changed)
       await pingPong(other)
     })
+  })
+
+  it('takes two writes for many shared changes to one socket in one turn: the first at once, the rest together', async () => {
+    let sub: PublicationContext | undefined
+    h = await startHarness((s) => {
+      s.publish('p', (ctx) => {
+        sub = ctx
+        for (let i = 0; i < 20; i++) ctx.added('c', `x${i}`, { v: 0 })
+        ctx.ready()
+      })
+      s.method('m', () => {
+        for (let i = 0; i < 20; i++) sub!.changed('c', `x${i}`, shareChange('c', `x${i}`, { v: 1 }))
+        return 'ok'
+      })
+    })
+    const raw = await h.raw()
+    await raw.connect()
+    raw.send({ msg: 'sub', id: 's', name: 'p', params: [] })
+    await raw.next((m) => m.msg === 'ready')
+    const writes = countWrites(h.sockets[0])
+    const frames = await raw.call('1', 'm')
+    expect(frames.filter((m) => m.msg === 'changed')).toHaveLength(20)
+    expect(writes()).toBe(2)
   })
 })

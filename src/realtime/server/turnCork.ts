@@ -26,12 +26,15 @@ export class TurnCork {
   }
 
   /**
-   * Writes a whole WebSocket frame to the TCP socket itself: at once, or with the turn's other
-   * writes when they are held, in order either way. False when there is no TCP socket to take it.
+   * Writes a whole WebSocket frame to the TCP socket itself, in order with the rest: at once when
+   * nothing is held, so the turn's first frame does not wait for its end, and what follows in the
+   * turn is held behind it (a phone following many purifiers still takes one write a turn for
+   * the rest). False when there is no TCP socket to take it.
    */
   write(frame: Buffer): boolean {
     if (!this.tcp) return false
     this.tcp.write(frame)
+    this.hold()
     return true
   }
 
