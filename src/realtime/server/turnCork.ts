@@ -8,6 +8,8 @@ import type { WebSocket } from 'ws'
  */
 export class TurnCork {
   private holding = false
+  /** The turn in which a frame was last written at once. */
+  private wroteInTurn = -1
 
   constructor(private tcp: Socket | undefined) {}
 
@@ -33,8 +35,14 @@ export class TurnCork {
    */
   write(frame: Buffer): boolean {
     if (!this.tcp) return false
+    // Holding only from a second frame on: a socket that hears one change a turn, as each of a
+    // purifier's thousand phones does, is written once and needs nothing at the turn's end.
+    if (!this.holding && this.wroteInTurn === turn) this.hold()
+    else if (!this.holding) {
+      this.wroteInTurn = turn
+      nextTurnSoon()
+    }
     this.tcp.write(frame)
-    this.hold()
     return true
   }
 
@@ -45,6 +53,19 @@ export class TurnCork {
     this.tcp!.uncork()
     return true
   }
+}
+
+/** Counts turns that wrote frames at once, so a socket can tell a second frame of the same turn. */
+let turn = 0
+let turnEnding = false
+
+function nextTurnSoon(): void {
+  if (turnEnding) return
+  turnEnding = true
+  process.nextTick(() => {
+    turn++
+    turnEnding = false
+  })
 }
 
 /** Every socket held back in this turn: one tick releases them all, however many answered. */
