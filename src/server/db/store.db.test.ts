@@ -57,16 +57,6 @@ describe('reads that come together', () => {
     const found = (await Promise.all(reads)).map((docs) => docs.map((d) => d.deviceId))
     expect(found).toEqual([['d0'], ['d4'], ['d2'], [], ['d0']])
     expect(counted.statements).toBe(1)
-    // A field that is not text, value by value; a read of all and one of one still differ.
-    for (const [n, parentCode] of [
-      [1, 1],
-      [2, 2],
-      [3, 1],
-    ] as const) {
-      await store.insert('regions', { _id: id(n), code: n, name: `r${n}`, parentCode })
-    }
-    const [one, all] = await Promise.all([store.find('regions', { parentCode: '1' }, { limit: 1 }), store.find('regions', { parentCode: '1' })])
-    expect([one.map((r) => r.code), all.map((r) => r.code)]).toEqual([[1], [1, 3]])
   })
 
   it('find values that an array would have to quote, with one statement text for one value or many', async () => {
@@ -83,7 +73,7 @@ describe('reads that come together', () => {
     expect(texts.size).toBe(1)
   })
 
-  it('read a field that is not text right, value by value', async () => {
+  it('read a field that is not text right, value by value, of all records or of one', async () => {
     const { store } = countedStore()
     for (const [n, parentCode] of [
       [1, 1],
@@ -94,6 +84,9 @@ describe('reads that come together', () => {
     }
     const [first, second, none] = await Promise.all(['1', '2', '3'].map((parentCode) => store.find('regions', { parentCode })))
     expect([first.map((r) => r.code), second.map((r) => r.code), none]).toEqual([[1, 3], [2], []])
+    // Reads of one record alike, the first of each.
+    const ones = await Promise.all(['1', '2', '3'].map((parentCode) => store.find('regions', { parentCode }, { limit: 1 })))
+    expect(ones.map((docs) => docs.map((r) => r.code))).toEqual([[1], [2], []])
   })
 
   it('see the writes of their own transaction', async () => {
