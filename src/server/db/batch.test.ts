@@ -21,7 +21,7 @@ function deferredFetch() {
 /** Gathering that ends when the test says so. */
 function manualGathering(): Gathering & { gathered(): void } {
   const runs: (() => void)[] = []
-  return { wait: (run) => void runs.push(run), answered() {}, gathered: () => runs.splice(0).forEach((run) => run()) }
+  return { wait: (run) => void runs.push(run), answered: () => {}, gathered: () => runs.splice(0).forEach((run) => run()) }
 }
 
 describe('batchedLookup', () => {
@@ -93,16 +93,20 @@ describe('batchedLookup', () => {
 })
 
 describe('burstGathering', () => {
-  it('waits for the end of the turn, and a few milliseconds while statements come one after another', () => {
+  it('waits for the end of the turn, and a few milliseconds while statements of several lookups come one after another', () => {
     let now = 0
     const waits: string[] = []
     const gathering = burstGathering({ now: () => now, endOfTurn: () => void waits.push('turn'), after: (_run, ms) => void waits.push(`${ms} ms`) })
     gathering.wait(() => {})
-    gathering.answered()
+    gathering.answered(3)
     now += 2
     gathering.wait(() => {})
     now += 5
     gathering.wait(() => {})
-    expect(waits).toEqual(['turn', '4 ms', 'turn'])
+    // Reads one after another, one lookup a statement, wait for the turn only.
+    gathering.answered(1)
+    now += 1
+    gathering.wait(() => {})
+    expect(waits).toEqual(['turn', '4 ms', 'turn', 'turn'])
   })
 })

@@ -2,14 +2,16 @@
 export interface Gathering {
   /** Calls run once the lookups that come together have had their chance to join. */
   wait(run: () => void): void
-  /** A grouped statement was answered. */
-  answered(): void
+  /** A grouped statement of `lookups` lookups was answered. */
+  answered(lookups: number): void
 }
 
 /**
- * Waits for the end of the event loop's turn, or, in a burst (a statement answered within
- * burstMs), gatherMs: the embedded engine answers within the turn that asked, and a loaded
- * server reads a handful of sockets a turn, so without the wait few lookups would ever meet.
+ * Waits for the end of the event loop's turn, or, in a burst (a statement of several lookups
+ * answered within burstMs), gatherMs: the embedded engine answers within the turn that asked, and
+ * a loaded server reads a handful of sockets a turn, so without the wait few lookups would ever
+ * meet. Statements of one lookup each are no burst: a chain of reads one after another, each
+ * waiting for the last, must not wait gatherMs at every step.
  */
 export function burstGathering(deps: {
   now(): number
@@ -26,8 +28,8 @@ export function burstGathering(deps: {
       if (deps.now() - lastAnswered < burstMs) deps.after(run, gatherMs)
       else deps.endOfTurn(run)
     },
-    answered() {
-      lastAnswered = deps.now()
+    answered(lookups) {
+      if (lookups > 1) lastAnswered = deps.now()
     },
   }
 }
@@ -102,7 +104,7 @@ export function batchedLookup<K, V>(
       )
       .finally(() => {
         running--
-        gathering.answered()
+        gathering.answered(batch.size)
         // Lookups that waited for this statement have waited enough: they go at once.
         if (gathered) return
         if (waiting.size) runNext()
