@@ -37,10 +37,12 @@ export class TurnCork {
     if (!this.tcp) return false
     // Holding only from a second frame on: a socket that hears one change a turn, as each of a
     // purifier's thousand phones does, is written once and needs nothing at the turn's end.
-    if (!this.holding && this.wroteInTurn === turn) this.hold()
-    else if (!this.holding) {
-      this.wroteInTurn = turn
-      nextTurnSoon()
+    if (!this.holding) {
+      if (this.wroteInTurn === turn) this.hold()
+      else {
+        this.wroteInTurn = turn
+        nextTurnSoon()
+      }
     }
     this.tcp.write(frame)
     return true

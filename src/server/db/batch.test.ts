@@ -21,7 +21,7 @@ function deferredFetch() {
 /** Gathering that ends when the test says so. */
 function manualGathering(): Gathering & { gathered(): void } {
   const runs: (() => void)[] = []
-  return { wait: (run) => void runs.push(run), answered: () => {}, gathered: () => runs.splice(0).forEach((run) => run()) }
+  return { wait: (run) => void runs.push(run), answered() {}, gathered: () => runs.splice(0).forEach((run) => run()) }
 }
 
 describe('batchedLookup', () => {
