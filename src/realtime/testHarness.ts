@@ -111,6 +111,12 @@ export class RawClient {
     await this.next((m) => m.msg === 'connected')
   }
 
+  /** Subscribes and waits for the subscription's `ready`. */
+  async subscribe(id: string, name: string, ...params: unknown[]): Promise<void> {
+    this.send({ msg: 'sub', id, name, params })
+    await this.next((m) => m.msg === 'ready' && m.subs.includes(id))
+  }
+
   /** Calls a method and waits for its `updated`; returns the frames from the call onwards. */
   async call(id: string, method: string, ...params: unknown[]): Promise<ServerMessage[]> {
     const from = this.received.length

@@ -133,8 +133,7 @@ describe('session', () => {
       const [caller, other] = await Promise.all([h.raw(), h.raw()])
       for (const raw of [caller, other]) {
         await raw.connect()
-        raw.send({ msg: 'sub', id: 's', name: 'p', params: [] })
-        await raw.next((m) => m.msg === 'ready')
+        await raw.subscribe('s', 'p')
       }
       const frames = (await caller.call('1', 'm')).map((m) => (m.msg === 'changed' || m.msg === 'added' ? `${m.msg} ${m.id}` : m.msg))
       const changed = { msg: 'changed', collection: 'c', id: 'x', fields: { v: 'z'.repeat(size) } }
@@ -160,8 +159,7 @@ describe('session', () => {
     })
     const raw = await h.raw()
     await raw.connect()
-    raw.send({ msg: 'sub', id: 's', name: 'p', params: [] })
-    await raw.next((m) => m.msg === 'ready')
+    await raw.subscribe('s', 'p')
     const writes = countWrites(h.sockets[0])
     const frames = await raw.call('1', 'm')
     expect(frames.filter((m) => m.msg === 'changed')).toHaveLength(20)
