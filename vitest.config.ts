@@ -13,7 +13,14 @@ export default defineConfig({
     env: { SCRYPT_N: '1024' },
     projects: [
       { extends: true as const, test: { name: 'pglite', include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'], environment: 'node' } },
-      ...(process.env.TEST_DATABASE_URL ? [{ extends: true as const, test: { name: 'postgres', include: databaseTests, environment: 'node', env: { DB_KIND: 'pg' } } }] : []),
+      ...(process.env.TEST_DATABASE_URL
+        ? [
+            {
+              extends: true as const,
+              test: { name: 'postgres', include: databaseTests, environment: 'node', env: { DB_KIND: 'pg' }, globalSetup: ['src/server/testing/globalTeardown.ts'] },
+            },
+          ]
+        : []),
     ],
   },
 })

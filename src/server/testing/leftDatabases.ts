@@ -1,0 +1,35 @@
+import pg from 'pg'
+
+const named = /^aerlune_test_\d+_(\d+)$/
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM'
+  }
+}
+
+/**
+ * A test worker's database is named after its process and outlives it (the worker is ended, not
+ * closed), so each run on a developer's server would leave one per worker behind. Those of
+ * processes gone are dropped; a run going on beside this one keeps its own.
+ */
+export async function dropLeftDatabases(url: string): Promise<string[]> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    const { rows } = await client.query<{ datname: string }>(`select datname from pg_database where datname like 'aerlune\\_test\\_%'`)
+    const left = rows
+      .map((r) => r.datname)
+      .filter((name) => {
+        const m = named.exec(name)
+        return m !== null && !alive(Number(m[1]))
+      })
+    for (const name of left) await client.query(`drop database if exists "${name}"`)
+    return left
+  } finally {
+    await client.end()
+  }
+}
