@@ -23,6 +23,22 @@ const buildFiles = [fileURLToPath(import.meta.url), join(root, 'tsconfig.json'),
 // transport threads by file name, and the optional native add-ons are found or not at run time.
 const EXTERNAL = ['@electric-sql/pglite', '@electric-sql/pglite/*', 'pino', 'pino-*', 'thread-stream', 'pg-native', 'bufferutil', 'utf-8-validate', 'esbuild', 'fsevents']
 
+// pg asks whether it runs on Cloudflare by making a fetch Response, which has Node load its whole
+// fetch implementation: 30 ms of every start. On Node the answer is always no.
+const PG_STREAM = /[\\/]node_modules[\\/]pg[\\/]lib[\\/]stream\.js$/
+const CLOUDFLARE_PROBE = "typeof Response === 'function'"
+const nodeOnly = {
+  name: 'node-only',
+  setup(build) {
+    build.onLoad({ filter: PG_STREAM }, (args) => {
+      const text = readFileSync(args.path, 'utf8')
+      // A pg that probes otherwise is bundled as it is (the build's test notices).
+      if (!text.includes(CLOUDFLARE_PROBE)) return undefined
+      return { contents: text.replace(CLOUDFLARE_PROBE, 'false'), loader: 'js' }
+    })
+  },
+}
+
 const WORKER_URL = /new URL\(\s*(['"])(\.{1,2}\/[^'"]+?)\.ts\1\s*,\s*import\.meta\.url\s*\)/g
 
 const inputsOf = (outDir) => join(outDir, 'inputs.json')
@@ -102,7 +118,7 @@ async function bundle(esbuild, workers, paths) {
     metafile: true,
     write: false,
     logLevel: 'silent',
-    plugins: [rewriteWorkerUrls],
+    plugins: [rewriteWorkerUrls, nodeOnly],
   })
   return { result, found }
 }

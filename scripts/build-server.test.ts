@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildServer, buildServerIfStale } from './build-server.mjs'
 
@@ -12,8 +13,8 @@ afterEach(() => {
 })
 
 /** A tiny server tree: a main entry that starts a worker thread, both importing one module. */
-function project(files: Record<string, string>) {
-  const root = mkdtempSync(join(tmpdir(), 'build-server-'))
+function project(files: Record<string, string>, under = tmpdir()) {
+  const root = mkdtempSync(join(under, 'build-server-'))
   dirs.push(root)
   for (const [path, text] of Object.entries(files)) {
     mkdirSync(join(root, path, '..'), { recursive: true })
@@ -50,6 +51,25 @@ describe('the server bundle', () => {
     utimesSync(join(paths.outDir, 'inputs.json'), before, before)
     expect(await buildServerIfStale(paths)).toBe(true)
     expect(await buildServerIfStale(paths)).toBe(false)
+  })
+
+  it("bundles pg without its Cloudflare probe, which would load Node's fetch at every start", async () => {
+    // Under the repository, so that pg resolves from its node_modules.
+    const cache = join(fileURLToPath(new URL('..', import.meta.url)), 'node_modules/.cache')
+    mkdirSync(cache, { recursive: true })
+    const paths = project(
+      {
+        'src/server/main.ts': [
+          `import pg from 'pg'`,
+          `const client = new pg.Client({ connectionString: 'postgres://nobody@127.0.0.1:1/none' })`,
+          `console.log(typeof client.connect, process.moduleLoadList.some((m) => m.includes('undici')))`,
+        ].join('\n'),
+      },
+      cache,
+    )
+    await buildServer(paths)
+    const out = execFileSync(process.execPath, [join(paths.outDir, 'main.js')], { encoding: 'utf8' })
+    expect(out.trim()).toBe('function false')
   })
 
   it('refuses two worker files whose outputs would share a name', async () => {

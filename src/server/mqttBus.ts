@@ -193,6 +193,8 @@ export class MqttChangeBus {
       reschedulePings: false,
       connectTimeout: 3000,
       reconnectPeriod: 1000,
+      // As the device link: no table of numbers built at the first packet.
+      writeCache: false,
     })
     this.client = client
     const ready = new Promise<boolean>((resolve) => {

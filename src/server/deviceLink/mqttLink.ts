@@ -74,6 +74,10 @@ function clientOptions(opts: MqttLinkOptions, clientId: string): IClientOptions 
     connectTimeout: 3000,
     protocolVersion: 4,
     timerVariant: opts.keepaliveTimer,
+    // With it the packet writer fills a table of 65,536 numbers at its first packet (30–40 ms
+    // and a collection, on the way to the first /healthz); a number made when it is written
+    // costs nothing at this link's rate.
+    writeCache: false,
   }
 }
 
