@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -68,6 +68,29 @@ describe('a group sync', () => {
     await second
     await third
     expect(sync.syncs).toBe(2)
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('syncs the changed files of a folder at once, not one after another', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'aerlune-group-'))
+    mkdirSync(join(dir, 'sub'))
+    for (const name of ['a', 'b', 'sub/c']) writeFileSync(join(dir, name), 'x')
+    const syncing: string[] = []
+    const held: (() => void)[] = []
+    const sync = new GroupSync(
+      () => [dir],
+      (path) => {
+        syncing.push(path)
+        return new Promise<void>((resolve) => held.push(resolve))
+      },
+    )
+    const done = sync.flush()
+    for (let i = 0; i < 200 && syncing.length < 5; i++) await new Promise((r) => setTimeout(r, 1))
+    // The three files and both folders, none of them answered yet.
+    expect([...syncing].sort()).toEqual([dir, join(dir, 'a'), join(dir, 'b'), join(dir, 'sub'), join(dir, 'sub/c')].sort())
+    held.forEach((r) => r())
+    await done
+    expect(sync.syncs).toBe(1)
     rmSync(dir, { recursive: true, force: true })
   })
 })

@@ -15,14 +15,30 @@ export const fsyncFile: SyncFile = async (path) => {
 
 /** The files below a folder changed since a moment, and the folders that hold them. */
 async function changedSince(dir: string, since: number): Promise<string[]> {
-  const out: string[] = []
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name)
-    if (entry.isDirectory()) out.push(...(await changedSince(path, since)))
-    else if (entry.isFile() && (await stat(path)).mtimeMs >= since) out.push(path)
-  }
+  // Asked all at once: a write's acknowledgement waits for this walk, and one call after another
+  // it took most of the sync's time (nine of them for the log folder: about 3 ms).
+  const entries = await readdir(dir, { withFileTypes: true })
+  const found = await Promise.all(
+    entries.map(async (entry): Promise<string[]> => {
+      const path = join(dir, entry.name)
+      if (entry.isDirectory()) return changedSince(path, since)
+      return entry.isFile() && (await stat(path)).mtimeMs >= since ? [path] : []
+    }),
+  )
+  const out = found.flat()
   if (out.length) out.push(dir)
   return out
+}
+
+/** Files synced at once at most: a checkpoint may have changed thousands. */
+const SYNCS_AT_ONCE = 16
+
+async function syncAll(paths: string[], syncFile: SyncFile): Promise<void> {
+  let next = 0
+  const lane = async () => {
+    while (next < paths.length) await syncFile(paths[next++])
+  }
+  await Promise.all(Array.from({ length: Math.min(SYNCS_AT_ONCE, paths.length) }, lane))
 }
 
 /**
@@ -58,7 +74,8 @@ export class GroupSync {
     const since = this.lastStart
     this.lastStart = Date.now() - 1000 // a coarse clock on the files: a second of overlap
     const run = (async () => {
-      for (const dir of this.dirs()) for (const path of await changedSince(dir, since)) await this.syncFile(path)
+      const changed = await Promise.all(this.dirs().map((dir) => changedSince(dir, since)))
+      await syncAll(changed.flat(), this.syncFile)
       this.syncs++
     })()
     this.running = run
