@@ -17,7 +17,7 @@ export default defineConfig({
         ? [
             {
               extends: true as const,
-              test: { name: 'postgres', include: databaseTests, environment: 'node', env: { DB_KIND: 'pg' }, globalSetup: ['src/server/testing/globalTeardown.ts'] },
+              test: { name: 'postgres', include: databaseTests, environment: 'node', env: { DB_KIND: 'pg' }, globalSetup: ['src/server/testing/globalSetup.ts'] },
             },
           ]
         : []),
