@@ -9,7 +9,8 @@ export class FolderInUseError extends Error {
 /** A takeover mutex older than this was left by a process that died taking over. */
 const TAKEOVER_STALE_MS = 10_000
 
-function alive(pid: number): boolean {
+/** Whether a process of this machine is running. */
+export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0)
     return true

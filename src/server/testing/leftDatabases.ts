@@ -1,15 +1,7 @@
 import pg from 'pg'
+import { alive } from '../db/folderLock'
 
 const named = /^aerlune_test_\d+_(\d+)$/
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM'
-  }
-}
 
 /**
  * A test worker's database is named after its process and outlives it (the worker is ended, not
