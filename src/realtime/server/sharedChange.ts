@@ -1,3 +1,4 @@
+import { Sender } from 'ws'
 import { cloneValue, encodeMessage, type ChangedMsg, type Fields, type ServerMessage } from '../protocol'
 
 /** The message each shared change becomes where it passes on unaltered, by its fields object. */
@@ -66,21 +67,8 @@ export function wireFrameOf(msg: ServerMessage): Buffer | undefined {
   const made = wireFrames.get(msg)
   if (made) return made
   if (frames.get(msg) === undefined) return undefined
-  const payload = frameOf(msg) as Buffer
-  const n = payload.length
-  const headerBytes = n < 126 ? 2 : n < 65536 ? 4 : 10
-  const frame = Buffer.allocUnsafe(headerBytes + n)
-  // FIN and the text opcode; a server's frames carry no mask.
-  frame[0] = 0x81
-  if (n < 126) frame[1] = n
-  else if (n < 65536) {
-    frame[1] = 126
-    frame.writeUInt16BE(n, 2)
-  } else {
-    frame[1] = 127
-    frame.writeBigUInt64BE(BigInt(n), 2)
-  }
-  payload.copy(frame, headerBytes)
+  // FIN and the text opcode, as ws frames a message it sends; a server's frames carry no mask.
+  const frame = Buffer.concat(Sender.frame(frameOf(msg) as Buffer, { fin: true, opcode: 1, mask: false, readOnly: true, rsv1: false }))
   wireFrames.set(msg, frame)
   return frame
 }
