@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { openDatabase, type DatabaseHandle } from '../db'
+import { workerDatabaseName } from './leftDatabases'
 import { TEST_POOL } from './serverProcess'
 
 let shared: Promise<DatabaseHandle> | undefined
@@ -16,7 +17,7 @@ export function testDatabase(): Promise<DatabaseHandle> {
 async function open(): Promise<DatabaseHandle> {
   const url = process.env.TEST_DATABASE_URL
   if (process.env.DB_KIND !== 'pg' || !url) return openDatabase({ memory: true })
-  const name = `aerlune_test_${process.env.VITEST_POOL_ID ?? '0'}_${process.pid}`
+  const name = workerDatabaseName()
   const admin = await openAdmin(url)
   await sql`drop database if exists ${sql.id(name)}`.execute(admin.db)
   await sql`create database ${sql.id(name)}`.execute(admin.db)

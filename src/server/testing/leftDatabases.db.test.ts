@@ -5,17 +5,6 @@ import { dropLeftDatabases } from './leftDatabases'
 
 const pgUrl = process.env.DB_KIND === 'pg' ? process.env.TEST_DATABASE_URL : undefined
 
-async function names(url: string): Promise<string[]> {
-  const client = new pg.Client({ connectionString: url })
-  await client.connect()
-  try {
-    const { rows } = await client.query<{ datname: string }>(`select datname from pg_database`)
-    return rows.map((r) => r.datname)
-  } finally {
-    await client.end()
-  }
-}
-
 describe.skipIf(!pgUrl)('test databases left by workers', () => {
   it('drops those of processes gone and keeps those of processes running', async () => {
     const gone = spawnSync(process.execPath, ['-e', '0']).pid!
@@ -27,7 +16,7 @@ describe.skipIf(!pgUrl)('test databases left by workers', () => {
     try {
       for (const name of [left, running, other]) await client.query(`create database "${name}"`)
       expect(await dropLeftDatabases(pgUrl!)).toContain(left)
-      const after = await names(pgUrl!)
+      const after = (await client.query<{ datname: string }>(`select datname from pg_database`)).rows.map((r) => r.datname)
       expect(after).not.toContain(left)
       expect(after).toEqual(expect.arrayContaining([running, other]))
     } finally {

@@ -1,6 +1,11 @@
 import pg from 'pg'
 import { alive } from '../db/folderLock'
 
+/** The database of this test worker, named after its process so that one left behind can be told. */
+export function workerDatabaseName(): string {
+  return `aerlune_test_${process.env.VITEST_POOL_ID ?? '0'}_${process.pid}`
+}
+
 const named = /^aerlune_test_\d+_(\d+)$/
 
 /**
