@@ -155,7 +155,7 @@ describe.skipIf(!binary)('the MQTT link with an external Mosquitto', () => {
     expect(await record(P5)).toMatchObject({ pm25In: 1199, filter1Time: 1198 })
   }, 90_000)
 
-  it('keeps its connection, and every report queued behind it, while one report waits for the database past the keepalive', async () => {
+  it('lands other purifiers’ reports and keeps its connection while one report waits for the database past the keepalive', async () => {
     clock = manualTimers()
     server = await startTestServer({ clock })
     // The clients' keepalive beats when the test says: three beats without an answer end a connection.
@@ -180,10 +180,19 @@ describe.skipIf(!binary)('the MQTT link with an external Mosquitto', () => {
     const others = await Promise.all([raw(P4), raw(P5)])
     await report(others[0], P4, { seq: 1, pm25In: 4 })
     await report(others[1], P5, { seq: 1, pm25In: 5 })
-    for (let beat = 0; beat < 4; beat++) for (const fn of [...beats.values()]) fn()
+    // On the one connection, behind the waiting report.
+    await eventually(async () => (await record(P5))?.pm25In === 5 && (await record(P4))?.pm25In === 4)
+    expect(await record(P3)).toMatchObject({ pm25In: 1 })
+    // Two pings past the keepalive: the broker's answers are read while the report waits.
+    for (let ping = 0; ping < 2; ping++) {
+      const [[id, beat]] = [...beats]
+      beat()
+      beat()
+      await eventually(() => !beats.has(id))
+    }
     release()
     await held
-    await eventually(async () => (await record(P5))?.pm25In === 5 && (await record(P4))?.pm25In === 4 && (await record(P3))?.pm25In === 2)
+    await eventually(async () => (await record(P3))?.pm25In === 2)
     expect(lost).toEqual([])
   })
 

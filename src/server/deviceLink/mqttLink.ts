@@ -9,6 +9,7 @@ import type { Logger } from '../../realtime/server/server'
 import { SerialQueue } from '../../realtime/serialQueue'
 import { every, systemTimers, type Timers } from '../../realtime/timers'
 import { ErrorMap } from '../../utils/error'
+import { ackWhenStored } from './ackWhenStored'
 import { Intake, type Taken } from './intake'
 import { DEFAULT_INTERVAL_S, parseReport, parseStatus, parseTopic, topicOf, TOPIC_ROOT, type Channel, type Report } from './protocol'
 
@@ -24,9 +25,9 @@ export interface MqttLinkOptions {
   /** Several server nodes on one broker: each state report goes to one of them. */
   shared?: boolean
   /**
-   * Connections that take state reports, this one among them (with `shared`). A connection takes
-   * its next message only once the last is stored and acknowledged, so one alone is bounded by the
-   * database's round trip; the broker spreads the reports over the others.
+   * Connections that take state reports, this one among them (with `shared`). The broker keeps at
+   * most its in-flight window of messages unacknowledged on one (Mosquitto: 20), so one alone is
+   * bounded by that window over the database's round trip; it spreads the reports over the others.
    */
   ingestConnections?: number
   /** What beats the clients' keepalive: real intervals unless a test ticks it itself. */
@@ -157,24 +158,18 @@ export class MqttDeviceLink implements DeviceLink {
   }
 
   /**
-   * The client acknowledges a message once this calls back, only when it is stored, and reads its
-   * next packet only then: behind a backlog, or with the database away, the broker's answer to a
-   * ping stays unread, and the client would take the connection for dead, connect again with a
-   * clean session and so have the broker drop every report it queued. A packet handled shows the
-   * connection alive; while a message is being stored, the silence is this side's own.
+   * Takes a connection's messages as they come, each acknowledged once stored: a report that waits
+   * for the database holds back no other purifier's, and the connection goes on reading (the
+   * broker's answers to pings among them) however long the wait.
    */
   private takeMessages(client: MqttClient): void {
-    let storing = false
+    const acks = ackWhenStored(client)
     client.handleMessage = (packet, done) => {
-      storing = true
-      this.onMessage(packet.topic, packet.payload as Buffer, packet.retain, () => {
-        storing = false
-        done()
-      })
+      const stored = this.onMessage(packet.topic, packet.payload as Buffer, packet.retain)
+      if (packet.qos > 0 && packet.messageId !== undefined) acks.hold(packet.messageId, stored)
+      done()
     }
     client.on('packetreceive', () => client.reschedulePing(true))
-    const timedOut = client.onKeepaliveTimeout.bind(client)
-    client.onKeepaliveTimeout = () => (storing ? client.reschedulePing(true) : timedOut())
   }
 
   /** A connection that takes only state reports, shared with the others. */
@@ -329,11 +324,11 @@ export class MqttDeviceLink implements DeviceLink {
     return q
   }
 
-  private onMessage(topic: string, payload: Buffer, retained: boolean, acknowledge: () => void): void {
+  /** Resolves true once the message may be acknowledged, false when it is handed back at a stop. */
+  private onMessage(topic: string, payload: Buffer, retained: boolean): Promise<boolean> {
     const t = parseTopic(topic)
-    if (!t || t.channel === 'command') return acknowledge()
-    // Handed back at a stop: never acknowledged, so the broker delivers it again.
-    void this.take(t.uniqueId, t.channel, payload, retained).then((stored) => stored && acknowledge())
+    if (!t || t.channel === 'command') return Promise.resolve(true)
+    return this.take(t.uniqueId, t.channel, payload, retained)
   }
 
   private keepAlive(uniqueId: string, connectedAt: number | undefined, intervalS = DEFAULT_INTERVAL_S): LiveSession {

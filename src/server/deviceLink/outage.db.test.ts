@@ -103,6 +103,9 @@ describe.skipIf(!bin)('reports across a PostgreSQL outage', () => {
     async (_name, setup) => {
       const clients = await purifiers(await setup())
       await reportAll(clients, 1, 'stop')
+      // Stored before the stop: a first report of one boot landing after the next boot's would
+      // count as the newer boot.
+      await until(async () => (await behind(1)).length === 0)
       await pg.stop()
       const sending = reportAll(clients, 5, 'stop2')
       await new Promise((r) => setTimeout(r, 1500))
