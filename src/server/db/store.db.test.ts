@@ -3,6 +3,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearTables, testDatabase } from '../testing/database'
 import { openDatabase, type DatabaseHandle } from '.'
 import { LocalChangeBus } from '../bus'
+import { BatchedUpdates } from './batchedUpdates'
 import { GroupedUpdates } from './groupedUpdates'
 import { KyselyStore } from './store'
 import type { Database } from './tables'
@@ -158,8 +159,29 @@ describe('one-record updates that come together', () => {
   })
 })
 
-describe.skipIf(process.env.DB_KIND !== 'pg')('grouped updates of two processes that share records', () => {
-  it('wait for each other instead of deadlocking', async () => {
+type Batch = (db: Kysely<Database>, names: string, order: number[]) => Promise<unknown>
+const batches: [string, Batch][] = [
+  [
+    'grouped updates',
+    (db, names, order) => {
+      const items = order.map((n) => ({ where: { userId: `u${n}` }, set: { name: `${names}${n}` } }))
+      const shape = { collection: 'userDeviceList' as const, whereFields: ['userId'], setFields: ['name'], name: 'userDeviceList by userId, name' }
+      return new GroupedUpdates(db)['updateBatch'](shape, items)
+    },
+  ],
+  [
+    'batched updates by key',
+    (db, names, order) =>
+      new BatchedUpdates(db)['updateBatch'](
+        'userDeviceList',
+        'userId',
+        order.map((n) => ({ key: `u${n}`, set: { name: `${names}${n}` } })),
+      ),
+  ],
+]
+
+describe.skipIf(process.env.DB_KIND !== 'pg')('writes of two processes that share records', () => {
+  it.each(batches)('%s wait for each other instead of deadlocking', async (_kind, batch) => {
     const pg = await import('pg')
     const store = new KyselyStore(database.db)
     for (let n = 0; n < 5; n++) await store.insert('userDeviceList', { _id: id(n), userId: `u${n}`, deviceId: `d${n}`, type: 'self', isDeleted: false })
@@ -174,11 +196,6 @@ describe.skipIf(process.env.DB_KIND !== 'pg')('grouped updates of two processes 
     const waiting = async (count: number) => {
       const waiters = async () => (await holder.query(`select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`)).rows[0].n
       await vi.waitFor(async () => expect(await waiters()).toBe(count), { timeout: 5000, interval: 20 })
-    }
-    const batch = (db: Kysely<Database>, names: string, order: number[]) => {
-      const items = order.map((n) => ({ where: { userId: `u${n}` }, set: { name: `${names}${n}` } }))
-      const shape = { collection: 'userDeviceList' as const, whereFields: ['userId'], setFields: ['name'], name: 'userDeviceList by userId, name' }
-      return new GroupedUpdates(db)['updateBatch'](shape, items)
     }
     try {
       // The last record is held, so each batch stops at it: one waits on it, the other on a

@@ -1,4 +1,4 @@
-import { databaseAway } from '../../api/base/server/methods'
+import { databaseAway, lostRace } from '../../api/base/server/methods'
 import type { Logger } from '../../realtime/server/server'
 import { systemTimers, type Timers } from '../../realtime/timers'
 import { fold, type Report } from './protocol'
@@ -34,6 +34,8 @@ export interface IntakeSummary {
 }
 
 const LOG_EVERY_MS = 60_000
+/** Conflicts with other writers in a row after which a message counts as faulty. */
+const RACE_TRIES = 5
 
 /**
  * What purifiers sent, waiting to be stored: one line per purifier, applied in order, one at a
@@ -121,16 +123,22 @@ export class Intake {
     if (!this.lines.size) this.idle?.()
   }
 
-  /** Stores the entry, trying again for as long as the database is away. */
+  /**
+   * Stores the entry, trying again for as long as the database is away, and at once after a
+   * conflict with another writer (a deadlock the database broke, a racing insert): the next try
+   * sees what the other wrote.
+   */
   private async applyOnce(uniqueId: string, entry: Entry): Promise<boolean> {
     let waitMs = 100
     let probing = false
+    let races = 0
     for (;;) {
       try {
         await this.opts.apply(uniqueId, entry.taken)
         if (probing) this.databaseBack()
         return true
       } catch (err) {
+        if (lostRace(err) && ++races <= RACE_TRIES) continue
         if (!databaseAway(err)) {
           // A fault of this message, not of the database: trying again would only stall the purifier.
           if (probing) this.databaseBack()
