@@ -261,7 +261,9 @@ async function nodeCalls(pgDatabase: string) {
     const balancer = await startBalancer(nginx, { listen: [`127.0.0.1:${port}`], nodes: nodes.map((n) => ({ host: '127.0.0.1', port: n.port })) })
     try {
       const base = Math.max(best[0] ?? 0, 500)
-      const rates = ctx.quick ? [300] : count === 1 ? [500, 1000, 1500, 2000, 2500, 3000, 4000] : [500, ...[1, 1.5, 2, 2.5].map((k) => Math.round(k * base))]
+      // The second node's steps are multiples of the first's capacity, the goal's own among them:
+      // in steps of half a node, 1.8 × read as 1.5 ×.
+      const rates = ctx.quick ? [300] : count === 1 ? [500, 1000, 1500, 2000, 2500, 3000, 3500, 4000] : [500, ...[1, 1.5, 1.8, 2, 2.5].map((k) => Math.round(k * base))]
       const result = await productCalls(ctx, { ...nodes[0], url: `ws://127.0.0.1:${port}/websocket` }, 50, { rates, accountOffset: 200_000 + count * 10_000, loadWorkers: 6 })
       ctx.details[`callsNodes${count}`] = result
       best.push(result.best?.achieved ?? 0)
