@@ -180,9 +180,12 @@ describe.skipIf(!binary)('the MQTT link with an external Mosquitto', () => {
     const others = await Promise.all([raw(P4), raw(P5)])
     await report(others[0], P4, { seq: 1, pm25In: 4 })
     await report(others[1], P5, { seq: 1, pm25In: 5 })
-    // On the one connection, behind the waiting report.
-    await eventually(async () => (await record(P5))?.pm25In === 5 && (await record(P4))?.pm25In === 4)
-    expect(await record(P3)).toMatchObject({ pm25In: 1 })
+    // On the one connection, behind the waiting report (the embedded database has one
+    // connection, which the lock holds: there everything waits for it).
+    if (process.env.DB_KIND === 'pg') {
+      await eventually(async () => (await record(P5))?.pm25In === 5 && (await record(P4))?.pm25In === 4)
+      expect(await record(P3)).toMatchObject({ pm25In: 1 })
+    }
     // Two pings past the keepalive: the broker's answers are read while the report waits.
     for (let ping = 0; ping < 2; ping++) {
       const [[id, beat]] = [...beats]
@@ -192,7 +195,7 @@ describe.skipIf(!binary)('the MQTT link with an external Mosquitto', () => {
     }
     release()
     await held
-    await eventually(async () => (await record(P3))?.pm25In === 2)
+    await eventually(async () => (await record(P3))?.pm25In === 2 && (await record(P4))?.pm25In === 4 && (await record(P5))?.pm25In === 5)
     expect(lost).toEqual([])
   })
 
