@@ -1,6 +1,7 @@
 import { sql, type Kysely, type SqlBool } from 'kysely'
 import type { WriteOrder } from '../../api/base/store'
 import type { ChangeNotifier } from './changeNotes'
+import { lockedInIdOrder } from './lockOrder'
 import { column, type Row } from './rows'
 import type { CollectionName, Database } from './tables'
 import { Statements } from './statements'
@@ -91,13 +92,12 @@ export class BatchedUpdates {
     // The planner counts a hundred rows from the JSON whatever it holds, and for a hundred it reads
     // a table of some ten thousand records whole: a batch of one or two, as most are, did so for
     // each report. The limit tells the planner the true count, so small batches use the key's index.
-    // The records are locked in the order of their ids before any is changed, as grouped updates
-    // lock theirs: two nodes' batches that share records (a purifier's reports taken by both)
-    // locked them in join order and deadlocked, each waiting a second for the database to notice.
+    // Locked in id order first: two nodes' batches that share records (a purifier's reports taken
+    // by both) locked them in join order and deadlocked.
+    const locked = lockedInIdOrder(table, 't', sql<SqlBool>`${t(field)} in (select ${given(field)} from i) and ${t('isDeleted')} = false`)
     return sql<Row>`
       with i as (select * from jsonb_populate_recordset(null::${table}, ${input}::jsonb) limit ${count}),
-      l as materialized (
-        select t."_id" from ${table} as t where ${t(field)} in (select ${given(field)} from i) and ${t('isDeleted')} = false order by t."_id" for update),
+      l as materialized (${locked}),
       w as (update ${table} as t set ${sql.join(sets)} from i where ${where} and t."_id" in (select "_id" from l) returning t.*)
       select w.*${noted} from w`
   }

@@ -3,6 +3,7 @@ import { isOperator, normalizeSelector, type Selector } from '../../api/base/sel
 import type { StoreUpdate } from '../../api/base/store'
 import { UPDATE_BATCHES } from './batchedUpdates'
 import type { ChangeNotifier } from './changeNotes'
+import { lockedInIdOrder } from './lockOrder'
 import { column, type Row } from './rows'
 import { Statements } from './statements'
 import type { CollectionName, Database } from './tables'
@@ -124,8 +125,7 @@ export class GroupedUpdates {
    * the table, so the database reads each as its column's type; the record each changes is found
    * first (the first match in storage order), then checked again as the UPDATE locks it, as the
    * one-statement form does. The records are locked in the order of their ids before any is
-   * changed: two batches (of two processes, or of two shapes) that share records would otherwise
-   * lock them in different orders and deadlock, each waiting a second for the database to notice.
+   * changed (`lockedInIdOrder`).
    */
   private statement({ collection, whereFields, setFields }: Shape, input: unknown, count: unknown) {
     const table = sql.table(collection)
@@ -144,8 +144,7 @@ export class GroupedUpdates {
         from jsonb_array_elements(${input}::jsonb) as e(v) limit ${count}),
       m as (
         select i.n, i.k, i.s, (select f."_id" from ${table} as f where ${matches('f', 'i.k')} order by f.seq limit 1) as id from i),
-      l as materialized (
-        select f."_id" from ${table} as f where f."_id" in (select id from m) order by f."_id" for update),
+      l as materialized (${lockedInIdOrder(table, 'f', sql<SqlBool>`f."_id" in (select id from m)`)}),
       w as (
         update ${table} as t set ${sql.join(sets)} from m
         where t."_id" = m.id and t."_id" in (select "_id" from l) and ${matches('t', 'm.k')} returning t.*, m.n as "_n")
