@@ -166,7 +166,8 @@ export class MqttDeviceLink implements DeviceLink {
     const acks = ackWhenStored(client)
     client.handleMessage = (packet, done) => {
       const stored = this.onMessage(packet.topic, packet.payload as Buffer, packet.retain)
-      if (packet.qos > 0 && packet.messageId !== undefined) acks.hold(packet.messageId, stored)
+      // The link subscribes at QoS 1, so the broker sends nothing above it.
+      if (packet.qos === 1 && packet.messageId !== undefined) acks.hold(packet.messageId, stored)
       done()
     }
     client.on('packetreceive', () => client.reschedulePing(true))
