@@ -273,6 +273,7 @@ describe('once across nodes', () => {
 })
 
 describe('a week of entries', () => {
+  // 2,016 passes, each a claim statement: 12 s on the embedded database alone, more on a busy machine.
   it('runs each entry on its days at its time, and no other', async () => {
     const o = await owner()
     const plan: [string, number[], number][] = [
@@ -302,5 +303,5 @@ describe('a week of entries', () => {
       expect(saved.get(r.entryId)!.days).toContain(local.getUTCDay())
     }
     await close()
-  })
+  }, 60_000)
 })
