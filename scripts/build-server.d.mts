@@ -4,6 +4,8 @@ export interface BuildPaths {
   /** The main entry's source. */
   main: string
   outDir: string
+  /** A module that main.js runs before the server's bundle compiles. */
+  early?: string
 }
 export declare const serverDir: string
 /** The file to run: `node dist/server/main.js`. */

@@ -14,7 +14,7 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 export const serverDir = join(root, 'dist/server')
 /** The file to run: `node dist/server/main.js`. */
 export const serverEntry = join(serverDir, 'main.js')
-const defaults = { root, main: join(root, 'src/server/main.ts'), outDir: serverDir }
+const defaults = { root, main: join(root, 'src/server/main.ts'), outDir: serverDir, early: join(root, 'src/server/earlyStart.ts') }
 // What shapes the output beside the sources: this script, the compiler settings and the
 // installed packages, which are bundled.
 const buildFiles = [fileURLToPath(import.meta.url), join(root, 'tsconfig.json'), join(root, 'package-lock.json')]
@@ -38,6 +38,10 @@ const nodeOnly = {
     })
   },
 }
+
+// main.js, written from no file of its own, and what it starts and runs the server bundle with.
+const LOADER = 'main.js'
+const CODE_CACHE = fileURLToPath(new URL('../src/server/codeCache.ts', import.meta.url))
 
 const WORKER_URL = /new URL\(\s*(['"])(\.{1,2}\/[^'"]+?)\.ts\1\s*,\s*import\.meta\.url\s*\)/g
 
@@ -77,7 +81,10 @@ function entryName(file, names) {
 }
 
 async function bundle(esbuild, workers, paths) {
-  const names = new Map([['main', paths.main]])
+  const names = new Map([
+    ['main', paths.main],
+    ['server', paths.main],
+  ])
   for (const file of workers) entryName(file, names)
   const found = new Set()
   const rewriteWorkerUrls = {
@@ -96,30 +103,68 @@ async function bundle(esbuild, workers, paths) {
       })
     },
   }
-  const result = await esbuild.build({
+  const common = {
     absWorkingDir: paths.root,
-    entryPoints: [...names].map(([name, file]) => ({ in: file, out: name })),
     bundle: true,
     platform: 'node',
-    format: 'esm',
     target: 'node20',
     // Packages go into the bundle, whose few large files load far faster than the thousands of
     // small ones in node_modules; those that read files of their own or start threads from their
     // own folder stay where they are.
     external: EXTERNAL,
-    // Bundled CommonJS packages require Node's modules; an ES module has no `require` of its own.
-    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
-    // Shared code in chunks of its own: a module loaded with `await import()` (and the packages
-    // it needs) then loads only when it is asked for, and workers share code with the main entry.
-    splitting: true,
-    chunkNames: '[name]-[hash]',
     outdir: paths.outDir,
     sourcemap: 'linked',
     metafile: true,
     write: false,
     logLevel: 'silent',
     plugins: [rewriteWorkerUrls, nodeOnly],
+  }
+  // The server itself is one CommonJS script, which main.js runs with V8's code cache
+  // (src/server/codeCache.ts); its name carries its hash, and so does the cache's. In it
+  // `import.meta.url` is the script's own URL, as it would be in any output of this folder.
+  const server = await esbuild.build({
+    ...common,
+    entryPoints: [{ in: paths.main, out: 'server' }],
+    entryNames: '[name]-[hash]',
+    format: 'cjs',
+    outExtension: { '.js': '.cjs' },
+    define: { 'import.meta.url': '__importMetaUrl' },
+    banner: { js: "var __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
   })
+  const serverFile = basename(server.outputFiles.find((f) => f.path.endsWith('.cjs')).path)
+  const loader = await esbuild.build({
+    ...common,
+    stdin: {
+      // What must start before the bundle compiles first (the embedded engine's thread).
+      contents: [
+        ...(paths.early ? [`import ${JSON.stringify(paths.early)}`] : []),
+        `import { runBundle } from ${JSON.stringify(CODE_CACHE)}`,
+        `await runBundle(new URL(${JSON.stringify(`./${serverFile}`)}, import.meta.url))`,
+      ].join('\n'),
+      resolveDir: paths.root,
+      sourcefile: LOADER,
+      loader: 'ts',
+    },
+    entryNames: 'main',
+    format: 'esm',
+  })
+  // The threads' entries are ES modules, sharing their code in chunks.
+  const threads = workers.size
+    ? await esbuild.build({
+        ...common,
+        entryPoints: [...workers].map((file) => ({ in: file, out: entryName(file, names) })),
+        format: 'esm',
+        // Bundled CommonJS packages require Node's modules; an ES module has no `require` of its own.
+        banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+        splitting: true,
+        chunkNames: '[name]-[hash]',
+      })
+    : undefined
+  const results = [server, loader, threads].filter(Boolean)
+  const result = {
+    outputFiles: results.flatMap((r) => r.outputFiles),
+    metafile: { inputs: Object.assign({}, ...results.map((r) => r.metafile.inputs)) },
+  }
   return { result, found }
 }
 
@@ -148,7 +193,7 @@ function write(result, workers, { root, outDir }) {
     renameSync(tmp, file.path)
     written.add(basename(file.path))
   }
-  const inputs = Object.keys(result.metafile.inputs).filter((f) => !f.includes('node_modules/'))
+  const inputs = Object.keys(result.metafile.inputs).filter((f) => !f.includes('node_modules/') && f !== LOADER)
   const list = { inputs, workers: [...workers].map((f) => relative(root, f)) }
   const tmp = `${inputsOf(outDir)}.${process.pid}.tmp`
   writeFileSync(tmp, `${JSON.stringify(list, null, 1)}\n`)
@@ -161,7 +206,7 @@ function write(result, workers, { root, outDir }) {
 }
 
 function rank(path) {
-  return /-[A-Z0-9]{8}\.js(\.map)?$/.test(path) ? 0 : 1
+  return /-[A-Z0-9]{8}\.c?js(\.map)?$/.test(path) ? 0 : 1
 }
 
 /** Builds the server when it is stale; true when it built. Throws when the build fails. */

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -40,6 +40,36 @@ describe('the server bundle', () => {
     expect(await buildServer(paths)).toEqual(['src/server/db/echo.ts'])
     const out = execFileSync(process.execPath, [join(paths.outDir, 'main.js')], { encoding: 'utf8' })
     expect(out.trim()).toBe('hello main | hello worker')
+  })
+
+  it("starts from V8's code cache that a run left, never from one of another bundle or a broken one", async () => {
+    const paths = project(withWorker)
+    await buildServer(paths)
+    const run = () => execFileSync(process.execPath, [join(paths.outDir, 'main.js')], { encoding: 'utf8' }).trim()
+    const caches = () => readdirSync(paths.outDir).filter((f) => f.endsWith('.cache'))
+    expect(caches()).toEqual([])
+    expect(run()).toBe('hello main | hello worker')
+    // Left at the run's exit, named after the bundle.
+    const [cache] = caches()
+    expect(cache).toMatch(/^server-[A-Z0-9]{8}\.cjs\.cache$/)
+    const file = join(paths.outDir, cache)
+    const old = new Date(Math.floor(Date.now() / 1000) * 1000 - 60_000)
+    utimesSync(file, old, old)
+    // Taken as it is: a cache that V8 accepts is not written again.
+    expect(run()).toBe('hello main | hello worker')
+    expect(statSync(file).mtimeMs).toBe(old.getTime())
+    // One that V8 refuses is compiled past and replaced.
+    writeFileSync(file, 'not a code cache')
+    expect(run()).toBe('hello main | hello worker')
+    expect(readFileSync(file).length).toBeGreaterThan(1000)
+    // V8 checks little more than the source's length: a changed bundle must never find the old
+    // cache, so a rebuild drops it and the new one is named after the new bundle.
+    writeFileSync(join(paths.root, 'src/server/shared.ts'), `export const greet = (who: string): string => 'HELLO ' + who\n`)
+    await buildServer(paths)
+    expect(existsSync(file)).toBe(false)
+    expect(run()).toBe('HELLO main | HELLO worker')
+    expect(caches()).toHaveLength(1)
+    expect(caches()[0]).not.toBe(cache)
   })
 
   it('builds again only when a source it was built from changed', async () => {

@@ -7,9 +7,8 @@ import type { Logger, RealtimeServer } from '../realtime/server/server'
 import { movableTimers } from '../realtime/movableTimers'
 import { systemTimers } from '../realtime/timers'
 import type { DatabaseHandle } from './db'
-import { dropEarlyEngine, startEngineEarly } from './db/folderEngine'
+import { dropEarlyEngine, startEmbeddedEarly } from './db/folderEngine'
 import type { HealthReport } from './health'
-import { DEFAULT_DATA_DIR, givenSettings } from './settingsInput'
 
 type Env = Record<string, string | undefined>
 
@@ -173,11 +172,10 @@ async function refuseStart(err: unknown): Promise<never> {
   process.exit(1)
 }
 
-async function main(): Promise<void> {
+export async function main(): Promise<void> {
   // The embedded engine's start is the larger part of a start: it begins before the rest of the
-  // server has loaded. A cluster's workers are on PostgreSQL.
-  const given = givenSettings()
-  if (cluster.isPrimary && !given.DATABASE_URL) startEngineEarly(given.DATA_DIR ?? DEFAULT_DATA_DIR)
+  // server has loaded (in the built server, before the bundle has compiled, by main.js).
+  startEmbeddedEarly()
   const [{ loadSettings }, { reportUp, runPrimary, workerCount, workersRefusal }] = await Promise.all([import('./settings'), import('./workers')])
   if (cluster.isPrimary) {
     let workers: number
@@ -221,4 +219,6 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop)
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main()
+// Run from the sources. The built server's main.js runs the bundle, where this module's URL is
+// the bundle's, and calls `main` itself.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main()

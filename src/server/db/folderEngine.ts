@@ -1,7 +1,9 @@
+import cluster from 'node:cluster'
 import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { EngineClient } from './engine'
 import { lockFolder } from './folderLock'
+import { DEFAULT_DATA_DIR, givenSettings } from '../settingsInput'
 
 /** The embedded engine on its folder, whose lock this process holds until `release`. */
 export interface FolderEngine {
@@ -25,7 +27,16 @@ export async function startFolderEngine(dataDir: string, onStop?: (err: Error) =
   }
 }
 
-let early: { at: string; started: Promise<FolderEngine>; hear(onStop?: (err: Error) => void): void } | undefined
+interface Early {
+  at: string
+  started: Promise<FolderEngine>
+  hear(onStop?: (err: Error) => void): void
+}
+
+// One slot a process: the built server's main.js starts the engine with a copy of this module
+// of its own, before the server's bundle has even compiled, and the bundle's copy takes it here.
+const EARLY = Symbol.for('aerlune.earlyEngine')
+const slot = globalThis as { [EARLY]?: Early }
 
 /**
  * Starts the engine on a folder now, before the rest of the server has loaded: its start is the
@@ -33,27 +44,33 @@ let early: { at: string; started: Promise<FolderEngine>; hear(onStop?: (err: Err
  * takes it (`takeEarlyEngine`).
  */
 export function startEngineEarly(dataDir: string): void {
-  if (early) return
+  if (slot[EARLY]) return
   let heard: ((err: Error) => void) | undefined
   const started = startFolderEngine(dataDir, (err) => heard?.(err))
   // Its failure (the folder held by another server, say) is met by the opening that takes it.
   started.catch(() => {})
-  early = { at: resolve(dataDir), started, hear: (onStop) => (heard = onStop) }
+  slot[EARLY] = { at: resolve(dataDir), started, hear: (onStop) => (heard = onStop) }
+}
+
+/** The early start of a server process: the embedded engine, unless it is on PostgreSQL (a cluster's workers are). */
+export function startEmbeddedEarly(env: Record<string, string | undefined> = process.env): void {
+  const given = givenSettings(env)
+  if (cluster.isPrimary && !given.DATABASE_URL) startEngineEarly(given.DATA_DIR ?? DEFAULT_DATA_DIR)
 }
 
 /** The early engine if it was started on this folder; one on another folder is closed first. */
 export async function takeEarlyEngine(dataDir: string, onStop?: (err: Error) => void): Promise<FolderEngine | undefined> {
-  const taken = early
+  const taken = slot[EARLY]
   if (taken?.at !== resolve(dataDir)) return void (await dropEarlyEngine())
-  early = undefined
+  slot[EARLY] = undefined
   taken.hear(onStop)
   return taken.started
 }
 
 /** Closes an early engine that no opening took, and unlocks its folder. */
 export async function dropEarlyEngine(): Promise<void> {
-  const taken = early
-  early = undefined
+  const taken = slot[EARLY]
+  slot[EARLY] = undefined
   await taken?.started.then(
     (engine) => engine.engine.close().finally(() => engine.release()),
     () => {},
