@@ -6,6 +6,8 @@
 // import.meta.url)`, becomes an entry of its own, dist/server/name.js, and the reference is
 // rewritten to it. Every output sits flat in dist/server, as deep below the repository as
 // src/server, so URLs relative to `import.meta.url` hold in whichever output a module ends up.
+// The server itself is one CommonJS script, server-<hash>.cjs, which main.js runs with V8's
+// code cache; the threads' entries are ES modules sharing chunks.
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { basename, dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
