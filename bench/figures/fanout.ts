@@ -1,4 +1,4 @@
-// Fan-out: M phones signed in as one owner, subscribed to their purifiers; the purifier's
+// Fan-out: M phones signed in as one owner, subscribed to their purifiers; the purifiers'
 // reports change pm25In, and each change must reach every phone as `changed`. The changes go
 // through `dev.setPurifier`, so through the simulated purifier, MQTT and the report path. The
 // reference: the same number of sockets on a raw `ws` broadcast server, one frame per change.
@@ -31,10 +31,20 @@ export function measure(sentAt: Map<number, number>, heard: number[][], ms: numb
 
 async function productSteps(ctx: BenchContext, server: ServerProcess, subscribers: number, rates: number[], ms: number): Promise<Step[]> {
   const [owner] = await makeAccounts(server.url, 1, 800_000)
-  const setup = await appClient(server.url)
-  await setup.callAsync('login', { resume: owner.token })
-  const { uniqueId } = (await setup.callAsync('dev.addPurifier', { name: 'bench' })) as { uniqueId: string }
-  setup.disconnect()
+  // A step's changes go to as many purifiers as it has changes a second, in turn: each purifier
+  // changes once a second, as a watched one reports. One purifier changed ten times a second
+  // has reports that come while the one before is being stored, which the intake folds into one
+  // (a purifier's backlog stays short), so phones rightly see fewer changes than were made.
+  const purifiers = Math.max(...rates)
+  const ids = await Promise.all(
+    Array.from({ length: purifiers }, async (_, k) => {
+      const setup = await appClient(server.url)
+      await setup.callAsync('login', { resume: owner.token })
+      const { uniqueId } = (await setup.callAsync('dev.addPurifier', { name: `bench ${k}` })) as { uniqueId: string }
+      setup.disconnect()
+      return uniqueId
+    }),
+  )
   const pool = new LoadPool(ctx.workers)
   const out: Step[] = []
   try {
@@ -59,7 +69,7 @@ async function productSteps(ctx: BenchContext, server: ServerProcess, subscriber
             const t = now()
             const v = value++
             sentAt.set(v, t)
-            await c.callAsync('dev.setPurifier', { uniqueId, state: { pm25In: v } }).catch(() => sentAt.delete(v))
+            await c.callAsync('dev.setPurifier', { uniqueId: ids[v % Math.min(rate, purifiers)], state: { pm25In: v } }).catch(() => sentAt.delete(v))
             await sleep(t + (drivers.length / rate) * 1000 - now())
           }
         }),
