@@ -137,7 +137,7 @@ async function bundle(esbuild, workers, paths) {
   const loader = await esbuild.build({
     ...common,
     stdin: {
-      // What must start before the bundle compiles first (the embedded engine's thread).
+      // What must start before the bundle compiles comes first: the embedded engine's thread.
       contents: [
         ...(paths.early ? [`import ${JSON.stringify(paths.early)}`] : []),
         `import { runBundle } from ${JSON.stringify(CODE_CACHE)}`,
