@@ -13,16 +13,14 @@ import vm from 'node:vm'
 /** Written once the server has served a while: what it compiled by then is what a start needs. */
 const WRITE_AFTER_MS = 10_000
 
-/** The cache file of a bundle: the bundle's name carries its hash, so a rebuild never takes an old one. */
-export const cacheOf = (file: string): string => `${file}.cache`
-
 /**
  * Compiles and runs a CommonJS bundle, then awaits its `main` export if it has one. Once the
  * run has gone on for a while, or at its exit if sooner, a missing or refused cache is written.
  */
 export async function runBundle(url: URL): Promise<void> {
   const file = fileURLToPath(url)
-  const cacheFile = cacheOf(file)
+  // The bundle's name carries its hash, so a rebuild never takes an old one.
+  const cacheFile = `${file}.cache`
   let cachedData: Buffer | undefined
   try {
     cachedData = readFileSync(cacheFile)
