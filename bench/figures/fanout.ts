@@ -35,9 +35,8 @@ async function productSteps(ctx: BenchContext, server: ServerProcess, subscriber
   // changes once a second, as a watched one reports. One purifier changed ten times a second
   // has reports that come while the one before is being stored, which the intake folds into one
   // (a purifier's backlog stays short), so phones rightly see fewer changes than were made.
-  const purifiers = Math.max(...rates)
   const ids = await Promise.all(
-    Array.from({ length: purifiers }, async (_, k) => {
+    Array.from({ length: Math.max(...rates) }, async (_, k) => {
       const setup = await appClient(server.url)
       await setup.callAsync('login', { resume: owner.token })
       const { uniqueId } = (await setup.callAsync('dev.addPurifier', { name: `bench ${k}` })) as { uniqueId: string }
@@ -69,7 +68,7 @@ async function productSteps(ctx: BenchContext, server: ServerProcess, subscriber
             const t = now()
             const v = value++
             sentAt.set(v, t)
-            await c.callAsync('dev.setPurifier', { uniqueId: ids[v % Math.min(rate, purifiers)], state: { pm25In: v } }).catch(() => sentAt.delete(v))
+            await c.callAsync('dev.setPurifier', { uniqueId: ids[v % rate], state: { pm25In: v } }).catch(() => sentAt.delete(v))
             await sleep(t + (drivers.length / rate) * 1000 - now())
           }
         }),
