@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -68,6 +68,29 @@ describe('a group sync', () => {
     await second
     await third
     expect(sync.syncs).toBe(2)
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('syncs again, at the next flush, what a failed sync left unsynced', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'aerlune-group-'))
+    const file = join(dir, 'log')
+    writeFileSync(file, 'x')
+    // Written a minute before: only a sync that looks from the start would take it.
+    const minuteAgo = new Date(Date.now() - 60_000)
+    utimesSync(file, minuteAgo, minuteAgo)
+    const synced: string[] = []
+    let failing = true
+    const sync = new GroupSync(
+      () => [dir],
+      async (path) => {
+        if (failing) throw new Error('EIO')
+        synced.push(path)
+      },
+    )
+    await expect(sync.flush()).rejects.toThrow('EIO')
+    failing = false
+    await sync.flush()
+    expect(synced).toContain(file)
     rmSync(dir, { recursive: true, force: true })
   })
 

@@ -74,8 +74,14 @@ export class GroupSync {
     const since = this.lastStart
     this.lastStart = Date.now() - 1000 // a coarse clock on the files: a second of overlap
     const run = (async () => {
-      const changed = await Promise.all(this.dirs().map((dir) => changedSince(dir, since)))
-      await syncAll(changed.flat(), this.syncFile)
+      try {
+        const changed = await Promise.all(this.dirs().map((dir) => changedSince(dir, since)))
+        await syncAll(changed.flat(), this.syncFile)
+      } catch (err) {
+        // What this one did not sync, the next one looks at again.
+        this.lastStart = Math.min(this.lastStart, since)
+        throw err
+      }
       this.syncs++
     })()
     this.running = run
