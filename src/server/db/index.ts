@@ -133,6 +133,9 @@ async function pgliteDialect(opts: DatabaseOptions): Promise<Opened> {
     release,
     async prepare(db) {
       setDurability(db, () => log.flush())
+      // A start's first sync walks the whole log, as a crash may have left any of it unsynced:
+      // begun now, the first write after the start (the health check's, often) need not wait for it.
+      void log.flush().catch(() => {})
       // The engine runs no checkpointer of its own: checkpoints happen here, each followed by a
       // sync of the pages it wrote, and by log volume only far beyond a few minutes of writes.
       // Kept in the folder's settings file once written: a start reads it rather than rewrite it.
