@@ -18,9 +18,14 @@ function toWire(err: unknown): WireError {
   return out
 }
 
+const SHARED_BUFFERS = '32MB'
+
 const port = parentPort!
 const start = workerData as EngineStart
-const engine = new PGlite(start.dir)
+// PostgreSQL's own page cache, 128 MB by default, is set up anew at each start: a tenth of a
+// second of it. The engine reads its files through the system's page cache as well, so a smaller
+// one costs little once started.
+const engine = new PGlite(start.dir, { startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${SHARED_BUFFERS}`] })
 const session = new EngineSession(engine)
 
 // One session: each request runs once the one before it has finished, in the order they came.
