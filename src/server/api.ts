@@ -226,19 +226,19 @@ export async function startApi({ realtime, database, settings, logger, deviceLin
     timers: clock,
     logger,
   })
-  // The link's start waits on the database and the broker's thread: the regions load meanwhile.
-  const linking = deviceLink ? undefined : startMqttLink(settings, logger, clock)
-  // Its failure is met where it is awaited, not as a rejection nobody has heard yet.
-  linking?.catch(() => {})
-  if (settings.seedRegions !== false) await seedRegions(database.db, logger)
-  const mqtt = await linking
+  // The link's start waits on the database and the broker's thread: the regions load and the
+  // code key is read meanwhile.
+  const [mqtt, codeKey] = await Promise.all([
+    deviceLink ? undefined : startMqttLink(settings, logger, clock),
+    settings.CODE_SECRET || keptSecret(database.db, 'codeKey'),
+    settings.seedRegions !== false && seedRegions(database.db, logger),
+  ])
   const link = deviceLink ?? mqtt!.link
   const possession = new Possession({ bus, timers: clock, warn: (fields, message) => logger.warn(fields, message) })
   const stopHearing = link.onStatus((note) => possession.heard(note))
   const simulated = mqtt && settings.production !== true ? new SimFleet({ url: mqtt.url, fleetKey: mqtt.fleetKey, bus, db: database.db }) : undefined
   const fleet = simulated ?? memoryFleet(link)
-  // A key that outlives the process: codes sent before a restart still pass after it.
-  const codeKey = settings.CODE_SECRET || (await keptSecret(database.db, 'codeKey'))
+  // The code key outlives the process: codes sent before a restart still pass after it.
   const codes = codeBook({
     digest: (phone, code) => createHmac('sha256', codeKey).update(`${phone}:${code}`).digest('hex'),
     tryCode: databaseCodeTries(database.db),
