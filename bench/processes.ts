@@ -84,6 +84,24 @@ export async function startProductServer(env: Record<string, string>, profileDir
   return { child, port, url: `ws://127.0.0.1:${port}/websocket`, startMs: performance.now() - t0 }
 }
 
+// Answers anything: a process that does nothing more than listen.
+const BARE_SERVER = "require('node:http').createServer((req, res) => res.end('ok')).listen(Number(process.env.PORT), '127.0.0.1')"
+
+/**
+ * Spawn to a first answer of a bare `node:http` process, in the environment the product's server
+ * starts in: the floor under any start on this machine (Node's own boot, and whatever the
+ * environment asks of it at each start, NODE_EXTRA_CA_CERTS say).
+ */
+export async function bareStartMs(): Promise<number> {
+  const port = await freePort()
+  const t0 = performance.now()
+  const child = track(spawn(process.execPath, ['-e', BARE_SERVER], { stdio: 'ignore', env: { ...process.env, PORT: String(port) } }))
+  await healthy(port, child)
+  const ms = performance.now() - t0
+  await stop(child)
+  return ms
+}
+
 async function healthy(port: number, child: ChildProcess): Promise<void> {
   const deadline = Date.now() + 60_000
   for (;;) {

@@ -19,8 +19,8 @@ import { historyGet, ingestWithHistory } from './figures/history'
 import { reconnectStorm } from './figures/reconnect'
 import { schedulesDue } from './figures/schedules'
 import { signIns } from './figures/signIns'
-import { startProductServer, startRawServer, stop, stopAll, type ServerProcess } from './processes'
-import { formatTable, ratio, unjudged } from './stats'
+import { bareStartMs, startProductServer, startRawServer, stop, stopAll, type ServerProcess } from './processes'
+import { formatTable, percentile, ratio, unjudged } from './stats'
 
 const args = process.argv.slice(2)
 const quick = args.includes('--quick')
@@ -283,19 +283,35 @@ async function nodeCalls(pgDatabase: string) {
   })
 }
 
-/** Start to /healthz on the data the figure left: stop the server, start it again, time it. */
+/**
+ * Start to /healthz on the data the figure left: stop the server, then start it and stop it again
+ * a few times; the median, beside a bare node:http process's start in the same environment.
+ */
 async function restart(label: string, server: ServerProcess, env: Record<string, string>) {
   await stop(server.child, 20_000)
-  const again = await startProductServer(env)
+  const starts: number[] = []
+  const bare: number[] = []
+  for (let i = 0; i < RESTARTS; i++) {
+    const again = await startProductServer(env)
+    starts.push(again.startMs)
+    await stop(again.child)
+    bare.push(await bareStartMs())
+  }
+  const value = median(starts)
   ctx.rows.push({
     figure: `start to /healthz on existing data, ${label}`,
-    value: again.startMs,
+    value,
     unit: 'ms',
+    reference: median(bare),
     goal: '≤ 600 ms',
-    met: again.startMs <= 600,
-    note: `first start ${round(server.startMs, 0)} ms`,
+    met: value <= 600,
+    note: `median of ${RESTARTS} (${starts.map((ms) => round(ms, 0)).join(', ')} ms); first start ${round(server.startMs, 0)} ms; reference: bare node:http`,
   })
-  await stop(again.child)
+}
+
+const RESTARTS = 5
+function median(xs: number[]): number {
+  return percentile([...xs].sort((a, b) => a - b), 50)
 }
 
 function report() {
