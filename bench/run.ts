@@ -311,7 +311,8 @@ async function restart(label: string, server: ServerProcess, env: Record<string,
 
 const RESTARTS = 5
 function median(xs: number[]): number {
-  return percentile([...xs].sort((a, b) => a - b), 50)
+  const sorted = [...xs].sort((a, b) => a - b)
+  return percentile(sorted, 50)
 }
 
 function report() {
