@@ -5,6 +5,10 @@ describe('limitKey', () => {
   it.each([
     ['an IPv4 address', '203.0.113.7', '203.0.113.7'],
     ['an IPv4 client of a dual-stack socket', '::ffff:203.0.113.7', '203.0.113.7'],
+    ['the same in capitals', '::FFFF:203.0.113.7', '203.0.113.7'],
+    ['the same in hexadecimal', '::ffff:cb00:7107', '203.0.113.7'],
+    ['the same written out', '0:0:0:0:0:ffff:203.0.113.7', '203.0.113.7'],
+    ['an IPv4-compatible tail that is no mapping', '::203.0.113.7', '0:0:0:0::/64'],
     ['an IPv6 client, by its /64', '2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
     ['another address of the same /64', '2001:db8:1:2:ffff::9', '2001:db8:1:2::/64'],
     ['a compressed one', '2001:db8::1', '2001:db8:0:0::/64'],

@@ -62,8 +62,17 @@ function ipv6Groups(address: string): number[] | undefined {
   return [...front, ...Array<number>(8 - front.length - back.length).fill(0), ...back]
 }
 
+const MAPPED_PREFIX = /^::ffff:/i
+
 /** An address as limits see it: an IPv4 one in IPv6 dress becomes itself. */
 export function plainAddress(address: string): string {
+  // The forms every socket of a dual-stack listener shows, read without taking them apart: this
+  // runs for each socket that opens.
+  if (!address.includes(':')) return address
+  if (MAPPED_PREFIX.test(address)) {
+    const tail = address.slice(7)
+    if (isIP(tail) === 4) return tail
+  }
   const groups = ipv6Groups(address)
   if (groups && groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) {
     return [groups[6] >> 8, groups[6] & 0xff, groups[7] >> 8, groups[7] & 0xff].join('.')
@@ -77,6 +86,7 @@ export function plainAddress(address: string): string {
  */
 export function limitKey(address: string): string {
   const plain = plainAddress(address)
+  if (!plain.includes(':')) return plain
   const groups = ipv6Groups(plain)
   if (!groups) return plain
   return `${groups
