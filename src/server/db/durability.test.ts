@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type DatabaseHandle } from '.'
-import { GroupSync } from './durability'
+import { GroupSync, syncChangedFiles } from './durability'
 import { KyselyStore } from './store'
 
 describe('commits on the embedded engine', () => {
@@ -46,7 +46,7 @@ describe('a group sync', () => {
     const held: (() => void)[] = []
     const sync = new GroupSync(
       () => [dir],
-      () => new Promise<void>((resolve) => held.push(resolve)),
+      syncChangedFiles(() => new Promise<void>((resolve) => held.push(resolve))),
     )
     const releaseAll = async (done: () => boolean) => {
       while (!done()) {
@@ -82,10 +82,10 @@ describe('a group sync', () => {
     let failing = true
     const sync = new GroupSync(
       () => [dir],
-      async (path) => {
+      syncChangedFiles(async (path) => {
         if (failing) throw new Error('EIO')
         synced.push(path)
-      },
+      }),
     )
     await expect(sync.flush()).rejects.toThrow('EIO')
     failing = false
@@ -102,10 +102,10 @@ describe('a group sync', () => {
     const held: (() => void)[] = []
     const sync = new GroupSync(
       () => [dir],
-      (path) => {
+      syncChangedFiles((path) => {
         syncing.push(path)
         return new Promise<void>((resolve) => held.push(resolve))
-      },
+      }),
     )
     const done = sync.flush()
     for (let i = 0; i < 200 && syncing.length < 5; i++) await new Promise((r) => setTimeout(r, 1))

@@ -30,6 +30,17 @@ async function changedSince(dir: string, since: number): Promise<string[]> {
   return out
 }
 
+/** Finds the files below some folders changed since a moment and brings them to the disk. */
+export type SyncChanged = (dirs: string[], since: number) => Promise<void>
+
+/** The sync of changed files on this thread, one file at a time through `syncFile`. */
+export function syncChangedFiles(syncFile: SyncFile = fsyncFile): SyncChanged {
+  return async (dirs, since) => {
+    const changed = await Promise.all(dirs.map((dir) => changedSince(dir, since)))
+    await syncAll(changed.flat(), syncFile)
+  }
+}
+
 /** Files synced at once at most: a checkpoint may have changed thousands. */
 const SYNCS_AT_ONCE = 16
 
@@ -56,7 +67,7 @@ export class GroupSync {
 
   constructor(
     private readonly dirs: () => string[],
-    private readonly syncFile: SyncFile = fsyncFile,
+    private readonly syncChanged: SyncChanged = syncChangedFiles(),
   ) {}
 
   /** Resolves once a sync that began after this call is done: what was committed before is on disk. */
@@ -75,8 +86,7 @@ export class GroupSync {
     this.lastStart = Date.now() - 1000 // a coarse clock on the files: a second of overlap
     const run = (async () => {
       try {
-        const changed = await Promise.all(this.dirs().map((dir) => changedSince(dir, since)))
-        await syncAll(changed.flat(), this.syncFile)
+        await this.syncChanged(this.dirs(), since)
       } catch (err) {
         // What this one did not sync, the next one looks at again.
         this.lastStart = Math.min(this.lastStart, since)

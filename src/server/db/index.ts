@@ -2,6 +2,7 @@ import { join } from 'node:path'
 import { Kysely, PostgresDialect, sql, type Dialect } from 'kysely'
 import { Migrator } from 'kysely/migration'
 import { GroupSync } from './durability'
+import { SyncThread } from './syncThread'
 import { EngineClient } from './engine'
 import { EngineDialect } from './engineDialect'
 import { startFolderEngine, takeEarlyEngine } from './folderEngine'
@@ -50,7 +51,7 @@ export async function openDatabase(opts: DatabaseOptions = {}): Promise<Database
         // The engine's own shutdown checkpoint wrote pages too.
         await opened.durability?.pages.flush()
       } finally {
-        opened.release?.()
+        await opened.release?.()
       }
     }
   }
@@ -86,8 +87,8 @@ async function upToDate(db: Kysely<Database>): Promise<boolean> {
 
 interface Opened {
   dialect: Dialect
-  /** Gives up what the database held beyond its connections: the folder lock. */
-  release?: () => void
+  /** Gives up what the database held beyond its connections: the folder lock, the sync thread. */
+  release?: () => Promise<void>
   /** Runs once the database is open and migrated; gives what must run before it closes. */
   prepare?: (db: Kysely<Database>) => Promise<() => Promise<void>>
   durability?: DatabaseHandle['durability']
@@ -125,12 +126,21 @@ async function pgliteDialect(opts: DatabaseOptions): Promise<Opened> {
   if (opts.memory) return { dialect: new EngineDialect(await EngineClient.start({}, started)) }
   const dataDir = opts.dataDir ?? DEFAULT_DATA_DIR
   const { engine, dir, release } = (await takeEarlyEngine(dataDir, started.onStop)) ?? (await startFolderEngine(dataDir, started.onStop))
-  const log = new GroupSync(() => [join(dir, 'pg_wal')])
+  // Every durable write waits for the log's sync: it runs off the main thread. The pages' syncs
+  // (a checkpoint's thousands of files, now and then) run here.
+  const syncs = new SyncThread()
+  const log = new GroupSync(() => [join(dir, 'pg_wal')], syncs.sync)
   const pages = new GroupSync(() => [dir])
   return {
     dialect: new EngineDialect(engine),
-    // Only once the thread has ended: until then it may still write the folder.
-    release,
+    // Only once the engine's thread has ended: until then it may still write the folder.
+    release: async () => {
+      try {
+        await syncs.close()
+      } finally {
+        release()
+      }
+    },
     async prepare(db) {
       setDurability(db, () => log.flush())
       // A start's first sync walks the whole log, as a crash may have left any of it unsynced:
