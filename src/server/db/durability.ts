@@ -33,7 +33,7 @@ async function changedSince(dir: string, since: number): Promise<string[]> {
 /** Finds the files below some folders changed since a moment and brings them to the disk. */
 export type SyncChanged = (dirs: string[], since: number) => Promise<void>
 
-/** The sync of changed files on this thread, one file at a time through `syncFile`. */
+/** The sync of changed files on this thread, each file through `syncFile`, a few at once. */
 export function syncChangedFiles(syncFile: SyncFile = fsyncFile): SyncChanged {
   return async (dirs, since) => {
     const changed = await Promise.all(dirs.map((dir) => changedSince(dir, since)))
