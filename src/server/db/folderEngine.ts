@@ -54,6 +54,8 @@ export function startEngineEarly(dataDir: string): void {
 
 /** The early start of a server process: the embedded engine, unless it is on PostgreSQL (a cluster's workers are). */
 export function startEmbeddedEarly(env: Record<string, string | undefined> = process.env): void {
+  // Started already (main.js runs this before the bundle, and main() again): the settings are not read twice.
+  if (slot[EARLY]) return
   const given = givenSettings(env)
   if (cluster.isPrimary && !given.DATABASE_URL) startEngineEarly(given.DATA_DIR ?? DEFAULT_DATA_DIR)
 }
